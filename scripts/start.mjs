@@ -1,0 +1,1 @@
+console.log('TAZU Driver: the app arrives with the next build step.');

@@ -1,0 +1,10 @@
+export * from './values';
+export * from './errors';
+export type * from './documents';
+export type * from './auth';
+export type * from './functions';
+export type * from './storage';
+export type * from './messaging';
+export type * from './app_check';
+export type * from './crash_reporting';
+export * from './backend';

@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { roundHalfAwayFromZero, roundMoney } from './money_rounding';
+
+describe('roundMoney', () => {
+  it.each([
+    [1.005, 1.01],
+    [1.004, 1],
+    [2.675, 2.68],
+    [-1.005, -1.01],
+    [-0.004, 0],
+    [0.125, 0.13],
+    [10, 10],
+    [1e-7, 0],
+    [123456.785, 123456.79],
+  ])('%s -> %s', (input, expected) => {
+    expect(roundMoney(input)).toBe(expected);
+    expect(Object.is(roundMoney(input), -0)).toBe(false);
+  });
+
+  it('keeps non-finite values and other digit counts', () => {
+    expect(roundMoney(Number.NaN)).toBeNaN();
+    expect(roundHalfAwayFromZero(1.25, 1)).toBe(1.3);
+    expect(roundHalfAwayFromZero(2.5, 0)).toBe(3);
+  });
+});

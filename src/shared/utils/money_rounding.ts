@@ -1,0 +1,20 @@
+// Rounds money half away from zero, the way amounts are shown and sent to the
+// backend. Works on the decimal text of the number so 1.005 rounds to 1.01
+// (binary floating point would give 1.00).
+
+export function roundHalfAwayFromZero(value: number, fractionDigits = 2): number {
+  if (!Number.isFinite(value)) return value;
+  const sign = value < 0 ? -1 : 1;
+  const magnitude = Math.abs(value);
+  // Shift by exponent notation so the decimal digits of the literal are kept.
+  const text = String(magnitude);
+  const shifted = text.includes('e') ? magnitude * 10 ** fractionDigits : Number(`${text}e${fractionDigits}`);
+  const rounded = Math.floor(shifted + 0.5 + 1e-9);
+  const result = rounded / 10 ** fractionDigits;
+  return result === 0 ? 0 : sign * result;
+}
+
+/** Rounds to cents. */
+export function roundMoney(value: number): number {
+  return roundHalfAwayFromZero(value, 2);
+}

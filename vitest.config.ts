@@ -4,7 +4,9 @@ export default defineConfig({
   test: {
     globals: true,
     include: ['src/**/*.test.{ts,tsx}'],
+    // Node by default; screen tests start with the `@vitest-environment jsdom` docblock.
     environment: 'node',
+    setupFiles: ['src/test/setup.ts'],
     benchmark: { include: ['bench/**/*.bench.ts'] },
   },
 });

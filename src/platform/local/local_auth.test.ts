@@ -1,0 +1,201 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { authContract } from '../backend/contract/auth_contract';
+import { DEFAULT_PASSWORD_HASH_ITERATIONS, LocalAuth, type LocalAuthOptions } from './local_auth';
+import { MemoryPersistence, type LocalPersistence } from './persistence';
+
+// Fast hashing for tests; the default is checked separately below.
+const FAST = 1000;
+
+async function openAuth(persistence: LocalPersistence, options: LocalAuthOptions = {}): Promise<LocalAuth> {
+  const auth = new LocalAuth({ persistence, passwordHashIterations: FAST, ...options });
+  await auth.ready();
+  return auth;
+}
+
+authContract('local', async () => {
+  const persistence = new MemoryPersistence();
+  return {
+    auth: await openAuth(persistence),
+    reopen: () => openAuth(persistence),
+    storedState: () => persistence.load('auth'),
+  };
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('LocalAuth', () => {
+  it('trims the e-mail and gives 28-character uids', async () => {
+    const auth = await openAuth(new MemoryPersistence());
+    const user = await auth.createUserWithEmailAndPassword('  Ana@Tazu.Test \n', 'secreto123');
+    expect(user.email).toBe('ana@tazu.test');
+    expect(user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    await auth.signOut();
+    await expect(auth.signInWithEmailAndPassword(' ana@tazu.test', 'secreto123')).resolves.toMatchObject({ uid: user.uid });
+  });
+
+  it('stores a salted hash with at least 100,000 rounds by default', async () => {
+    const persistence = new MemoryPersistence();
+    const auth = new LocalAuth({ persistence });
+    await auth.createUserWithEmailAndPassword('a@tazu.test', 'secreto123');
+    await auth.createUserWithEmailAndPassword('b@tazu.test', 'secreto123');
+    const stored = (await persistence.load('auth')) as { accounts: Record<string, unknown>[] };
+
+    expect(DEFAULT_PASSWORD_HASH_ITERATIONS).toBeGreaterThanOrEqual(100_000);
+    const [a, b] = stored.accounts;
+    expect(a.passwordIterations).toBe(DEFAULT_PASSWORD_HASH_ITERATIONS);
+    expect(atob(a.passwordSalt as string)).toHaveLength(16);
+    // Same password, different salts: the hashes must differ.
+    expect(a.passwordSalt).not.toBe(b.passwordSalt);
+    expect(a.passwordHash).not.toBe(b.passwordHash);
+  });
+
+  it('refuses sign-in for an e-mail after 10 failures within 5 minutes, even with the right password', async () => {
+    let now = 1_000_000;
+    const auth = await openAuth(new MemoryPersistence(), { now: () => now });
+    await auth.createUserWithEmailAndPassword('ana@tazu.test', 'secreto123');
+    await auth.createUserWithEmailAndPassword('otro@tazu.test', 'secreto123');
+    await auth.signOut();
+
+    for (let attempt = 0; attempt < 10; attempt += 1) {
+      now += 1000;
+      await expect(auth.signInWithEmailAndPassword('ana@tazu.test', 'mala-clave')).rejects.toMatchObject({
+        code: 'invalid-credential',
+      });
+    }
+    await expect(auth.signInWithEmailAndPassword('ANA@tazu.test', 'secreto123')).rejects.toMatchObject({
+      code: 'too-many-requests',
+    });
+    // Another e-mail is not affected.
+    await expect(auth.signInWithEmailAndPassword('otro@tazu.test', 'secreto123')).resolves.toBeTruthy();
+
+    now += 5 * 60 * 1000;
+    await expect(auth.signInWithEmailAndPassword('ana@tazu.test', 'secreto123')).resolves.toBeTruthy();
+  });
+
+  it('forgets earlier failures after a successful sign-in', async () => {
+    const auth = await openAuth(new MemoryPersistence(), { maxFailedSignIns: 3 });
+    await auth.createUserWithEmailAndPassword('ana@tazu.test', 'secreto123');
+    for (let round = 0; round < 2; round += 1) {
+      await expect(auth.signInWithEmailAndPassword('ana@tazu.test', 'x')).rejects.toMatchObject({ code: 'invalid-credential' });
+      await expect(auth.signInWithEmailAndPassword('ana@tazu.test', 'y')).rejects.toMatchObject({ code: 'invalid-credential' });
+      await auth.signInWithEmailAndPassword('ana@tazu.test', 'secreto123');
+    }
+  });
+
+  it('gives a new ID token on forced refresh and none for a user who signed out', async () => {
+    const auth = await openAuth(new MemoryPersistence());
+    const user = await auth.createUserWithEmailAndPassword('ana@tazu.test', 'secreto123');
+    const first = await user.getIdToken();
+    expect(await user.getIdToken()).toBe(first);
+    const refreshed = await user.getIdToken(true);
+    expect(refreshed).not.toBe(first);
+
+    await auth.signOut();
+    await expect(user.getIdToken()).rejects.toMatchObject({ code: 'user-token-expired' });
+    const again = await auth.signInWithEmailAndPassword('ana@tazu.test', 'secreto123');
+    expect(await again.getIdToken()).not.toBe(refreshed);
+  });
+
+  it('lets only one of two simultaneous sign-ups for the same e-mail through', async () => {
+    const auth = await openAuth(new MemoryPersistence());
+    const results = await Promise.allSettled([
+      auth.createUserWithEmailAndPassword('ana@tazu.test', 'secreto123'),
+      auth.createUserWithEmailAndPassword('ANA@tazu.test', 'secreto456'),
+    ]);
+    expect(results.map((result) => result.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(results.find((result) => result.status === 'rejected')).toMatchObject({
+      reason: { code: 'email-already-in-use' },
+    });
+  });
+
+  it('keeps the signed-in user object and tells no listener when the profile changes', async () => {
+    const auth = await openAuth(new MemoryPersistence());
+    const user = await auth.createUserWithEmailAndPassword('ana@tazu.test', 'secreto123');
+    const listener = vi.fn();
+    auth.onAuthStateChanged(listener);
+    await vi.waitFor(() => expect(listener).toHaveBeenCalledTimes(1));
+
+    await auth.updateProfile({ displayName: 'Ana', photoURL: '' });
+    expect(user.displayName).toBe('Ana');
+    expect(user.photoURL).toBeNull();
+    expect(auth.currentUser).toBe(user);
+    expect(listener).toHaveBeenCalledTimes(1);
+    await expect(auth.updateProfile({ displayName: 42 as unknown as string })).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+  });
+
+  it('reports a failed save and changes nothing', async () => {
+    const persistence = new MemoryPersistence();
+    const auth = await openAuth(persistence);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(persistence, 'save').mockRejectedValueOnce(new Error('disco lleno'));
+
+    await expect(auth.createUserWithEmailAndPassword('ana@tazu.test', 'secreto123')).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+    expect(auth.currentUser).toBeNull();
+    await expect(auth.createUserWithEmailAndPassword('ana@tazu.test', 'secreto123')).resolves.toBeTruthy();
+  });
+
+  it('keeps running when one state listener throws', async () => {
+    const auth = await openAuth(new MemoryPersistence());
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const calm = vi.fn();
+    auth.onAuthStateChanged(() => {
+      throw new Error('oyente roto');
+    });
+    auth.onAuthStateChanged(calm);
+    await auth.createUserWithEmailAndPassword('ana@tazu.test', 'secreto123');
+    expect(calm.mock.calls.map(([user]) => user?.email ?? null)).toEqual([null, 'ana@tazu.test']);
+  });
+});
+
+describe('LocalAuth stored state', () => {
+  async function storedAccount(): Promise<Record<string, unknown>> {
+    const persistence = new MemoryPersistence();
+    const auth = await openAuth(persistence);
+    await auth.createUserWithEmailAndPassword('ana@tazu.test', 'secreto123');
+    return ((await persistence.load('auth')) as { accounts: Record<string, unknown>[] }).accounts[0];
+  }
+
+  it.each([
+    ['a text', 'no es un estado'],
+    ['an unknown version', { version: 99, accounts: [], sessionUid: null }],
+    ['accounts that are not a list', { version: 1, accounts: {}, sessionUid: null }],
+  ])('starts empty and says so when the stored state is %s', async (_case, stored) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const persistence = new MemoryPersistence();
+    await persistence.save('auth', stored);
+    const auth = await openAuth(persistence);
+    expect(auth.currentUser).toBeNull();
+    expect(errors).toHaveBeenCalled();
+    await expect(auth.createUserWithEmailAndPassword('ana@tazu.test', 'secreto123')).resolves.toBeTruthy();
+  });
+
+  it('drops only the damaged accounts and keeps the sound one signed in', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const sound = await storedAccount();
+    const persistence = new MemoryPersistence();
+    await persistence.save('auth', {
+      version: 1,
+      accounts: [null, { ...sound, uid: 'x', email: 'roto@tazu.test', passwordHash: 42 }, sound, { ...sound, uid: 'dup' }],
+      sessionUid: sound.uid,
+    });
+    const auth = await openAuth(persistence);
+    expect(auth.currentUser?.uid).toBe(sound.uid);
+    expect(errors).toHaveBeenCalledTimes(3);
+    await auth.signOut();
+    await expect(auth.signInWithEmailAndPassword('ana@tazu.test', 'secreto123')).resolves.toMatchObject({ uid: sound.uid });
+  });
+
+  it('starts empty when the persistence cannot be read', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const persistence = new MemoryPersistence();
+    vi.spyOn(persistence, 'load').mockRejectedValue(new Error('sin acceso'));
+    const auth = await openAuth(persistence);
+    expect(auth.currentUser).toBeNull();
+  });
+});

@@ -1,0 +1,425 @@
+import type { AuthPort, AuthUser, ProfileChanges } from '../backend/auth';
+import type { Unsubscribe } from '../backend/documents';
+import { BackendError } from '../backend/errors';
+import { base64ToBytes, bytesToBase64, randomBytes, randomId, randomToken } from './local_bytes';
+import { MemoryPersistence, type LocalPersistence } from './persistence';
+
+// E-mail and password accounts for the embedded backend. Passwords are kept
+// only as salted PBKDF2-SHA-256 hashes. Like Firebase with e-mail enumeration
+// protection, an unknown e-mail and a wrong password fail alike with
+// `invalid-credential`, so sign-in never tells whether an account exists.
+
+export const DEFAULT_PASSWORD_HASH_ITERATIONS = 100_000;
+const MIN_PASSWORD_LENGTH = 6;
+const UID_LENGTH = 28;
+const SALT_BYTES = 16;
+const HASH_BITS = 256;
+const STATE_VERSION = 1;
+
+export interface LocalAuthOptions {
+  persistence?: LocalPersistence;
+  /** Key of the stored accounts and session; "auth" unless told. */
+  persistenceKey?: string;
+  /** PBKDF2 rounds for new passwords. Only tests lower it, to stay fast. */
+  passwordHashIterations?: number;
+  /** Failed sign-ins for one e-mail, within `failureWindowMs`, after which sign-in is refused. */
+  maxFailedSignIns?: number;
+  failureWindowMs?: number;
+  now?: () => number;
+}
+
+interface StoredAccount {
+  uid: string;
+  email: string;
+  displayName: string | null;
+  photoURL: string | null;
+  passwordHash: string;
+  passwordSalt: string;
+  passwordIterations: number;
+  createdAt: number;
+}
+
+interface AuthState {
+  accounts: readonly StoredAccount[];
+  sessionUid: string | null;
+}
+
+interface StateListener {
+  readonly next: (user: AuthUser | null) => void;
+  /** undefined until the first call. */
+  lastUid: string | null | undefined;
+  active: boolean;
+}
+
+class LocalUser implements AuthUser {
+  readonly #auth: LocalAuth;
+  #account: StoredAccount;
+
+  constructor(auth: LocalAuth, account: StoredAccount) {
+    this.#auth = auth;
+    this.#account = account;
+  }
+
+  get uid(): string {
+    return this.#account.uid;
+  }
+
+  get email(): string | null {
+    return this.#account.email;
+  }
+
+  get displayName(): string | null {
+    return this.#account.displayName;
+  }
+
+  get photoURL(): string | null {
+    return this.#account.photoURL;
+  }
+
+  getIdToken(forceRefresh = false): Promise<string> {
+    return this.#auth.idTokenFor(this, forceRefresh);
+  }
+
+  /** The signed-in user object stays the same across profile changes, as with Firebase. */
+  replaceAccount(account: StoredAccount): void {
+    this.#account = account;
+  }
+
+  toJSON(): Record<string, unknown> {
+    return { uid: this.uid, email: this.email, displayName: this.displayName, photoURL: this.photoURL };
+  }
+}
+
+export class LocalAuth implements AuthPort {
+  readonly #persistence: LocalPersistence;
+  readonly #persistenceKey: string;
+  readonly #iterations: number;
+  readonly #maxFailedSignIns: number;
+  readonly #failureWindowMs: number;
+  readonly #now: () => number;
+  readonly #ready: Promise<void>;
+  readonly #listeners = new Set<StateListener>();
+  readonly #failedSignIns = new Map<string, number[]>();
+  // Unknown e-mails are hashed against this salt so they take as long as wrong passwords.
+  readonly #decoySalt = randomBytes(SALT_BYTES);
+  #state: AuthState = { accounts: [], sessionUid: null };
+  #user: LocalUser | null = null;
+  #idToken: string | null = null;
+  #writes: Promise<unknown> = Promise.resolve();
+
+  constructor(options: LocalAuthOptions = {}) {
+    this.#persistence = options.persistence ?? new MemoryPersistence();
+    this.#persistenceKey = options.persistenceKey ?? 'auth';
+    this.#iterations = Math.max(1, Math.floor(options.passwordHashIterations ?? DEFAULT_PASSWORD_HASH_ITERATIONS));
+    this.#maxFailedSignIns = options.maxFailedSignIns ?? 10;
+    this.#failureWindowMs = options.failureWindowMs ?? 5 * 60 * 1000;
+    this.#now = options.now ?? Date.now;
+    this.#ready = this.#load();
+  }
+
+  /** Settles once the stored accounts and session are loaded. */
+  ready(): Promise<void> {
+    return this.#ready;
+  }
+
+  get currentUser(): AuthUser | null {
+    return this.#user;
+  }
+
+  onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe {
+    const entry: StateListener = { next: listener, lastUid: undefined, active: true };
+    this.#listeners.add(entry);
+    void this.#ready.then(() => {
+      if (entry.active && entry.lastUid === undefined) this.#deliver(entry);
+    });
+    return () => {
+      entry.active = false;
+      this.#listeners.delete(entry);
+    };
+  }
+
+  async createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    await this.#ready;
+    const normalized = normalizeEmail(email);
+    if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
+      throw new BackendError('weak-password', 'La contraseña debe tener al menos 6 caracteres.');
+    }
+    if (this.#findAccount(normalized)) throw emailInUse();
+    const salt = randomBytes(SALT_BYTES);
+    const hash = await hashPassword(password, salt, this.#iterations);
+    return this.#mutate((state) => {
+      // Checked again: another creation may have finished while this one was hashing.
+      if (state.accounts.some((account) => account.email === normalized)) throw emailInUse();
+      const account: StoredAccount = {
+        uid: this.#newUid(state),
+        email: normalized,
+        displayName: null,
+        photoURL: null,
+        passwordHash: bytesToBase64(hash),
+        passwordSalt: bytesToBase64(salt),
+        passwordIterations: this.#iterations,
+        createdAt: this.#now(),
+      };
+      return { accounts: [...state.accounts, account], sessionUid: account.uid };
+    }) as Promise<AuthUser>;
+  }
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    await this.#ready;
+    const normalized = normalizeEmail(email);
+    this.#refuseWhenThrottled(normalized);
+    const account = this.#findAccount(normalized);
+    const matches = await verifyPassword(typeof password === 'string' ? password : '', account, this.#decoySalt, this.#iterations);
+    if (!account || !matches) {
+      this.#recordFailure(normalized);
+      throw new BackendError('invalid-credential', 'Correo o contraseña incorrectos.');
+    }
+    this.#failedSignIns.delete(normalized);
+    return this.#mutate((state) => {
+      if (!state.accounts.some((stored) => stored.uid === account.uid)) {
+        throw new BackendError('invalid-credential', 'Correo o contraseña incorrectos.');
+      }
+      return { ...state, sessionUid: account.uid };
+    }) as Promise<AuthUser>;
+  }
+
+  async signOut(): Promise<void> {
+    await this.#ready;
+    if (this.#state.sessionUid === null) return;
+    await this.#mutate((state) => ({ ...state, sessionUid: null }));
+  }
+
+  async updateProfile(changes: ProfileChanges): Promise<void> {
+    await this.#ready;
+    const displayName = profileText(changes?.displayName, 'El nombre');
+    const photoURL = profileText(changes?.photoURL, 'La foto');
+    await this.#mutate((state) => {
+      const uid = state.sessionUid;
+      if (uid === null) throw new BackendError('unauthenticated', 'No hay una sesión iniciada.');
+      return {
+        ...state,
+        accounts: state.accounts.map((account) =>
+          account.uid !== uid
+            ? account
+            : {
+                ...account,
+                displayName: displayName === undefined ? account.displayName : displayName,
+                photoURL: photoURL === undefined ? account.photoURL : photoURL,
+              },
+        ),
+      };
+    });
+  }
+
+  /** @internal The ID token of `user` while it is the signed-in user. */
+  async idTokenFor(user: LocalUser, forceRefresh: boolean): Promise<string> {
+    await this.#ready;
+    if (user !== this.#user) {
+      throw new BackendError('user-token-expired', 'La sesión de este usuario ya terminó.');
+    }
+    if (forceRefresh || this.#idToken === null) this.#idToken = `local.${randomToken()}`;
+    return this.#idToken;
+  }
+
+  async #load(): Promise<void> {
+    let stored: unknown;
+    try {
+      stored = await this.#persistence.load(this.#persistenceKey);
+    } catch (error) {
+      console.error('Cuentas locales: no se pudo leer el estado guardado; se empieza vacío.', error);
+      return;
+    }
+    if (stored === undefined || stored === null) return;
+    this.#apply(parseState(stored));
+  }
+
+  /**
+   * Runs one change at a time: the next state is saved first and only then
+   * applied, so a failed save changes nothing and reports the failure.
+   * Resolves with the signed-in user after the change.
+   */
+  #mutate(change: (state: AuthState) => AuthState): Promise<LocalUser | null> {
+    const run = this.#writes.then(async () => {
+      const next = change(this.#state);
+      try {
+        await this.#persistence.save(this.#persistenceKey, serializeState(next));
+      } catch (error) {
+        console.error('Cuentas locales: no se pudo guardar el estado.', error);
+        throw new BackendError('unavailable', 'No pudimos guardar la sesión en este dispositivo. Inténtalo nuevamente.');
+      }
+      this.#apply(next);
+      return this.#user;
+    });
+    this.#writes = run.catch(() => undefined);
+    return run;
+  }
+
+  #apply(next: AuthState): void {
+    this.#state = next;
+    const account = next.sessionUid === null ? undefined : next.accounts.find((stored) => stored.uid === next.sessionUid);
+    if (!account) {
+      this.#state = { ...next, sessionUid: null };
+      this.#setUser(null);
+    } else if (this.#user && this.#user.uid === account.uid) {
+      this.#user.replaceAccount(account);
+    } else {
+      this.#setUser(new LocalUser(this, account));
+    }
+  }
+
+  #setUser(user: LocalUser | null): void {
+    if (this.#user === user) return;
+    this.#user = user;
+    this.#idToken = null;
+    for (const entry of [...this.#listeners]) {
+      if (entry.active && entry.lastUid !== undefined && entry.lastUid !== (user?.uid ?? null)) this.#deliver(entry);
+    }
+  }
+
+  #deliver(entry: StateListener): void {
+    entry.lastUid = this.#user?.uid ?? null;
+    try {
+      entry.next(this.#user);
+    } catch (error) {
+      console.error('Cuentas locales: un oyente del estado de sesión falló.', error);
+    }
+  }
+
+  #findAccount(email: string): StoredAccount | undefined {
+    return this.#state.accounts.find((account) => account.email === email);
+  }
+
+  #newUid(state: AuthState): string {
+    let uid = randomId(UID_LENGTH);
+    while (state.accounts.some((account) => account.uid === uid)) uid = randomId(UID_LENGTH);
+    return uid;
+  }
+
+  #recentFailures(email: string): number[] {
+    const since = this.#now() - this.#failureWindowMs;
+    const recent = (this.#failedSignIns.get(email) ?? []).filter((at) => at > since);
+    if (recent.length === 0) this.#failedSignIns.delete(email);
+    else this.#failedSignIns.set(email, recent);
+    return recent;
+  }
+
+  #refuseWhenThrottled(email: string): void {
+    if (this.#recentFailures(email).length >= this.#maxFailedSignIns) {
+      throw new BackendError('too-many-requests', 'Demasiados intentos fallidos. Intenta de nuevo más tarde.');
+    }
+  }
+
+  #recordFailure(email: string): void {
+    this.#failedSignIns.set(email, [...this.#recentFailures(email), this.#now()]);
+  }
+}
+
+function emailInUse(): BackendError {
+  return new BackendError('email-already-in-use', 'Ya existe una cuenta con ese correo.');
+}
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+/** Trimmed and lower-cased; fails with `invalid-email` when it is not an address. */
+function normalizeEmail(email: unknown): string {
+  const trimmed = typeof email === 'string' ? email.trim().toLowerCase() : '';
+  if (trimmed.length > 254 || !EMAIL_PATTERN.test(trimmed)) {
+    throw new BackendError('invalid-email', 'El correo electrónico no es válido.');
+  }
+  return trimmed;
+}
+
+/** undefined leaves the field unchanged; null or an empty text clears it, as Firebase does. */
+function profileText(value: unknown, label: string): string | null | undefined {
+  if (value === undefined) return undefined;
+  if (value === null) return null;
+  if (typeof value !== 'string') throw new BackendError('invalid-argument', `${label} del perfil debe ser un texto.`);
+  return value === '' ? null : value;
+}
+
+async function hashPassword(password: string, salt: Uint8Array<ArrayBuffer>, iterations: number): Promise<Uint8Array> {
+  const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, ['deriveBits']);
+  const bits = await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations }, key, HASH_BITS);
+  return new Uint8Array(bits);
+}
+
+async function verifyPassword(
+  password: string,
+  account: StoredAccount | undefined,
+  decoySalt: Uint8Array<ArrayBuffer>,
+  decoyIterations: number,
+): Promise<boolean> {
+  if (!account) {
+    await hashPassword(password, decoySalt, decoyIterations);
+    return false;
+  }
+  const expected = base64ToBytes(account.passwordHash);
+  const actual = await hashPassword(password, base64ToBytes(account.passwordSalt), account.passwordIterations);
+  return constantTimeEqual(expected, actual);
+}
+
+function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let difference = 0;
+  for (let i = 0; i < a.length; i += 1) difference |= a[i] ^ b[i];
+  return difference === 0;
+}
+
+function serializeState(state: AuthState): unknown {
+  return {
+    version: STATE_VERSION,
+    accounts: state.accounts.map((account) => ({ ...account })),
+    sessionUid: state.sessionUid,
+  };
+}
+
+/** Reads the stored state, keeping every sound account; a damaged state is reported and dropped. */
+function parseState(stored: unknown): AuthState {
+  if (!isRecord(stored) || stored.version !== STATE_VERSION || !Array.isArray(stored.accounts)) {
+    console.error('Cuentas locales: el estado guardado está dañado; se empieza vacío.');
+    return { accounts: [], sessionUid: null };
+  }
+  const accounts: StoredAccount[] = [];
+  for (const candidate of stored.accounts) {
+    const account = parseAccount(candidate);
+    if (!account || accounts.some((known) => known.uid === account.uid || known.email === account.email)) {
+      console.error('Cuentas locales: se descarta una cuenta guardada dañada.');
+      continue;
+    }
+    accounts.push(account);
+  }
+  const sessionUid = typeof stored.sessionUid === 'string' ? stored.sessionUid : null;
+  return { accounts, sessionUid };
+}
+
+function parseAccount(value: unknown): StoredAccount | null {
+  if (!isRecord(value)) return null;
+  const { uid, email, displayName, photoURL, passwordHash, passwordSalt, passwordIterations, createdAt } = value;
+  if (typeof uid !== 'string' || uid === '' || typeof email !== 'string' || email === '') return null;
+  if (typeof passwordHash !== 'string' || typeof passwordSalt !== 'string') return null;
+  if (!Number.isInteger(passwordIterations) || (passwordIterations as number) < 1) return null;
+  if (!isBase64(passwordHash) || !isBase64(passwordSalt)) return null;
+  return {
+    uid,
+    email,
+    displayName: typeof displayName === 'string' ? displayName : null,
+    photoURL: typeof photoURL === 'string' ? photoURL : null,
+    passwordHash,
+    passwordSalt,
+    passwordIterations: passwordIterations as number,
+    createdAt: typeof createdAt === 'number' ? createdAt : 0,
+  };
+}
+
+function isBase64(text: string): boolean {
+  try {
+    base64ToBytes(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,110 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CONTRACT_CRASH_TEXT, functionsContract } from '../backend/contract/functions_contract';
+import { BackendError } from '../backend/errors';
+import { LocalAuth } from './local_auth';
+import { LocalFunctions, toWire } from './local_functions';
+
+functionsContract('local', async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  const auth = new LocalAuth({ passwordHashIterations: 1000 });
+  await auth.ready();
+  const functions = new LocalFunctions({ auth });
+  functions.register('contractEcho', (data, { auth: caller }) => ({
+    data,
+    uid: caller?.uid ?? null,
+    email: caller?.token.email ?? null,
+  }));
+  functions.register('contractFail', (data) => {
+    const { code, message, details } = data as { code: string; message: string; details?: unknown };
+    throw new BackendError(code, message, details);
+  });
+  functions.register('contractSlow', async (data) => {
+    await new Promise((resolve) => setTimeout(resolve, (data as { ms: number }).ms));
+    return 'tarde';
+  });
+  functions.register('contractCrash', () => {
+    throw new TypeError(CONTRACT_CRASH_TEXT);
+  });
+  return { functions, auth };
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('LocalFunctions', () => {
+  it('copies data and results so that neither side shares objects with the other', async () => {
+    const functions = new LocalFunctions();
+    const kept: { last?: { items: string[] } } = {};
+    const shared = { items: ['a'] };
+    functions.register('keep', (data) => {
+      kept.last = data as { items: string[] };
+      return shared;
+    });
+    const sent = { items: ['x'] };
+    const answer = await functions.call<{ items: string[] }>('keep', sent);
+
+    sent.items.push('changed by caller');
+    answer.items.push('changed by caller');
+    expect(kept.last).toEqual({ items: ['x'] });
+    expect(shared).toEqual({ items: ['a'] });
+  });
+
+  it('passes on a thrown object with a code, and its details, as the caller error', async () => {
+    const functions = new LocalFunctions();
+    functions.register('plain', async () => {
+      throw { code: 'resource-exhausted', message: 'Demasiadas solicitudes.', details: { retryAfter: 3 } };
+    });
+    functions.register('bare', () => {
+      throw { code: 'aborted' };
+    });
+    await expect(functions.call('plain')).rejects.toMatchObject({
+      code: 'resource-exhausted',
+      message: 'Demasiadas solicitudes.',
+      details: { retryAfter: 3 },
+    });
+    await expect(functions.call('bare')).rejects.toMatchObject({ code: 'aborted', message: 'aborted' });
+  });
+
+  it('hides a result that cannot be sent behind "INTERNAL"', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const functions = new LocalFunctions();
+    functions.register('bigint', () => ({ total: 10n }));
+    await expect(functions.call('bigint')).rejects.toMatchObject({ code: 'internal', message: 'INTERNAL' });
+  });
+
+  it('refuses data that cannot be sent before running the handler', async () => {
+    const functions = new LocalFunctions();
+    const handler = vi.fn();
+    functions.register('echo', handler);
+    const circular: Record<string, unknown> = {};
+    circular.self = circular;
+    await expect(functions.call('echo', circular)).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('stops answering for a function once it is unregistered', async () => {
+    const functions = new LocalFunctions();
+    functions.register('ping', () => 'pong');
+    await expect(functions.call('ping')).resolves.toBe('pong');
+    functions.unregister('ping');
+    await expect(functions.call('ping')).rejects.toMatchObject({ code: 'not-found' });
+  });
+
+  it('answers null for a handler that returns nothing', async () => {
+    const functions = new LocalFunctions();
+    functions.register('nothing', () => undefined);
+    await expect(functions.call('nothing')).resolves.toBeNull();
+  });
+});
+
+describe('toWire', () => {
+  it.each([
+    ['undefined fields become null', { a: undefined, b: 1 }, { a: null, b: 1 }],
+    ['non-finite numbers become null', [NaN, Infinity, -0.5], [null, null, -0.5]],
+    ['shared, non-circular objects are copied twice', (() => { const s = { v: 1 }; return [s, s]; })(), [{ v: 1 }, { v: 1 }]],
+    ['class instances keep their own fields', new (class { seconds = 5; nanoseconds = 0; })(), { seconds: 5, nanoseconds: 0 }],
+  ])('%s', (_case, input, expected) => {
+    expect(toWire(input)).toEqual(expected);
+  });
+});

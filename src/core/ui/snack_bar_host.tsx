@@ -1,0 +1,98 @@
+// The app-wide snack bar host: one snack bar at a time, shown at the bottom of
+// whichever screen is current, further ones waiting in line.
+
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import Fade from '@mui/material/Fade';
+import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+
+/** The toolkit's default display time. */
+export const DEFAULT_SNACK_BAR_DURATION_MS = 4000;
+
+export interface SnackBarRequest {
+  /** A plain message, drawn by the theme's snack bar (red, for errors). */
+  readonly message?: ReactNode;
+  /** Content drawn as given, without the theme's snack bar surface. */
+  readonly content?: ReactNode;
+  /** Milliseconds on screen; the default display time when absent. */
+  readonly durationMs?: number;
+}
+
+export interface SnackBarHost {
+  showSnackBar(request: SnackBarRequest): void;
+  hideCurrentSnackBar(): void;
+}
+
+interface QueuedSnackBar extends SnackBarRequest {
+  readonly id: number;
+}
+
+const SnackBarHostContext = createContext<SnackBarHost | null>(null);
+
+/** The host of the enclosing `TazuSnackBarHost`, or null outside one. */
+export function useSnackBarHost(): SnackBarHost | null {
+  return useContext(SnackBarHostContext);
+}
+
+export function TazuSnackBarHost({ children }: { children?: ReactNode }) {
+  const [queue, setQueue] = useState<readonly QueuedSnackBar[]>([]);
+  const [open, setOpen] = useState(true);
+  const nextId = useRef(1);
+  const queued = useRef(0);
+
+  const showSnackBar = useCallback((request: SnackBarRequest) => {
+    const id = nextId.current++;
+    queued.current += 1;
+    setQueue((current) => [...current, { ...request, id }]);
+  }, []);
+
+  // With nothing shown there is nothing to hide; closing then would keep the next one closed.
+  const hideCurrentSnackBar = useCallback(() => {
+    if (queued.current > 0) setOpen(false);
+  }, []);
+
+  const host = useMemo<SnackBarHost>(() => ({ showSnackBar, hideCurrentSnackBar }), [showSnackBar, hideCurrentSnackBar]);
+
+  const current = queue[0] ?? null;
+
+  const handleClose = (_event: unknown, reason?: SnackbarCloseReason) => {
+    // A tap elsewhere does not dismiss a snack bar.
+    if (reason === 'clickaway') return;
+    setOpen(false);
+  };
+
+  const handleExited = () => {
+    queued.current = Math.max(0, queued.current - 1);
+    setQueue((items) => items.slice(1));
+    setOpen(true);
+  };
+
+  return (
+    <SnackBarHostContext.Provider value={host}>
+      {children}
+      {current && (
+        <Snackbar
+          key={current.id}
+          open={open}
+          onClose={handleClose}
+          autoHideDuration={current.durationMs ?? DEFAULT_SNACK_BAR_DURATION_MS}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          slots={{ transition: Fade }}
+          slotProps={{ transition: { onExited: handleExited } }}
+          sx={{
+            left: 16,
+            right: 16,
+            bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+            '@media (min-width: 600px)': { left: 16, right: 16, transform: 'none', bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))' },
+          }}
+        >
+          {current.content !== undefined ? (
+            <div style={{ width: '100%' }}>{current.content}</div>
+          ) : (
+            <SnackbarContent message={current.message} sx={{ width: '100%' }} />
+          )}
+        </Snackbar>
+      )}
+    </SnackBarHostContext.Provider>
+  );
+}

@@ -1,0 +1,39 @@
+import { httpsCallable, type Functions } from 'firebase/functions';
+import { BackendError } from '../backend/errors';
+import type { CallOptions, FunctionsPort } from '../backend/functions';
+import { sdkAsync } from './firebase_errors';
+
+// Callable functions. The name becomes part of the request address, so only
+// plain function names are accepted.
+const FUNCTION_NAME = /^[A-Za-z0-9_-]+$/;
+
+export function checkFunctionName(name: unknown): string {
+  if (typeof name !== 'string' || !FUNCTION_NAME.test(name)) {
+    throw new BackendError('invalid-argument', 'El nombre de la función no es válido.');
+  }
+  return name;
+}
+
+export class FirebaseFunctionsAdapter implements FunctionsPort {
+  readonly #functions: Functions;
+
+  constructor(functions: Functions) {
+    this.#functions = functions;
+  }
+
+  get region(): string {
+    return this.#functions.region;
+  }
+
+  async call<T = unknown>(name: string, data?: unknown, options?: CallOptions): Promise<T> {
+    checkFunctionName(name);
+    const timeoutMs = options?.timeoutMs;
+    const callable = httpsCallable<unknown, T>(
+      this.#functions,
+      name,
+      timeoutMs !== undefined && Number.isFinite(timeoutMs) && timeoutMs > 0 ? { timeout: timeoutMs } : undefined,
+    );
+    const result = await sdkAsync(() => callable(data ?? null), { keepDetails: true });
+    return result.data;
+  }
+}

@@ -1,0 +1,169 @@
+import { BackendError } from '../../backend/errors';
+import type { OrderByDirection, WhereFilterOp } from '../../backend/documents';
+import {
+  compareStrings,
+  compareValues,
+  getAtPath,
+  parseFieldPath,
+  parseValue,
+  typeOrder,
+  valuesEqual,
+  type ParseOptions,
+  type StoredMap,
+  type StoredValue,
+} from './document_values';
+
+// A query as data, and how it matches and orders documents.
+
+export interface Filter {
+  readonly field: readonly string[];
+  readonly op: WhereFilterOp;
+  /** The operand; a list of operands for `in`. */
+  readonly value: StoredValue;
+}
+
+export interface OrderBy {
+  readonly field: readonly string[];
+  readonly direction: 1 | -1;
+}
+
+export interface QuerySpec {
+  readonly collectionPath: string;
+  readonly filters: readonly Filter[];
+  readonly orderBy: readonly OrderBy[];
+  readonly limit: number | null;
+}
+
+const OPERATORS: ReadonlySet<string> = new Set(['==', '!=', '<', '<=', '>', '>=', 'in', 'array-contains']);
+const INEQUALITIES: ReadonlySet<string> = new Set(['!=', '<', '<=', '>', '>=']);
+const RANGES: ReadonlySet<string> = new Set(['<', '<=', '>', '>=']);
+const MAX_IN_VALUES = 30;
+
+export function makeFilter(fieldPath: string, op: WhereFilterOp, value: unknown, options: ParseOptions): Filter {
+  const field = parseFieldPath(fieldPath);
+  if (!OPERATORS.has(op)) throw new BackendError('invalid-argument', `Operador de consulta no admitido: "${String(op)}".`);
+  if (op === 'in') {
+    if (!Array.isArray(value) || value.length === 0 || value.length > MAX_IN_VALUES) {
+      throw new BackendError('invalid-argument', `"in" necesita una lista de 1 a ${MAX_IN_VALUES} valores.`);
+    }
+  }
+  if (value === undefined) throw new BackendError('invalid-argument', `Falta el valor del filtro sobre "${fieldPath}".`);
+  const parsed = parseValue(value, { referencePath: options.referencePath }, field) as StoredValue;
+  if ((RANGES.has(op) || op === 'array-contains') && (parsed === null || Number.isNaN(parsed))) {
+    throw new BackendError('invalid-argument', `Con null o NaN solo se admiten "==" y "!=" (campo "${fieldPath}").`);
+  }
+  return { field, op, value: parsed };
+}
+
+export function makeOrderBy(fieldPath: string, direction: OrderByDirection | undefined): OrderBy {
+  if (direction !== undefined && direction !== 'asc' && direction !== 'desc') {
+    throw new BackendError('invalid-argument', `Dirección de orden no válida: "${String(direction)}".`);
+  }
+  return { field: parseFieldPath(fieldPath), direction: direction === 'desc' ? -1 : 1 };
+}
+
+export function checkLimit(count: number): number {
+  if (!Number.isInteger(count) || count <= 0) {
+    throw new BackendError('invalid-argument', `El límite de una consulta debe ser un entero positivo (${String(count)}).`);
+  }
+  return count;
+}
+
+function matchesFilter(data: StoredMap, filter: Filter): boolean {
+  const actual = getAtPath(data, filter.field);
+  if (actual === undefined) return false;
+  const expected = filter.value;
+  switch (filter.op) {
+    case '==':
+      return valuesEqual(actual, expected);
+    case '!=':
+      return actual !== null && !valuesEqual(actual, expected);
+    case 'in':
+      return (expected as StoredValue[]).some((candidate) => valuesEqual(actual, candidate));
+    case 'array-contains':
+      return Array.isArray(actual) && actual.some((item) => valuesEqual(item, expected));
+  }
+  // Range filters only match values of the operand's own type class.
+  if (typeOrder(actual) !== typeOrder(expected)) return false;
+  const c = compareValues(actual, expected);
+  switch (filter.op) {
+    case '<':
+      return c < 0;
+    case '<=':
+      return c <= 0;
+    case '>':
+      return c > 0;
+    default:
+      return c >= 0;
+  }
+}
+
+export function matchesFilters(data: StoredMap, filters: readonly Filter[]): boolean {
+  for (const filter of filters) if (!matchesFilter(data, filter)) return false;
+  return true;
+}
+
+function compareFieldPaths(a: readonly string[], b: readonly string[]): number {
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i++) {
+    const c = compareStrings(a[i], b[i]);
+    if (c !== 0) return c;
+  }
+  return a.length - b.length;
+}
+
+export interface ResolvedOrder {
+  readonly fields: readonly OrderBy[];
+  /** Direction of the final tie-break by document id. */
+  readonly idDirection: 1 | -1;
+}
+
+/**
+ * The full ordering: the explicit orderBy fields, then any field with an
+ * inequality filter that is not already ordered (in field-path order), then
+ * the document id, in the direction of the last explicit orderBy.
+ */
+export function resolveOrder(spec: QuerySpec): ResolvedOrder {
+  const fields = [...spec.orderBy];
+  const idDirection = fields.length ? fields[fields.length - 1].direction : 1;
+  const ordered = new Set(fields.map((order) => order.field.join('.')));
+  const implicit = spec.filters
+    .filter((filter) => INEQUALITIES.has(filter.op) && !ordered.has(filter.field.join('.')))
+    .map((filter) => filter.field)
+    .sort(compareFieldPaths);
+  for (const field of implicit) {
+    const key = field.join('.');
+    if (ordered.has(key)) continue;
+    ordered.add(key);
+    fields.push({ field, direction: idDirection });
+  }
+  return { fields, idDirection };
+}
+
+/** The values a document sorts by, or null when it lacks one of the ordered fields. */
+export function sortKeys(data: StoredMap, order: ResolvedOrder): StoredValue[] | null {
+  const keys: StoredValue[] = [];
+  for (const { field } of order.fields) {
+    const value = getAtPath(data, field);
+    if (value === undefined) return null;
+    keys.push(value);
+  }
+  return keys;
+}
+
+export interface Ranked {
+  readonly id: string;
+  readonly keys: readonly StoredValue[];
+}
+
+export function rankComparator(order: ResolvedOrder): (a: Ranked, b: Ranked) => number {
+  const directions = order.fields.map((field) => field.direction);
+  const idDirection = order.idDirection;
+  return (a, b) => {
+    for (let i = 0; i < directions.length; i++) {
+      const c = compareValues(a.keys[i], b.keys[i]);
+      if (c !== 0) return c * directions[i];
+    }
+    return compareStrings(a.id, b.id) * idDirection;
+  };
+}

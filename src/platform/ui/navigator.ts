@@ -8,6 +8,7 @@
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import type { SxProps, Theme } from '@mui/material/styles';
+import { reportError } from './report_error';
 
 export interface RouteSettings {
   readonly name: string | null;
@@ -276,11 +277,6 @@ export interface NavigatorConfig {
   onGenerateRoute: RouteGenerator;
   onUnknownRoute?: RouteGenerator;
   observers?: readonly NavigatorObserver[];
-}
-
-function reportError(error: unknown): void {
-  if (typeof globalThis.reportError === 'function') globalThis.reportError(error);
-  else console.error(error);
 }
 
 export class NavigatorController implements NavigatorState {

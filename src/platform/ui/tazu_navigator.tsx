@@ -1,0 +1,177 @@
+// The navigator's view: draws the stack, keeping covered routes mounted but
+// hidden so their state survives; only the top route takes input.
+
+import { memo, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { attachBrowserHistory } from './browser_history';
+import { ModalRouteView } from './modal_routes';
+import { NavigatorController, RouteScopeContext } from './navigator';
+import type { NavigatorKey, NavigatorLayer, NavigatorObserver, RouteEntry, RouteGenerator } from './navigator';
+import {
+  fadeRiseEnterAnimation,
+  fadeRiseExitAnimation,
+  modalTransitionDurationMs,
+  pageTransitionDurationMs,
+} from './page_transition';
+import { RouteErrorBoundary } from './route_error_boundary';
+import type { RouteErrorFallback, RouteErrorHandler } from './route_error_boundary';
+
+export interface TazuNavigatorProps {
+  /** Receives the navigator while it is mounted. */
+  readonly navigatorKey?: NavigatorKey;
+  /** Default "/". */
+  readonly initialRoute?: string;
+  readonly initialArguments?: unknown;
+  readonly onGenerateRoute: RouteGenerator;
+  /** Builds the route for names that the route table does not know. */
+  readonly onUnknownRoute?: RouteGenerator;
+  readonly observers?: readonly NavigatorObserver[];
+  /** What a route shows after its screen threw while rendering. */
+  readonly errorFallback?: RouteErrorFallback;
+  /** Told about every error a route's screen throws while rendering. */
+  readonly onRouteError?: RouteErrorHandler;
+  /** Ties the stack to the browser's history and back button. Default true. */
+  readonly browserHistory?: boolean;
+}
+
+export function TazuNavigator({
+  navigatorKey,
+  initialRoute = '/',
+  initialArguments,
+  onGenerateRoute,
+  onUnknownRoute,
+  observers,
+  errorFallback,
+  onRouteError,
+  browserHistory = true,
+}: TazuNavigatorProps) {
+  const [controller] = useState(
+    () =>
+      new NavigatorController(
+        { onGenerateRoute, onUnknownRoute, observers },
+        { name: initialRoute, arguments: initialArguments },
+      ),
+  );
+
+  useLayoutEffect(() => {
+    controller.configure({ onGenerateRoute, onUnknownRoute, observers });
+  }, [controller, onGenerateRoute, onUnknownRoute, observers]);
+
+  useLayoutEffect(() => {
+    if (navigatorKey) navigatorKey.current = controller;
+    controller.announceInitialRoute();
+    return () => {
+      if (navigatorKey && navigatorKey.current === controller) navigatorKey.current = null;
+    };
+  }, [controller, navigatorKey]);
+
+  useEffect(() => {
+    if (!browserHistory || typeof window === 'undefined') return undefined;
+    return attachBrowserHistory(controller, window);
+  }, [controller, browserHistory]);
+
+  const { layers, routes } = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const top = routes.length > 0 ? routes[routes.length - 1] : null;
+
+  // A page in place hides everything below it; pages in motion and modals do not.
+  const hidden: boolean[] = new Array(layers.length);
+  let covered = false;
+  for (let i = layers.length - 1; i >= 0; i -= 1) {
+    hidden[i] = covered;
+    const layer = layers[i];
+    if (layer.route.kind === 'page' && (layer.phase === 'idle' || layer.phase === 'lingering')) covered = true;
+  }
+
+  return (
+    <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      {layers.map((layer, index) => (
+        <RouteLayer
+          key={layer.route.id}
+          layer={layer}
+          zIndex={index + 1}
+          isTop={layer.route === top}
+          hidden={hidden[index]}
+          errorFallback={errorFallback}
+          onRouteError={onRouteError}
+        />
+      ))}
+    </Box>
+  );
+}
+
+interface RouteLayerProps {
+  readonly layer: NavigatorLayer;
+  readonly zIndex: number;
+  readonly isTop: boolean;
+  readonly hidden: boolean;
+  readonly errorFallback?: RouteErrorFallback;
+  readonly onRouteError?: RouteErrorHandler;
+}
+
+// Builds the screen inside the error boundary, so a route builder that throws is caught too.
+function RouteContent({ route }: { readonly route: RouteEntry }) {
+  return <>{route.content()}</>;
+}
+
+const RouteLayer = memo(function RouteLayer({ layer, zIndex, isTop, hidden, errorFallback, onRouteError }: RouteLayerProps) {
+  const { route, phase } = layer;
+  const navigator = route.navigator;
+  const scope = useMemo(() => ({ route, navigator }), [route, navigator]);
+  const animated = route.spec.kind !== 'page' || route.spec.transition !== 'none';
+  const duration = route.kind === 'page' ? pageTransitionDurationMs : modalTransitionDurationMs;
+
+  useEffect(() => {
+    if (phase === 'entering') {
+      const timer = setTimeout(() => navigator.markEntered(route), animated ? duration : 0);
+      return () => clearTimeout(timer);
+    }
+    if (phase === 'exiting') {
+      const timer = setTimeout(() => navigator.markExited(route), animated ? duration : 0);
+      return () => clearTimeout(timer);
+    }
+    return undefined;
+  }, [phase, route, navigator, animated, duration]);
+
+  const body: ReactNode = (
+    <RouteScopeContext.Provider value={scope}>
+      <RouteErrorBoundary route={route} fallback={errorFallback} onError={onRouteError}>
+        <RouteContent route={route} />
+      </RouteErrorBoundary>
+    </RouteScopeContext.Provider>
+  );
+
+  if (route.kind !== 'page') {
+    return (
+      <ModalRouteView route={route} phase={phase} isTop={isTop} hidden={hidden} zIndex={zIndex}>
+        {body}
+      </ModalRouteView>
+    );
+  }
+
+  const style: CSSProperties = {
+    position: 'absolute',
+    inset: 0,
+    zIndex,
+    overflowX: 'hidden',
+    overflowY: 'auto',
+    visibility: hidden ? 'hidden' : undefined,
+    pointerEvents: phase === 'exiting' || phase === 'lingering' ? 'none' : undefined,
+  };
+  let animation: string | undefined;
+  if (animated && phase === 'entering') animation = fadeRiseEnterAnimation;
+  if (animated && phase === 'exiting') animation = fadeRiseExitAnimation;
+
+  return (
+    <Box
+      data-route-layer="page"
+      data-route-name={route.settings.name ?? undefined}
+      style={style}
+      sx={{ bgcolor: 'background.default', animation }}
+      inert={!isTop}
+      aria-hidden={isTop ? undefined : true}
+    >
+      {body}
+    </Box>
+  );
+});

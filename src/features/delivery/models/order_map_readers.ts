@@ -87,13 +87,18 @@ export function tryReadReal(value: unknown): number | null {
   return Number.isFinite(parsed) ? parsed : null;
 }
 
+/** Whole numbers saturate at the safe integer range, the way a 64-bit integer field would. */
+function saturate(whole: number): number {
+  return Math.min(Number.MAX_SAFE_INTEGER, Math.max(Number.MIN_SAFE_INTEGER, whole)) + 0;
+}
+
 /** A whole number as is, a real truncated toward zero, or whole-number text ("8.0" does not read). */
 export function tryReadWhole(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) + 0 : null;
+  if (typeof value === 'number') return Number.isFinite(value) ? saturate(Math.trunc(value)) : null;
   const text = textForm(value).trim();
   if (!WHOLE_TEXT.test(text)) return null;
   const parsed = Number(text);
-  return Number.isFinite(parsed) ? parsed + 0 : null;
+  return Number.isFinite(parsed) ? saturate(parsed) : null;
 }
 
 /** A bool as is; a number is true unless 0; otherwise true when the trimmed lower-cased text is one of the words. */

@@ -1,0 +1,10 @@
+export { createLocalBackend, type LocalBackend, type LocalBackendOptions, type LocalPushEntry } from './local_backend';
+export { LocalAuth, DEFAULT_PASSWORD_HASH_ITERATIONS, type LocalAuthOptions } from './local_auth';
+export { LocalDocumentStore, type LocalDocumentStoreOptions } from './documents/local_document_store';
+export { LocalFunctions, type CallableContext, type CallableAuthContext, type CallableHandler, type LocalFunctionsOptions } from './local_functions';
+export { LocalStorage, type LocalStorageOptions, type LocalStoredObject, type DownloadUrlKind } from './local_storage';
+export { LocalMessaging, type LocalMessagingOptions, type LocalDeliveryKind } from './local_messaging';
+export { LocalAppCheck, type LocalAppCheckOptions } from './local_app_check';
+export { LocalCrashReporting, type CrashRecord, type LocalCrashReportingOptions } from './local_crash_reporting';
+export { IndexedDbPersistence, LOCAL_DATABASE_NAME, type IndexedDbPersistenceOptions } from './indexeddb_persistence';
+export { MemoryPersistence, type LocalPersistence } from './persistence';

@@ -1,0 +1,58 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createLocalBackend } from './local_backend';
+import { MemoryPersistence } from './persistence';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('createLocalBackend', () => {
+  it('starts empty in Node, with every port working and calls carrying the signed-in user', async () => {
+    const backend = await createLocalBackend();
+    expect(backend.kind).toBe('local');
+    expect(backend.auth.currentUser).toBeNull();
+    expect(backend.functions.region).toBe('us-central1');
+    await expect(backend.appCheck.activate()).resolves.toBeUndefined();
+
+    const user = await backend.auth.createUserWithEmailAndPassword('ana@tazu.test', 'secreto123');
+    backend.functions.register('whoAmI', (_data, context) => context.auth?.uid ?? null);
+    await expect(backend.functions.call('whoAmI')).resolves.toBe(user.uid);
+    await expect(backend.messaging.getToken()).resolves.toMatch(/\S{20,}/);
+  });
+
+  it('keeps accounts, documents, files and the push token in the persistence it is given', async () => {
+    const persistence = new MemoryPersistence();
+    const first = await createLocalBackend({ persistence });
+    const user = await first.auth.createUserWithEmailAndPassword('ana@tazu.test', 'secreto123');
+    await first.documents.doc(`driver_profiles/${user.uid}`).set({ status: 'approved' });
+    await first.documents.flush();
+    await first.storage.upload(`driver_documents/${user.uid}/foto.jpg`, new Uint8Array([1, 2, 3]), { contentType: 'image/jpeg' });
+    const token = await first.messaging.getToken();
+
+    const second = await createLocalBackend({ persistence });
+    expect(second.auth.currentUser?.uid).toBe(user.uid);
+    expect((await second.documents.doc(`driver_profiles/${user.uid}`).get()).data()).toEqual({ status: 'approved' });
+    await expect(second.storage.getDownloadURL(`driver_documents/${user.uid}/foto.jpg`)).resolves.toBe(
+      'data:image/jpeg;base64,AQID',
+    );
+    await expect(second.messaging.getToken()).resolves.toBe(token);
+  });
+
+  it('can make App Check fail for tests of start-up', async () => {
+    const backend = await createLocalBackend({ appCheckFails: true });
+    await expect(backend.appCheck.activate()).rejects.toMatchObject({ code: 'unavailable' });
+  });
+
+  it('lets a page push messages through window.__tazuLocalPush', async () => {
+    const page: { __tazuLocalPush?: { deliver(message: unknown, kind?: string): Promise<void> } } = {};
+    vi.stubGlobal('window', page);
+    const backend = await createLocalBackend();
+    const received = vi.fn();
+    backend.messaging.onMessage(received);
+
+    await page.__tazuLocalPush?.deliver({ data: { type: 'offer', offerId: 'o-1' } });
+    await page.__tazuLocalPush?.deliver({ data: { type: 'chat' } }, 'launch');
+    expect(received).toHaveBeenCalledWith(expect.objectContaining({ data: { type: 'offer', offerId: 'o-1' } }));
+    await expect(backend.messaging.getInitialMessage()).resolves.toMatchObject({ data: { type: 'chat' } });
+  });
+});

@@ -1,0 +1,71 @@
+import type { Backend } from '../backend/backend';
+import { IndexedDbPersistence } from './indexeddb_persistence';
+import { LocalAppCheck } from './local_app_check';
+import { LocalAuth } from './local_auth';
+import { LocalCrashReporting } from './local_crash_reporting';
+import { LocalDocumentStore } from './documents/local_document_store';
+import { LocalFunctions } from './local_functions';
+import { LocalMessaging, type LocalDeliveryKind } from './local_messaging';
+import { LocalStorage } from './local_storage';
+import { MemoryPersistence, type LocalPersistence } from './persistence';
+
+// The embedded backend as one bundle: every port over one persistence, with
+// the local types exposed so that tests and developer tools reach their extras
+// (registering functions, delivering push messages, reading crash records).
+
+export interface LocalBackend extends Backend {
+  readonly kind: 'local';
+  readonly auth: LocalAuth;
+  readonly documents: LocalDocumentStore;
+  readonly functions: LocalFunctions;
+  readonly storage: LocalStorage;
+  readonly messaging: LocalMessaging;
+  readonly appCheck: LocalAppCheck;
+  readonly crashReporting: LocalCrashReporting;
+}
+
+export interface LocalBackendOptions {
+  /** Where state is kept; IndexedDB in a browser page, memory elsewhere. */
+  persistence?: LocalPersistence;
+  /** Makes App Check fail to start, for tests of start-up. */
+  appCheckFails?: boolean;
+}
+
+/** What the page exposes as `window.__tazuLocalPush` so that browser tests and the console can push messages. */
+export interface LocalPushEntry {
+  deliver(message: unknown, kind?: LocalDeliveryKind): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    __tazuLocalPush?: LocalPushEntry;
+  }
+}
+
+function isBrowserPage(): boolean {
+  return typeof indexedDB !== 'undefined' && typeof window !== 'undefined';
+}
+
+export async function createLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const persistence = options.persistence ?? (isBrowserPage() ? new IndexedDbPersistence() : new MemoryPersistence());
+  const auth = new LocalAuth({ persistence, persistenceKey: 'auth' });
+  const documents = new LocalDocumentStore({ persistence, persistenceKey: 'documents' });
+  const storage = new LocalStorage({ persistence, persistenceKey: 'storage' });
+  const messaging = new LocalMessaging({ persistence, persistenceKey: 'messaging' });
+  await Promise.all([auth.ready(), documents.ready(), storage.ready(), messaging.ready()]);
+
+  const backend: LocalBackend = {
+    kind: 'local',
+    auth,
+    documents,
+    functions: new LocalFunctions({ auth }),
+    storage,
+    messaging,
+    appCheck: new LocalAppCheck({ fails: options.appCheckFails === true }),
+    crashReporting: new LocalCrashReporting(),
+  };
+  if (typeof window !== 'undefined') {
+    window.__tazuLocalPush = { deliver: (message, kind = 'foreground') => messaging.deliver(message, kind) };
+  }
+  return backend;
+}

@@ -292,7 +292,7 @@ export function parseValue(
   input: unknown,
   options: ParseOptions,
   path: readonly string[] = [],
-  inArray = false,
+  position: 'field' | 'array element' | 'inside array' = 'field',
 ): StoredValue | undefined {
   if (input === null) return null;
   switch (typeof input) {
@@ -309,7 +309,7 @@ export function parseValue(
   }
   const value = input as object;
   if (isFieldValue(value)) {
-    if (inArray || !options.onSentinel) {
+    if (position !== 'field' || !options.onSentinel) {
       throw invalid(path, `el marcador ${value.__fieldValue} no se admite aquí`);
     }
     options.onSentinel(value, path);
@@ -324,17 +324,18 @@ export function parseValue(
   if (value instanceof Uint8Array) return new Uint8Array(value);
   if (value instanceof ArrayBuffer) return new Uint8Array(value.slice(0));
   if (Array.isArray(value)) {
-    if (inArray) throw invalid(path, 'listas dentro de listas');
-    return value.map((item, i) => {
-      if (item === undefined) throw invalid([...path, String(i)], 'undefined');
-      return parseValue(item, options, path, true) as StoredValue;
+    if (position === 'array element') throw invalid(path, 'listas dentro de listas');
+    return value.map((item) => {
+      if (item === undefined) throw invalid(path, 'undefined en una lista');
+      return parseValue(item, options, path, 'array element') as StoredValue;
     });
   }
   if (isPlainMap(value)) {
     const map = newMap();
     for (const key of Object.keys(value)) {
       if (key === '') throw invalid(path, 'nombre de campo vacío');
-      const parsed = parseValue(value[key], options, [...path, key], inArray);
+      // A map inside a list may hold lists again, but never sentinels.
+      const parsed = parseValue(value[key], options, [...path, key], position === 'field' ? 'field' : 'inside array');
       if (parsed !== undefined) map[key] = parsed;
     }
     return map;

@@ -12,7 +12,9 @@ export interface MapLatLng {
  */
 export function mapLatLng(latitude: number, longitude: number): MapLatLng {
   const clamped = Math.min(90, Math.max(-90, latitude));
-  const wrapped = ((((longitude + 180) % 360) + 360) % 360) - 180;
+  // Only wrap what is out of range: the arithmetic would blur exact values.
+  const wrapped =
+    longitude >= -180 && longitude < 180 ? longitude : ((((longitude + 180) % 360) + 360) % 360) - 180;
   return Object.freeze({ latitude: clamped + 0, longitude: wrapped + 0 });
 }
 

@@ -1,0 +1,369 @@
+import fc from 'fast-check';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { DocumentSnapshot, QuerySnapshot } from '../../backend/documents';
+import { BackendError } from '../../backend/errors';
+import { GeoPoint, Timestamp, arrayUnion, deleteField, serverTimestamp, type DocumentData } from '../../backend/values';
+import { MemoryPersistence, type LocalPersistence } from '../persistence';
+import { LocalDocumentStore } from './local_document_store';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function quietConsole() {
+  return vi.spyOn(console, 'error').mockImplementation(() => {});
+}
+
+/** A persistence that keeps only what survives a given copy (JSON, structured cloning). */
+class CopyingPersistence implements LocalPersistence {
+  readonly values = new Map<string, unknown>();
+  saves = 0;
+  failing = false;
+
+  constructor(readonly copy: (value: unknown) => unknown) {}
+
+  async load(key: string): Promise<unknown> {
+    return this.values.has(key) ? this.copy(this.values.get(key)) : undefined;
+  }
+
+  async save(key: string, value: unknown): Promise<void> {
+    this.saves += 1;
+    if (this.failing) throw new Error('disco lleno');
+    this.values.set(key, this.copy(value));
+  }
+}
+
+const persistences: [string, () => LocalPersistence][] = [
+  ['memory', () => new MemoryPersistence()],
+  ['JSON text', () => new CopyingPersistence((value) => JSON.parse(JSON.stringify(value)))],
+  ['structured cloning', () => new CopyingPersistence((value) => structuredClone(value))],
+];
+
+describe('LocalDocumentStore persistence', () => {
+  it.each(persistences)('a second store over the same %s persistence sees every value intact', async (_name, make) => {
+    const persistence = make();
+    const first = new LocalDocumentStore({ persistence });
+    await first.ready();
+    const profile = first.doc('driver_profiles/u1');
+    const stored = {
+      at: new Timestamp(1_700_000_000, 999_999_999),
+      where: new GeoPoint(-16.5, -68.15),
+      bytes: new Uint8Array([0, 1, 254, 255]),
+      odd: [NaN, -0, Infinity, -Infinity],
+      none: null,
+      empty: {},
+      emptyList: [],
+      nested: { list: [{ deep: [1, 'a', true] }], 'dotted.key': 'literal' },
+      ['__proto__']: { polluted: false },
+      $m: 'a field named like a tag',
+      vehicle: first.doc('driver_vehicles/v1'),
+    };
+    await profile.set(stored);
+    await first.doc('task_chats/t1/messages/m1').set({ text: 'hola' });
+    await first.doc('driver_profiles/gone').set({ a: 1 });
+    await first.doc('driver_profiles/gone').delete();
+    await first.flush();
+
+    const second = new LocalDocumentStore({ persistence });
+    await second.ready();
+    const data = (await second.doc('driver_profiles/u1').get()).data()!;
+    expect(data.at).toBeInstanceOf(Timestamp);
+    expect((data.at as Timestamp).isEqual(stored.at)).toBe(true);
+    expect(data.where).toBeInstanceOf(GeoPoint);
+    expect(data.where).toEqual(stored.where);
+    expect(data.bytes).toEqual(stored.bytes);
+    expect(data.odd).toEqual([NaN, -0, Infinity, -Infinity]);
+    expect(Object.is((data.odd as number[])[1], -0)).toBe(true);
+    expect(data.nested).toEqual(stored.nested);
+    expect(Object.getOwnPropertyDescriptor(data, '__proto__')?.value).toEqual({ polluted: false });
+    expect(Object.getPrototypeOf(data)).toBe(Object.prototype);
+    expect(data.$m).toBe(stored.$m);
+    expect(data).toMatchObject({ none: null, empty: {}, emptyList: [] });
+    expect((data.vehicle as { path: string }).path).toBe('driver_vehicles/v1');
+    expect((await second.doc('task_chats/t1/messages/m1').get()).get('text')).toBe('hola');
+    expect((await second.doc('driver_profiles/gone').get()).exists).toBe(false);
+  });
+
+  const damaged: [string, unknown][] = [
+    ['text', 'not a state'],
+    ['a number', 42],
+    ['another format', { format: 'other', version: 1, documents: [] }],
+    ['documents that are not a list', { format: 'tazu-local-documents', version: 1, documents: 'x' }],
+  ];
+
+  it.each(damaged)('starts empty, reports it and keeps working when the saved state is %s', async (_case, raw) => {
+    const errors = quietConsole();
+    const persistence = new MemoryPersistence();
+    await persistence.save('documents', raw);
+    const store = new LocalDocumentStore({ persistence });
+
+    await expect(store.ready()).resolves.toBeUndefined();
+    expect(errors).toHaveBeenCalled();
+    expect((await store.collection('driver_profiles').get()).empty).toBe(true);
+
+    await store.doc('driver_profiles/u1').set({ ok: true });
+    await store.flush();
+    const reopened = new LocalDocumentStore({ persistence });
+    await reopened.ready();
+    expect((await reopened.doc('driver_profiles/u1').get()).data()).toEqual({ ok: true });
+  });
+
+  it('keeps the readable documents when only some are damaged, and names the others', async () => {
+    const errors = quietConsole();
+    const persistence = new MemoryPersistence();
+    await persistence.save('documents', {
+      format: 'tazu-local-documents',
+      version: 1,
+      documents: [
+        ['users/good', [['role', 'driver']]],
+        ['users/bad', [['at', { $t: 'ayer' }]]],
+        ['not/a/document', [['a', 1]]],
+        'junk',
+      ],
+    });
+    const store = new LocalDocumentStore({ persistence });
+    await store.ready();
+
+    expect((await store.doc('users/good').get()).data()).toEqual({ role: 'driver' });
+    expect((await store.doc('users/bad').get()).exists).toBe(false);
+    expect(errors).toHaveBeenCalledWith(expect.any(String), expect.arrayContaining(['users/bad', 'not/a/document']));
+  });
+
+  it('starts empty when the persistence cannot be read', async () => {
+    const errors = quietConsole();
+    const store = new LocalDocumentStore({
+      persistence: { load: () => Promise.reject(new Error('bloqueado')), save: async () => {} },
+    });
+    await store.ready();
+    expect(errors).toHaveBeenCalled();
+    await store.doc('users/u1').set({ a: 1 });
+    expect((await store.doc('users/u1').get()).exists).toBe(true);
+  });
+
+  it('lets a write made before loading finished win over the saved one, and listeners wait for the load', async () => {
+    const persistence = new MemoryPersistence();
+    const earlier = new LocalDocumentStore({ persistence });
+    await earlier.doc('users/a').set({ v: 'saved' });
+    await earlier.doc('users/b').set({ v: 'saved' });
+    await earlier.flush();
+
+    const store = new LocalDocumentStore({ persistence });
+    const snapshots: QuerySnapshot[] = [];
+    store.collection('users').onSnapshot((snapshot) => snapshots.push(snapshot));
+    const write = store.doc('users/a').set({ v: 'new' });
+    await store.ready();
+    await write;
+    await store.flush();
+
+    expect(snapshots[0].docs.map((doc) => [doc.id, doc.get('v')])).toEqual([
+      ['a', 'new'],
+      ['b', 'saved'],
+    ]);
+    const reopened = new LocalDocumentStore({ persistence });
+    expect((await reopened.doc('users/a').get()).get('v')).toBe('new');
+  });
+
+  it('saves a burst of commits together, and flush waits until they are saved', async () => {
+    const persistence = new CopyingPersistence((value) => structuredClone(value));
+    const store = new LocalDocumentStore({ persistence });
+    await store.ready();
+    await Promise.all(Array.from({ length: 50 }, (_, i) => store.doc(`driver_locations/d${i}`).set({ i })));
+    await store.flush();
+
+    expect(persistence.saves).toBeLessThanOrEqual(2);
+    const reopened = new LocalDocumentStore({ persistence });
+    expect((await reopened.collection('driver_locations').get()).size).toBe(50);
+  });
+
+  it('reports a failed save from flush, and saves everything once the persistence works again', async () => {
+    const errors = quietConsole();
+    const persistence = new CopyingPersistence((value) => value);
+    const store = new LocalDocumentStore({ persistence });
+    await store.ready();
+    persistence.failing = true;
+    await store.doc('users/u1').set({ a: 1 });
+
+    await expect(store.flush()).rejects.toMatchObject({ code: 'unavailable' });
+    expect(errors).toHaveBeenCalled();
+
+    persistence.failing = false;
+    await expect(store.flush()).resolves.toBeUndefined();
+    const reopened = new LocalDocumentStore({ persistence });
+    expect((await reopened.doc('users/u1').get()).data()).toEqual({ a: 1 });
+  });
+});
+
+describe('LocalDocumentStore listeners', () => {
+  it('reports a callback that throws, and still serves the other listeners and the write', async () => {
+    const errors = quietConsole();
+    const store = new LocalDocumentStore();
+    const ref = store.doc('task_chats/t1');
+    const seen: DocumentSnapshot[] = [];
+    let calls = 0;
+    ref.onSnapshot(() => {
+      calls += 1;
+      throw new Error('fallo de pantalla');
+    });
+    ref.onSnapshot((snapshot) => seen.push(snapshot));
+
+    await expect(ref.set({ unread: 1 })).resolves.toBeUndefined();
+    await ref.update({ unread: 2 });
+    expect(errors).toHaveBeenCalled();
+    expect(calls).toBe(2);
+    expect(seen.map((snapshot) => snapshot.get('unread'))).toEqual([1, 2]);
+  });
+
+  it('ends listeners on a path with permission-denied by default', async () => {
+    const store = new LocalDocumentStore();
+    const failures: Error[] = [];
+    store.collection('driver_wallets').onSnapshot(() => {}, (error) => failures.push(error));
+    expect(store.failListeners('driver_wallets')).toBe(1);
+    await store.doc('driver_wallets/w').set({});
+    expect(failures).toEqual([expect.objectContaining({ code: 'permission-denied' })]);
+    expect(store.failListeners('driver_wallets')).toBe(0);
+  });
+
+  interface Row {
+    open: boolean;
+    rank: number;
+  }
+
+  const row = fc.record({ open: fc.boolean(), rank: fc.integer({ min: 0, max: 6 }) });
+  const operation = fc.oneof(
+    fc.record({ kind: fc.constant('set' as const), id: fc.integer({ min: 0, max: 9 }), data: row }),
+    fc.record({ kind: fc.constant('rank' as const), id: fc.integer({ min: 0, max: 9 }), rank: fc.integer({ min: 0, max: 6 }) }),
+    fc.record({ kind: fc.constant('delete' as const), id: fc.integer({ min: 0, max: 9 }) }),
+  );
+
+  it('keeps a filtered, ordered, limited listener equal to a fresh query after every write', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(row, { maxLength: 10 }), fc.array(operation, { maxLength: 25 }), fc.boolean(), async (initial, operations, descending) => {
+        const store = new LocalDocumentStore();
+        const col = store.collection('driver_offers');
+        await Promise.all(initial.map((data, i) => col.doc(`o${i}`).set(data as unknown as DocumentData)));
+        const query = col.where('open', '==', true).orderBy('rank', descending ? 'desc' : 'asc').limit(4);
+        const snapshots: QuerySnapshot[] = [];
+        query.onSnapshot((snapshot) => snapshots.push(snapshot));
+        await Promise.resolve();
+        await Promise.resolve();
+
+        const view = (snapshot: QuerySnapshot) => snapshot.docs.map((doc) => `${doc.id}:${JSON.stringify(doc.data())}`);
+        for (const op of operations) {
+          const before = snapshots.length;
+          const previous = view(snapshots[before - 1]);
+          const ref = col.doc(`o${op.id}`);
+          if (op.kind === 'set') await ref.set(op.data as unknown as DocumentData);
+          else if (op.kind === 'delete') await ref.delete();
+          else await ref.update({ rank: op.rank }).catch(() => {});
+
+          const expected = view(await query.get());
+          const latest = snapshots[snapshots.length - 1];
+          expect(view(latest)).toEqual(expected);
+          expect(snapshots.length - before).toBe(JSON.stringify(previous) === JSON.stringify(expected) ? 0 : 1);
+          if (snapshots.length > before) {
+            const ids = previous.map((entry) => entry.split(':')[0]);
+            for (const change of latest.docChanges()) {
+              if (change.oldIndex >= 0) ids.splice(change.oldIndex, 1);
+              if (change.newIndex >= 0) ids.splice(change.newIndex, 0, change.doc.id);
+            }
+            expect(ids).toEqual(latest.docs.map((doc) => doc.id));
+          }
+        }
+        const rows = latest(snapshots).docs.map((doc) => doc.data() as unknown as Row);
+        expect(rows.every((r) => r.open)).toBe(true);
+      }),
+      { numRuns: 60 },
+    );
+  });
+});
+
+function latest<T>(list: T[]): T {
+  return list[list.length - 1];
+}
+
+describe('LocalDocumentStore commits', () => {
+  it('moves server timestamps forward on every commit, even with a frozen clock', async () => {
+    const store = new LocalDocumentStore({ now: () => 1_700_000_000_000 });
+    await store.doc('users/a').set({ at: serverTimestamp() });
+    await store.doc('users/b').set({ at: serverTimestamp() });
+    const a = (await store.doc('users/a').get()).get('at') as Timestamp;
+    const b = (await store.doc('users/b').get()).get('at') as Timestamp;
+    expect(a.toMillis()).toBe(1_700_000_000_000);
+    expect(b.compareTo(a)).toBeGreaterThan(0);
+  });
+
+  it('gives up a transaction with aborted after five conflicting attempts', async () => {
+    const store = new LocalDocumentStore();
+    const ref = store.doc('driver_wallets/w');
+    await ref.set({ n: 0 });
+    let runs = 0;
+    const failure = store.runTransaction(async (tx) => {
+      runs += 1;
+      await tx.get(ref);
+      await ref.set({ n: runs });
+    });
+    await expect(failure).rejects.toBeInstanceOf(BackendError);
+    await expect(failure).rejects.toMatchObject({ code: 'aborted' });
+    expect(runs).toBe(5);
+  });
+
+  it('notices a document deleted and written again under a transaction that read it', async () => {
+    const store = new LocalDocumentStore();
+    const ref = store.doc('task_calls/c1');
+    await ref.set({ status: 'ringing' });
+    let runs = 0;
+    await store.runTransaction(async (tx) => {
+      runs += 1;
+      const status = (await tx.get(ref)).get('status');
+      if (runs === 1) {
+        await ref.delete();
+        await ref.set({ status: 'ringing' });
+      }
+      tx.update(ref, { status: status === 'ringing' ? 'rejected' : 'unknown' });
+    });
+    expect(runs).toBe(2);
+  });
+
+  const store = new LocalDocumentStore();
+  const col = store.collection('users');
+  const ref = col.doc('u1');
+
+  it.each<[string, () => unknown]>([
+    ['an empty field path in a filter', () => col.where('a..b', '==', 1)],
+    ['an unknown operator', () => col.where('a', 'like' as '==', 1)],
+    ['an empty in list', () => col.where('a', 'in', [])],
+    ['an in list that is not a list', () => col.where('a', 'in', 'abc')],
+    ['a range on null', () => col.where('a', '<', null)],
+    ['a range on NaN', () => col.where('a', '>=', NaN)],
+    ['an unknown direction', () => col.orderBy('a', 'up' as 'asc')],
+    ['a zero limit', () => col.limit(0)],
+    ['a fractional limit', () => col.limit(1.5)],
+    ['a document path for a collection', () => store.collection('users/u1')],
+    ['a collection path for a document', () => store.doc('users')],
+    ['an empty segment', () => store.doc('users//u1')],
+  ])('refuses %s at once with invalid-argument', (_case, make) => {
+    expect(make).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a list inside a list', () => ref.set({ a: [[1]] })],
+    ['a sentinel inside a list', () => ref.set({ a: [serverTimestamp()] })],
+    ['deleteField in a whole set', () => ref.set({ a: deleteField() })],
+    ['deleteField inside an updated map', () => ref.update({ a: { b: deleteField() } })],
+    ['a list inside arrayUnion', () => ref.set({ a: arrayUnion([1]) }, { merge: true })],
+    ['conflicting update paths', () => ref.update({ a: 1, 'a.b': 2 })],
+    ['a malformed update path', () => ref.update({ 'a.': 1 })],
+    ['data that is not a map', () => ref.set([1] as unknown as DocumentData)],
+    ['a class instance', () => ref.set({ a: new Map() })],
+    ['an empty field name', () => ref.set({ '': 1 })],
+  ])('rejects %s with invalid-argument and writes nothing', async (_case, write) => {
+    await expect(write()).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect((await ref.get()).exists).toBe(false);
+  });
+
+  it('rejects a second commit of one batch', async () => {
+    const batch = new LocalDocumentStore().batch();
+    await batch.commit();
+    await expect(batch.commit()).rejects.toMatchObject({ code: 'failed-precondition' });
+  });
+});

@@ -1,0 +1,77 @@
+import type { Backend } from './backend';
+
+// Chooses the backend at start-up: Firebase when the build carries its project
+// settings, the embedded backend otherwise. Each is loaded by dynamic import,
+// so a build without Firebase settings carries no Firebase code.
+
+const REQUIRED_SETTINGS = {
+  apiKey: 'VITE_FIREBASE_API_KEY',
+  appId: 'VITE_FIREBASE_APP_ID',
+  messagingSenderId: 'VITE_FIREBASE_MESSAGING_SENDER_ID',
+  projectId: 'VITE_FIREBASE_PROJECT_ID',
+  storageBucket: 'VITE_FIREBASE_STORAGE_BUCKET',
+} as const;
+
+const OPTIONAL_SETTINGS = {
+  vapidKey: 'VITE_FIREBASE_VAPID_KEY',
+  recaptchaSiteKey: 'VITE_RECAPTCHA_SITE_KEY',
+  crashReportEndpoint: 'VITE_CRASH_REPORT_ENDPOINT',
+} as const;
+
+/** The Firebase settings of a build; what the Firebase backend is created with. */
+export interface FirebaseSettings {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+  vapidKey?: string;
+  recaptchaSiteKey?: string;
+  crashReportEndpoint?: string;
+}
+
+export type BuildSettings = Readonly<Record<string, unknown>>;
+
+function setting(env: BuildSettings, name: string): string | undefined {
+  const value = env[name];
+  if (typeof value !== 'string') return undefined;
+  return value.trim() || undefined;
+}
+
+/** The names of the required Firebase settings that are missing or blank. */
+export function missingFirebaseSettings(env: BuildSettings): string[] {
+  return Object.values(REQUIRED_SETTINGS).filter((name) => setting(env, name) === undefined);
+}
+
+/** The Firebase options, or null unless every required setting is present. */
+export function firebaseOptionsFromEnv(env: BuildSettings): FirebaseSettings | null {
+  if (missingFirebaseSettings(env).length > 0) return null;
+  const options: FirebaseSettings = {
+    apiKey: setting(env, REQUIRED_SETTINGS.apiKey)!,
+    appId: setting(env, REQUIRED_SETTINGS.appId)!,
+    messagingSenderId: setting(env, REQUIRED_SETTINGS.messagingSenderId)!,
+    projectId: setting(env, REQUIRED_SETTINGS.projectId)!,
+    storageBucket: setting(env, REQUIRED_SETTINGS.storageBucket)!,
+  };
+  for (const [key, name] of Object.entries(OPTIONAL_SETTINGS) as [keyof typeof OPTIONAL_SETTINGS, string][]) {
+    const value = setting(env, name);
+    if (value !== undefined) options[key] = value;
+  }
+  return options;
+}
+
+export async function createBackend(): Promise<Backend> {
+  const env: BuildSettings = import.meta.env;
+  const options = firebaseOptionsFromEnv(env);
+  if (options) {
+    const { createFirebaseBackend } = await import('../firebase/firebase_backend');
+    return createFirebaseBackend(options);
+  }
+  const missing = missingFirebaseSettings(env);
+  if (missing.length < Object.keys(REQUIRED_SETTINGS).length) {
+    // Some settings but not all: most likely a broken build configuration.
+    console.warn(`TAZU Driver: faltan ajustes de Firebase (${missing.join(', ')}); se usa el backend embebido.`);
+  }
+  const { createLocalBackend } = await import('../local/local_backend');
+  return createLocalBackend();
+}

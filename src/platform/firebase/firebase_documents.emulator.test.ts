@@ -1,0 +1,33 @@
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore';
+import { afterAll, describe } from 'vitest';
+import { documentsContract } from '../backend/contract/documents_contract';
+import { emulatorProjectId, parseEmulatorHost } from './emulator_hosts';
+import { FirestoreDocumentStore } from './firebase_documents';
+
+// The document contract against the Firestore emulator, when one is running
+// (FIRESTORE_EMULATOR_HOST=127.0.0.1:8080). Each test works in a collection
+// of its own, so one store serves them all.
+const emulator = parseEmulatorHost(process.env.FIRESTORE_EMULATOR_HOST);
+
+describe.skipIf(!emulator)('Firestore adapter on the emulator', () => {
+  let app: FirebaseApp | null = null;
+  let store: FirestoreDocumentStore | null = null;
+
+  function makeStore(): FirestoreDocumentStore {
+    if (!store) {
+      app = initializeApp({ projectId: emulatorProjectId(), apiKey: 'demo-key' }, 'firestore-emulator');
+      const db = getFirestore(app);
+      connectFirestoreEmulator(db, emulator!.host, emulator!.port);
+      store = new FirestoreDocumentStore(db);
+    }
+    return store;
+  }
+
+  afterAll(async () => {
+    if (store) await terminate(store._db);
+    if (app) await deleteApp(app);
+  });
+
+  documentsContract('Firebase on the emulator', makeStore, { quietMs: 300, timeoutMs: 10_000 });
+});

@@ -1,0 +1,166 @@
+// The app's only route table: every navigation by name is built here.
+
+import type { ReactNode } from 'react';
+import ConstructionRounded from '@mui/icons-material/ConstructionRounded';
+import DraftsRounded from '@mui/icons-material/DraftsRounded';
+import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
+import RouteRounded from '@mui/icons-material/RouteRounded';
+import SupportAgentRounded from '@mui/icons-material/SupportAgentRounded';
+import type { AppRoute, RouteSettings } from '../../platform/ui/navigator';
+import { TazuPlaceholderScreen } from '../../shared/widgets/tazu_placeholder_screen';
+import type { ScreenBuilder } from './lazy_screen';
+
+export const RouteNames = {
+  splash: '/splash',
+  authGate: '/auth-gate',
+  onboarding: '/onboarding',
+  login: '/login',
+  register: '/register',
+  forgotPassword: '/forgot-password',
+  completeDriverProfile: '/complete-driver-profile',
+  selectZone: '/select-zone',
+  selectVehicleType: '/select-vehicle-type',
+  selectServices: '/select-services',
+  uploadDocuments: '/upload-documents',
+  pendingReview: '/pending-review',
+  driverRejected: '/driver-rejected',
+  driverBlocked: '/driver-blocked',
+  manualReview: '/manual-review',
+  driverHome: '/driver-home',
+  driverOffer: '/driver-offer',
+  activeTask: '/active-task',
+  rateUser: '/rate-user',
+  taskChat: '/task-chat',
+  wallet: '/wallet',
+  welcomeBalanceGift: '/welcome-balance-gift',
+  topUpQr: '/top-up-qr',
+  earnings: '/earnings',
+  taskHistory: '/task-history',
+  rewards: '/rewards',
+  notifications: '/notifications',
+  support: '/support',
+  supportTicket: '/support/ticket',
+  settings: '/settings',
+  vehicleDetails: '/vehicle-details',
+  requestVehicleChange: '/request-vehicle-change',
+} as const;
+
+export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
+
+/** Pushed directly by the notification router, never built by the table. */
+export const INCOMING_TASK_CALL_ROUTE = '/incoming-task-call';
+
+/** A screen that is not built yet: its name under the app bar, so the route still opens. */
+function upcoming(title: string): ScreenBuilder {
+  return () => (
+    <TazuPlaceholderScreen
+      title={title}
+      message="Estamos preparando esta pantalla de TAZU Driver."
+      icon={<ConstructionRounded />}
+      showAppBar
+    />
+  );
+}
+
+function fixed(node: ReactNode): ScreenBuilder {
+  return () => node;
+}
+
+const onboardingPlaceholder = (
+  <TazuPlaceholderScreen
+    title="Bienvenido a TAZU Driver"
+    message="Aquí construiremos el onboarding oficial del conductor."
+    icon={<RouteRounded />}
+    showAppBar={false}
+  />
+);
+
+const forgotPasswordPlaceholder = (
+  <TazuPlaceholderScreen
+    title="Recuperar contraseña"
+    message="Pantalla para recuperar acceso a TAZU Driver."
+    icon={<DraftsRounded />}
+    showAppBar
+  />
+);
+
+export const missingTicketPlaceholder = (
+  <TazuPlaceholderScreen
+    title="Solicitud no disponible"
+    message="No encontramos el caso de soporte seleccionado."
+    icon={<SupportAgentRounded />}
+    showAppBar
+  />
+);
+
+export function unknownRouteScreen(name: string | null): ReactNode {
+  return (
+    <TazuPlaceholderScreen
+      title="Ruta no encontrada"
+      message={`No existe la ruta: ${name ?? 'sin nombre'}`}
+      icon={<ErrorOutlineRounded />}
+      showAppBar
+    />
+  );
+}
+
+// A Map, not an object: a name such as "constructor" or "__proto__" from
+// outside input must not find anything.
+const ROUTE_TABLE: ReadonlyMap<string, ScreenBuilder> = new Map<string, ScreenBuilder>([
+  [RouteNames.splash, upcoming('Bienvenida')],
+  [RouteNames.authGate, upcoming('Verificando tu cuenta')],
+  [RouteNames.onboarding, fixed(onboardingPlaceholder)],
+  [RouteNames.login, upcoming('Iniciar sesión')],
+  [RouteNames.register, upcoming('Crear cuenta')],
+  [RouteNames.forgotPassword, fixed(forgotPasswordPlaceholder)],
+  [RouteNames.completeDriverProfile, upcoming('Completa tu perfil')],
+  [RouteNames.selectZone, upcoming('Zona de servicio')],
+  [RouteNames.selectVehicleType, upcoming('Tipo de vehículo')],
+  [RouteNames.selectServices, upcoming('Servicios')],
+  [RouteNames.uploadDocuments, upcoming('Documentos')],
+  [RouteNames.pendingReview, upcoming('Revisión pendiente')],
+  [RouteNames.driverRejected, upcoming('Solicitud rechazada')],
+  [RouteNames.driverBlocked, upcoming('Cuenta bloqueada')],
+  [RouteNames.manualReview, upcoming('Revisión manual')],
+  [RouteNames.driverHome, upcoming('Inicio')],
+  // Reads `liveLocationService` with readLiveLocationService once the screen exists.
+  [RouteNames.driverOffer, upcoming('Oferta')],
+  [RouteNames.activeTask, upcoming('Tarea activa')],
+  [RouteNames.rateUser, upcoming('Calificar')],
+  [RouteNames.taskChat, upcoming('Chat de la tarea')],
+  [RouteNames.wallet, upcoming('Wallet')],
+  [RouteNames.welcomeBalanceGift, upcoming('Saldo de bienvenida')],
+  [RouteNames.topUpQr, upcoming('Recarga con QR')],
+  [RouteNames.earnings, upcoming('Ganancias')],
+  [RouteNames.taskHistory, upcoming('Historial de tareas')],
+  [RouteNames.rewards, upcoming('Recompensas')],
+  [RouteNames.notifications, upcoming('Notificaciones')],
+  [RouteNames.support, upcoming('Soporte')],
+  // Until the conversation screen and its ticket record exist, no argument is a ticket.
+  [RouteNames.supportTicket, fixed(missingTicketPlaceholder)],
+  // Reads `openProfilePhotoEditor` with readOpenProfilePhotoEditor once the screen exists.
+  [RouteNames.settings, upcoming('Ajustes')],
+  [RouteNames.vehicleDetails, upcoming('Tu vehículo')],
+  [RouteNames.requestVehicleChange, upcoming('Cambio de vehículo')],
+]);
+
+function pageRoute(settings: RouteSettings, build: ScreenBuilder): AppRoute {
+  return { kind: 'page', settings, transition: 'fadeRise', render: () => build(settings) };
+}
+
+export const RouteGenerator = {
+  /** Every name of the table, in table order. */
+  routeNames: [...ROUTE_TABLE.keys()] as readonly string[],
+
+  /** True for a name of the table, compared exactly. */
+  isKnownRoute(name: string | null | undefined): boolean {
+    return typeof name === 'string' && ROUTE_TABLE.has(name);
+  },
+
+  /** The page route for the settings; a placeholder for names outside the table. Never fails. */
+  generateRoute(settings: RouteSettings): AppRoute {
+    const name = typeof settings.name === 'string' ? settings.name : null;
+    const build = name === null ? undefined : ROUTE_TABLE.get(name);
+    return pageRoute(settings, build ?? (() => unknownRouteScreen(name)));
+  },
+};

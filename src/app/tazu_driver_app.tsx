@@ -1,0 +1,86 @@
+import { useEffect, useState, type MouseEvent, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { TazuNavigator } from '../platform/ui/tazu_navigator';
+import type { Route, RouteGenerator as RouteGeneratorFn } from '../platform/ui/navigator';
+import { routeNameFromLocation } from '../platform/ui/browser_history';
+import { schedulePostFrame } from '../platform/ui/frame';
+import { TazuNotificationRouter } from '../core/notifications/tazu_notification_router';
+import { TazuSnackBarHost } from '../core/ui/snack_bar_host';
+import { AppErrorBoundary, RouteErrorScreen } from './app_error_views';
+import { reportUiError } from './app_error_reporting';
+import { RouteGenerator, RouteNames } from './routes/route_generator';
+import { AppTheme } from './theme/app_theme';
+
+export const APP_TITLE = 'TAZU Driver';
+
+/**
+ * The first route: the address bar's path when it is a plain path other than
+ * the root (a name outside the table shows the not-found screen), else the splash.
+ */
+export function initialRouteName(pathname: string | null | undefined): string {
+  if (!pathname || pathname === '/' || pathname === '/index.html') return RouteNames.splash;
+  return routeNameFromLocation({ pathname }) ?? RouteNames.splash;
+}
+
+// Elements that handle a tap themselves; a tap on them keeps the focus where it goes.
+const INTERACTIVE = 'input, textarea, select, button, a[href], label, [contenteditable=""], [contenteditable="true"], [role="button"], [role="combobox"], [role="option"], [role="slider"], [role="switch"], [role="checkbox"], [role="radio"], [role="tab"], [role="menuitem"]';
+
+/** A tap on an empty area takes the keyboard focus away from the field that holds it. */
+function unfocusOnTap(event: MouseEvent<HTMLElement>): void {
+  const target = event.target instanceof Element ? event.target : null;
+  if (target?.closest(INTERACTIVE)) return;
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
+}
+
+function renderRouteError(): ReactNode {
+  return <RouteErrorScreen />;
+}
+
+function recordRouteError(error: unknown, _route: Route): void {
+  reportUiError(error);
+}
+
+export interface TazuDriverAppProps {
+  /** Test seam: the route table. */
+  readonly onGenerateRoute?: RouteGeneratorFn;
+  /** Test seam: the first route; read from the address bar by default. */
+  readonly initialRoute?: string;
+}
+
+/** The root of the app: theme, snack bar host and the navigator. */
+export function TazuDriverApp({ onGenerateRoute = RouteGenerator.generateRoute, initialRoute }: TazuDriverAppProps = {}) {
+  const router = TazuNotificationRouter.instance;
+  const [theme] = useState(() => AppTheme.darkTheme);
+  const [firstRoute] = useState(() => initialRoute ?? initialRouteName(typeof window === 'undefined' ? null : window.location.pathname));
+  const [observers] = useState(() => [router.observer]);
+
+  // After each build, let the router handle what was queued before the navigator existed.
+  useEffect(() => schedulePostFrame(() => router.flushPending()));
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      <TazuSnackBarHost>
+        <AppErrorBoundary>
+          <Box onClick={unfocusOnTap} sx={{ position: 'fixed', inset: 0 }}>
+            <TazuNavigator
+              navigatorKey={router.navigatorKey}
+              initialRoute={firstRoute}
+              onGenerateRoute={onGenerateRoute}
+              observers={observers}
+              errorFallback={renderRouteError}
+              onRouteError={recordRouteError}
+            />
+          </Box>
+        </AppErrorBoundary>
+      </TazuSnackBarHost>
+    </ThemeProvider>
+  );
+}

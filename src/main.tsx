@@ -1,0 +1,42 @@
+import { StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { installBackend } from './platform/backend/backend';
+import { createBackend } from './platform/backend/create_backend';
+import {
+  TazuNotificationService,
+  tazuFirebaseMessagingBackgroundHandler,
+} from './core/notifications/tazu_notification_service';
+import { initializeDateFormatting } from './core/ui/date_format_locale';
+import { reportUiError } from './app/app_error_reporting';
+import { StartUpFailureScreen } from './app/app_error_views';
+import { runStartUp } from './app/start_up';
+import { TazuDriverApp } from './app/tazu_driver_app';
+
+const container = document.getElementById('root');
+if (!container) throw new Error('TAZU Driver: falta el elemento #root en index.html.');
+
+let root: Root | null = null;
+function mountRoot(): Root {
+  // Errors that escape every boundary still reach crash reporting.
+  root ??= createRoot(container!, { onUncaughtError: (error, info) => reportUiError(error, info.componentStack ?? null) });
+  return root;
+}
+
+runStartUp({
+  initializeDateFormatting: () => initializeDateFormatting('es'),
+  createBackend,
+  installBackend,
+  backgroundMessageHandler: tazuFirebaseMessagingBackgroundHandler,
+  showApp: () =>
+    mountRoot().render(
+      <StrictMode>
+        <TazuDriverApp />
+      </StrictMode>,
+    ),
+  notificationService: TazuNotificationService.instance,
+  errorEvents: window,
+}).catch((error: unknown) => {
+  // Start-up stopped before the app could be shown: say so instead of a blank page.
+  console.error('TAZU Driver: el arranque falló.', error);
+  mountRoot().render(<StartUpFailureScreen />);
+});

@@ -1,0 +1,58 @@
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// The Firebase settings the backend chooser needs (src/platform/backend/create_backend.ts).
+const REQUIRED_FIREBASE_SETTINGS = [
+  'VITE_FIREBASE_API_KEY',
+  'VITE_FIREBASE_APP_ID',
+  'VITE_FIREBASE_MESSAGING_SENDER_ID',
+  'VITE_FIREBASE_PROJECT_ID',
+  'VITE_FIREBASE_STORAGE_BUCKET',
+];
+
+const FIREBASE_BACKEND_MODULE = /\/platform\/firebase\/firebase_backend(\.ts)?$/;
+const STUB_ID = '\0tazu-firebase-backend-not-built';
+
+/**
+ * Without Firebase settings the chooser always takes the embedded backend;
+ * its import of the Firebase backend is swapped for a stub so the build
+ * carries none of the Firebase SDK.
+ */
+function embeddedBackendOnly(): Plugin {
+  return {
+    name: 'tazu-embedded-backend-only',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!source.includes('firebase_backend')) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved && FIREBASE_BACKEND_MODULE.test(resolved.id.split('?')[0]) ? STUB_ID : null;
+    },
+    load(id) {
+      if (id !== STUB_ID) return null;
+      return [
+        'export async function createFirebaseBackend() {',
+        "  throw new Error('Esta compilación de TAZU Driver no incluye Firebase.');",
+        '}',
+      ].join('\n');
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const withFirebase = REQUIRED_FIREBASE_SETTINGS.every((name) => (env[name] ?? '').trim().length > 0);
+  return {
+    plugins: [react(), ...(withFirebase ? [] : [embeddedBackendOnly()])],
+    // Absolute asset paths: the server answers every route path with index.html.
+    base: '/',
+    build: {
+      target: 'es2022',
+      outDir: 'dist',
+      emptyOutDir: true,
+      sourcemap: false,
+      chunkSizeWarningLimit: 600,
+    },
+    server: { host: '127.0.0.1', port: 5173 },
+    preview: { host: '127.0.0.1', port: 4173 },
+  };
+});

@@ -221,7 +221,7 @@ describe('observers', () => {
   it('see the stack already changed, and a throwing observer does not stop the others', () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const seen: (string | null)[] = [];
-    const nav = new NavigatorController(
+    const nav: NavigatorController = new NavigatorController(
       {
         onGenerateRoute: table,
         observers: [
@@ -230,7 +230,7 @@ describe('observers', () => {
               throw new Error('observer failed');
             },
           },
-          { didPush: () => seen.push(nav.currentRouteName) },
+          { didPush: (): void => void seen.push(nav.currentRouteName) },
         ],
       },
       { name: '/a' },

@@ -473,8 +473,7 @@ export class NavigatorController implements NavigatorState {
 
   /** Lingering routes are drawn only while the top route is still entering. */
   #dropLingering(): void {
-    const top = this.top;
-    const topLayer = top ? this.#layers.find((l) => l.route === top) : undefined;
+    const topLayer = this.#layers.findLast((l) => l.route.isActive);
     if (topLayer?.phase === 'entering') return;
     this.#layers = this.#layers.filter((l) => l.phase !== 'lingering');
   }

@@ -198,7 +198,7 @@ describe('texts', () => {
     ['label kept', { vehicleLabel: ' Toyota Yaris ', vehicleType: 'moto' }, 'Toyota Yaris'],
     ['plate from document numbers', { vehicleType: 'quote', documentNumbers: { plate: 'P1' } }, 'Qute · P1'],
     ['type outside the table', { vehicleType: 'bicicleta' }, 'Vehículo'],
-    ['mototaxi', { vehicleType: 'mototaxi' }, 'Mototaxi'],
+    ['mototaxi in capitals', { vehicleType: 'MOTOTAXI' }, 'Mototaxi'],
   ])('vehicleText: %s', (_name, profile, expected) => {
     expect(build(profile).vehicleText).toBe(expected);
   });
@@ -212,7 +212,7 @@ describe('texts', () => {
       'motorcycle',
       'qute',
       'car',
-      'Bus',
+      'bus',
     ]);
   });
 

@@ -131,8 +131,7 @@ function normaliseVehicleType(value: string): string {
   if (['vehicle', 'vehiculo', 'vehículo', 'carro'].includes(word)) return 'car';
   if (word === 'moto' || word === 'motorbike') return 'motorcycle';
   if (word === 'quote') return 'qute';
-  // Anything else is kept as written (trimmed, case kept).
-  return value;
+  return word;
 }
 
 function vehicleLabelFromType(value: string): string {

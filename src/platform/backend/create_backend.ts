@@ -60,12 +60,36 @@ export function firebaseOptionsFromEnv(env: BuildSettings): FirebaseSettings | n
   return options;
 }
 
+// Each setting is read by its full name so that the bundler replaces it with
+// its value; in a build without them the Firebase branch is dead code and the
+// Firebase chunk is left out of the build altogether.
+function buildSettings(): BuildSettings {
+  return {
+    VITE_FIREBASE_API_KEY: import.meta.env.VITE_FIREBASE_API_KEY,
+    VITE_FIREBASE_APP_ID: import.meta.env.VITE_FIREBASE_APP_ID,
+    VITE_FIREBASE_MESSAGING_SENDER_ID: import.meta.env.VITE_FIREBASE_MESSAGING_SENDER_ID,
+    VITE_FIREBASE_PROJECT_ID: import.meta.env.VITE_FIREBASE_PROJECT_ID,
+    VITE_FIREBASE_STORAGE_BUCKET: import.meta.env.VITE_FIREBASE_STORAGE_BUCKET,
+    VITE_FIREBASE_VAPID_KEY: import.meta.env.VITE_FIREBASE_VAPID_KEY,
+    VITE_RECAPTCHA_SITE_KEY: import.meta.env.VITE_RECAPTCHA_SITE_KEY,
+    VITE_CRASH_REPORT_ENDPOINT: import.meta.env.VITE_CRASH_REPORT_ENDPOINT,
+  };
+}
+
 export async function createBackend(): Promise<Backend> {
-  const env: BuildSettings = import.meta.env;
-  const options = firebaseOptionsFromEnv(env);
-  if (options) {
-    const { createFirebaseBackend } = await import('../firebase/firebase_backend');
-    return createFirebaseBackend(options);
+  const env = buildSettings();
+  if (
+    import.meta.env.VITE_FIREBASE_API_KEY &&
+    import.meta.env.VITE_FIREBASE_APP_ID &&
+    import.meta.env.VITE_FIREBASE_MESSAGING_SENDER_ID &&
+    import.meta.env.VITE_FIREBASE_PROJECT_ID &&
+    import.meta.env.VITE_FIREBASE_STORAGE_BUCKET
+  ) {
+    const options = firebaseOptionsFromEnv(env);
+    if (options) {
+      const { createFirebaseBackend } = await import('../firebase/firebase_backend');
+      return createFirebaseBackend(options);
+    }
   }
   const missing = missingFirebaseSettings(env);
   if (missing.length < Object.keys(REQUIRED_SETTINGS).length) {

@@ -183,7 +183,7 @@ class FirestoreCollectionReference extends FirestoreQuery implements CollectionR
   }
 
   doc(id?: string): DocumentReference {
-    if (id === undefined) return new FirestoreDocumentReference(this._store, sdkDoc(this._collection));
+    if (id === undefined) return new FirestoreDocumentReference(this._store, sdkSync(() => sdkDoc(this._collection)));
     checkId(id);
     return new FirestoreDocumentReference(this._store, sdkSync(() => sdkDoc(this._collection, id)));
   }

@@ -28,12 +28,10 @@ export class FirebaseFunctionsAdapter implements FunctionsPort {
   async call<T = unknown>(name: string, data?: unknown, options?: CallOptions): Promise<T> {
     checkFunctionName(name);
     const timeoutMs = options?.timeoutMs;
-    const callable = httpsCallable<unknown, T>(
-      this.#functions,
-      name,
-      timeoutMs !== undefined && Number.isFinite(timeoutMs) && timeoutMs > 0 ? { timeout: timeoutMs } : undefined,
-    );
-    const result = await sdkAsync(() => callable(data ?? null), { keepDetails: true });
+    const timeout = timeoutMs !== undefined && Number.isFinite(timeoutMs) && timeoutMs > 0 ? { timeout: timeoutMs } : undefined;
+    const result = await sdkAsync(() => httpsCallable<unknown, T>(this.#functions, name, timeout)(data ?? null), {
+      keepDetails: true,
+    });
     return result.data;
   }
 }

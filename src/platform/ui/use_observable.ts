@@ -12,7 +12,8 @@ export function useObservable<T>(
   initial: T,
   onError?: (error: unknown) => void,
 ): T {
-  const [value, setValue] = useState<T>(initial);
+  // Wrapped so that functions are stored as values, not called as initialisers or updaters.
+  const [value, setValue] = useState<T>(() => initial);
   const onErrorRef = useRef(onError);
   useEffect(() => {
     onErrorRef.current = onError;

@@ -1,0 +1,167 @@
+/** @vitest-environment jsdom */
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { plainRoutePath, routeNameFromLocation } from './browser_history';
+import { TazuNavigator } from './tazu_navigator';
+import { createNavigatorKey, removeAll, useRouteSettings, useWillPop } from './navigator';
+import type { NavigatorObserver, NavigatorState, RouteGenerator } from './navigator';
+import { showModalBottomSheet } from './modal_routes';
+
+describe('plainRoutePath', () => {
+  it.each([
+    ['/driver-home', '/driver-home'],
+    ['/support/ticket', '/support/ticket'],
+    ['/', '/'],
+    [null, null],
+    ['', null],
+    ['driver-home', null],
+    ['//evil.example/x', null],
+    ['https://evil.example/', null],
+    ['javascript:alert(1)', null],
+    ['/wallet?x=1', null],
+    ['/wallet#top', null],
+    ['/a/../b', null],
+    ['/con espacio', null],
+  ])('%s gives %s', (name, path) => {
+    expect(plainRoutePath(name)).toBe(path);
+  });
+
+  it('reads the address bar only as a plain path', () => {
+    expect(routeNameFromLocation({ pathname: '/wallet' })).toBe('/wallet');
+    expect(routeNameFromLocation({ pathname: '/a/%2e%2e/b' })).toBeNull();
+  });
+});
+
+// History traversals in the browser are asynchronous.
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+
+function Screen() {
+  const { name } = useRouteSettings();
+  return <h1>{name}</h1>;
+}
+
+let allowBack = true;
+function Guarded() {
+  useWillPop(() => allowBack);
+  return <h1>/guarded</h1>;
+}
+
+const table: RouteGenerator = (settings) => ({
+  kind: 'page',
+  transition: 'none',
+  render: () => (settings.name === '/guarded' ? <Guarded /> : <Screen />),
+});
+
+async function setup() {
+  const key = createNavigatorKey();
+  const events: string[] = [];
+  const observers: NavigatorObserver[] = [{ didPop: (route) => events.push(`pop ${route.settings.name}`) }];
+  render(<TazuNavigator navigatorKey={key} initialRoute="/a" onGenerateRoute={table} observers={observers} />);
+  await settle();
+  const nav = (): NavigatorState => key.current as NavigatorState;
+  const names = () => nav().routes.map((route) => route.settings.name);
+  return { nav, names, events };
+}
+
+afterEach(async () => {
+  await settle();
+  allowBack = true;
+});
+
+describe('browser history', () => {
+  it('shows the top route in the address bar, one history entry per route', async () => {
+    const { nav } = await setup();
+    expect(location.pathname).toBe('/a');
+    const length = history.length;
+
+    act(() => void nav().pushNamed('/b'));
+    expect(location.pathname).toBe('/b');
+    expect(history.length).toBe(length + 1);
+
+    act(() => void nav().pushReplacementNamed('/c'));
+    expect(location.pathname).toBe('/c');
+
+    act(() => nav().pop());
+    await settle();
+    expect(location.pathname).toBe('/a');
+  });
+
+  it('pops the top route on the browser back button', async () => {
+    const { nav, names, events } = await setup();
+    let result!: Promise<unknown>;
+    act(() => void (result = nav().pushNamed('/b')));
+
+    history.back();
+    await settle();
+    expect(names()).toEqual(['/a']);
+    expect(events).toEqual(['pop /b']);
+    expect(location.pathname).toBe('/a');
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  it('keeps a screen that refuses back, and pops it on a later back once allowed', async () => {
+    const { nav, names } = await setup();
+    act(() => void nav().pushNamed('/guarded'));
+    allowBack = false;
+
+    history.back();
+    await settle();
+    expect(names()).toEqual(['/a', '/guarded']);
+    expect(location.pathname).toBe('/guarded');
+    expect(screen.getByRole('heading', { name: '/guarded' })).toBeInTheDocument();
+
+    allowBack = true;
+    history.back();
+    await settle();
+    expect(names()).toEqual(['/a']);
+  });
+
+  it('closes a sheet on back, with the page path kept in the address bar while it is open', async () => {
+    const { nav, names } = await setup();
+    let result!: Promise<unknown>;
+    act(() => void (result = showModalBottomSheet(nav(), () => <p>Hoja</p>)));
+    expect(location.pathname).toBe('/a');
+
+    history.back();
+    await settle();
+    await expect(result).resolves.toBeUndefined();
+    expect(names()).toEqual(['/a']);
+  });
+
+  it('never sends the address bar elsewhere for a route name that is not a plain path', async () => {
+    const { nav } = await setup();
+    const origin = location.origin;
+    for (const name of ['//evil.example/x', 'https://evil.example/']) {
+      act(() => void nav().push({ kind: 'page', settings: { name }, render: () => <Screen /> }));
+      expect(location.origin).toBe(origin);
+      expect(location.pathname).toBe('/a');
+    }
+  });
+
+  it('cannot return by back or forward to routes that left the stack', async () => {
+    const { nav, names } = await setup();
+    act(() => {
+      void nav().pushNamed('/b');
+      void nav().pushNamed('/c');
+    });
+    act(() => void nav().pushNamedAndRemoveUntil('/d', removeAll));
+    await settle();
+    expect(location.pathname).toBe('/d');
+
+    history.back();
+    await settle();
+    expect(names()).toEqual(['/d']);
+
+    act(() => {
+      void nav().pushNamed('/e');
+      void nav().pushNamed('/f');
+    });
+    history.back();
+    await settle();
+    // Forward is not a back action: it neither pops nor brings "/f" back.
+    history.forward();
+    await settle();
+    expect(names()).toEqual(['/d', '/e']);
+    expect(location.pathname).toBe('/e');
+  });
+});

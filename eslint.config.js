@@ -20,7 +20,7 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/firebase/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['firebase', 'firebase/*'], message: 'Only src/platform/firebase imports the Firebase SDK.' }] }],
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^@?firebase(/.*)?$', message: 'Only src/platform/firebase imports the Firebase SDK.' }] }],
     },
   },
   {

@@ -1,0 +1,147 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, PHONE_VIEWPORT } from './chromium';
+
+const baseUrl = inject('baseUrl');
+const resultsDir = fileURLToPath(new URL('../test-results/', import.meta.url));
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface OpenedApp {
+  readonly page: Page;
+  readonly console: string[];
+  readonly pageErrors: string[];
+  close(): Promise<void>;
+}
+
+async function openApp(path: string): Promise<OpenedApp> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, isMobile: true, hasTouch: true, locale: 'es-ES' });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  const pageErrors: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  await page.goto(`${baseUrl}${path}`);
+  return { page, console: consoleLines, pageErrors, close: () => context.close() };
+}
+
+describe('the app shell in Chromium', () => {
+  it('starts on the embedded backend and shows the splash route', async () => {
+    const app = await openApp('/');
+    try {
+      await expect(app.page.getByRole('heading', { name: 'Bienvenida' }).waitFor()).resolves.toBeUndefined();
+      await expect(app.page.getByRole('heading', { name: 'TAZU Driver' }).isVisible()).resolves.toBe(true);
+      expect(await app.page.title()).toBe('TAZU Driver');
+      expect(app.console).toEqual(
+        expect.arrayContaining(['TAZU Driver: App Check iniciando con Play Integrity.', 'TAZU Driver: App Check inicializado.']),
+      );
+      expect(app.console.some((line) => line.includes('Crashlytics no pudo iniciar'))).toBe(false);
+      expect(app.pageErrors).toEqual([]);
+      // The first route has no route below it: no back button.
+      expect(await app.page.getByRole('button', { name: 'Atrás' }).count()).toBe(0);
+      // The splash does not lead anywhere on its own yet.
+      await app.page.waitForTimeout(1500);
+      expect(new URL(app.page.url()).pathname).toBe('/splash');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    ['/no-existe', 'Ruta no encontrada', 'No existe la ruta: /no-existe'],
+    ['/Wallet', 'Ruta no encontrada', 'No existe la ruta: /Wallet'],
+    ['/wallet/', 'Ruta no encontrada', 'No existe la ruta: /wallet/'],
+    ['/incoming-task-call', 'Ruta no encontrada', 'No existe la ruta: /incoming-task-call'],
+    ['/wallet', 'Wallet', 'Estamos preparando esta pantalla de TAZU Driver.'],
+    ['/forgot-password', 'Recuperar contraseña', 'Pantalla para recuperar acceso a TAZU Driver.'],
+    ['/support/ticket', 'Solicitud no disponible', 'No encontramos el caso de soporte seleccionado.'],
+  ])('the address %s opens "%s"', async (path, title, message) => {
+    const app = await openApp(path);
+    try {
+      await app.page.getByRole('heading', { name: title }).waitFor();
+      await expect(app.page.getByText(message, { exact: true }).isVisible()).resolves.toBe(true);
+      expect(app.pageErrors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('draws the placeholder at 390 × 844 as the theme says', async () => {
+    const app = await openApp('/no-existe');
+    try {
+      await app.page.getByRole('heading', { name: 'Ruta no encontrada' }).waitFor();
+      // Let MUI's transitions settle before the picture.
+      await app.page.waitForTimeout(600);
+      const look = await app.page.evaluate(() => {
+        const title = [...document.querySelectorAll('h2')].find((h) => h.textContent === 'Ruta no encontrada')!;
+        const card = title.parentElement!;
+        const bar = document.querySelector('header')!;
+        const style = (el: Element) => getComputedStyle(el);
+        return {
+          bodyBackground: style(document.body).backgroundColor,
+          barBackground: style(bar).backgroundColor,
+          barTitleSize: style(bar.querySelector('h1')!).fontSize,
+          barTitleWeight: style(bar.querySelector('h1')!).fontWeight,
+          titleSize: style(title).fontSize,
+          titleWeight: style(title).fontWeight,
+          cardRadius: style(card).borderTopLeftRadius,
+          cardWidth: card.getBoundingClientRect().width,
+          badgeWidth: (card.firstElementChild as HTMLElement).getBoundingClientRect().width,
+          scrollWidth: document.documentElement.scrollWidth,
+        };
+      });
+      expect(look).toMatchObject({
+        bodyBackground: 'rgb(9, 16, 22)',
+        barBackground: 'rgb(9, 16, 22)',
+        barTitleSize: '19px',
+        barTitleWeight: '900',
+        titleSize: '24px',
+        titleWeight: '900',
+        cardRadius: '30px',
+        badgeWidth: 76,
+        scrollWidth: 390,
+      });
+      // 22 of margin on each side of a 390-wide screen.
+      expect(look.cardWidth).toBe(390 - 44);
+      mkdirSync(resultsDir, { recursive: true });
+      const shot = await app.page.screenshot({ path: `${resultsDir}placeholder_390x844.png` });
+      expect(shot.length).toBeGreaterThan(0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('offers an installable manifest with its own icons', async () => {
+    const app = await openApp('/');
+    try {
+      const manifestHref = await app.page.locator('link[rel="manifest"]').getAttribute('href');
+      const response = await app.page.request.get(new URL(manifestHref!, baseUrl).toString());
+      expect(response.headers()['content-type']).toContain('application/manifest+json');
+      const manifest = await response.json();
+      expect(manifest).toMatchObject({ name: 'TAZU Driver', theme_color: '#091016', display: 'standalone', start_url: '/' });
+      for (const icon of manifest.icons as { src: string; type: string }[]) {
+        const image = await app.page.request.get(new URL(icon.src, baseUrl).toString());
+        expect([icon.src, image.status(), image.headers()['content-type']]).toEqual([icon.src, 200, icon.type]);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('the build', () => {
+  it('leaves the Firebase SDK out of the embedded build', () => {
+    const index = readFileSync(fileURLToPath(new URL('../dist/index.html', import.meta.url)), 'utf8');
+    expect(index).not.toMatch(/firebase/i);
+  });
+});

@@ -1,0 +1,65 @@
+/** @vitest-environment jsdom */
+import { render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import type { RouteContext, RouteSettings } from '../../platform/ui/navigator';
+import { RouteGenerator, RouteNames } from './route_generator';
+
+function show(settings: RouteSettings) {
+  const route = RouteGenerator.generateRoute(settings);
+  render(<>{route.render({} as RouteContext)}</>);
+  return route;
+}
+
+const appBar = () => screen.queryByRole('heading', { level: 1, name: 'TAZU Driver' });
+
+describe('RouteGenerator.generateRoute', () => {
+  it('keeps the route settings unchanged and uses the fade-and-rise page', () => {
+    const settings = { name: RouteNames.wallet, arguments: { taskId: 't1' } };
+    const route = RouteGenerator.generateRoute(settings);
+    expect(route).toMatchObject({ kind: 'page', transition: 'fadeRise' });
+    expect(route.settings).toBe(settings);
+  });
+
+  it('opens every name of the table', () => {
+    for (const name of Object.values(RouteNames)) {
+      expect(RouteGenerator.isKnownRoute(name)).toBe(true);
+      const { unmount } = render(<>{RouteGenerator.generateRoute({ name }).render({} as RouteContext)}</>);
+      expect(screen.queryByText('Ruta no encontrada')).toBeNull();
+      unmount();
+    }
+    expect(RouteGenerator.routeNames).toHaveLength(32);
+  });
+
+  it.each<[string, RouteSettings, string, string, boolean]>([
+    ['onboarding', { name: '/onboarding' }, 'Bienvenido a TAZU Driver', 'Aquí construiremos el onboarding oficial del conductor.', false],
+    ['forgotten password', { name: '/forgot-password' }, 'Recuperar contraseña', 'Pantalla para recuperar acceso a TAZU Driver.', true],
+    ['a ticket given as a map', { name: '/support/ticket', arguments: { ticketId: 't1' } }, 'Solicitud no disponible', 'No encontramos el caso de soporte seleccionado.', true],
+    ['a ticket route without argument', { name: '/support/ticket' }, 'Solicitud no disponible', 'No encontramos el caso de soporte seleccionado.', true],
+    ['a screen not built yet', { name: '/wallet', arguments: { type: 'wallet' } }, 'Wallet', 'Estamos preparando esta pantalla de TAZU Driver.', true],
+  ])('%s shows its placeholder', (_case, settings, title, message, withAppBar) => {
+    show(settings);
+    expect(screen.getByRole('heading', { name: title })).toBeInTheDocument();
+    expect(screen.getByText(message)).toBeInTheDocument();
+    expect(appBar() !== null).toBe(withAppBar);
+  });
+
+  it.each<[string, string | null, string]>([
+    ['another letter case', '/Driver-Home', 'No existe la ruta: /Driver-Home'],
+    ['a trailing slash', '/wallet/', 'No existe la ruta: /wallet/'],
+    ['the incoming call page', '/incoming-task-call', 'No existe la ruta: /incoming-task-call'],
+    ['an inherited property name', 'constructor', 'No existe la ruta: constructor'],
+    ['__proto__', '__proto__', 'No existe la ruta: __proto__'],
+    ['no name', null, 'No existe la ruta: sin nombre'],
+  ])('a name outside the table (%s) shows "Ruta no encontrada"', (_case, name, message) => {
+    expect(RouteGenerator.isKnownRoute(name)).toBe(false);
+    show({ name });
+    expect(screen.getByRole('heading', { name: 'Ruta no encontrada' })).toBeInTheDocument();
+    expect(screen.getByText(message)).toBeInTheDocument();
+    expect(appBar()).not.toBeNull();
+  });
+
+  it('keeps the empty name as given', () => {
+    show({ name: '' });
+    expect(screen.getByText((_content, element) => element?.textContent === 'No existe la ruta: ')).toBeInTheDocument();
+  });
+});

@@ -345,6 +345,12 @@ function readTime(value: unknown): PayloadTime | null {
 const ISO_PATTERN =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(z|[+-]\d\d(?::?\d\d)?)?)?$/i;
 
+/** Milliseconds since 1970 of an ISO-8601 date or date-time (zone-less is local), or null when it does not parse. */
+export function parseIsoDateTimeMillis(text: string): number | null {
+  const time = parseIsoTime(text.trim());
+  return time === null ? null : time.epochMs + time.micros / 1000;
+}
+
 function parseIsoTime(text: string): PayloadTime | null {
   const match = ISO_PATTERN.exec(text);
   if (!match) return null;

@@ -1,8 +1,190 @@
-// Owns the app navigator's key and the route observer. The queue of
-// notification payloads and their navigation arrive with push handling;
-// until then a flush has nothing to do.
+// Turns notification payloads into navigation. Payloads wait in a queue until
+// the app can navigate (a navigator and a signed-in driver); account changes
+// restart the session at the auth gate, incoming calls open the call page from
+// anywhere once the call document still rings for this driver, and everything
+// else waits for a working screen and opens the screen its deep link or type
+// names. Only the fixed route names below can be reached from a payload.
 
-import { createNavigatorKey, type NavigatorKey, type NavigatorObserver, type Route } from '../../platform/ui/navigator';
+import { createElement, type ReactNode } from 'react';
+import type { AuthPort, AuthUser } from '../../platform/backend/auth';
+import { currentBackend, hasInstalledBackend } from '../../platform/backend/backend';
+import type { DocumentStore } from '../../platform/backend/documents';
+import { Timestamp } from '../../platform/backend/values';
+import { schedulePostFrame } from '../../platform/ui/frame';
+import {
+  createNavigatorKey,
+  removeAll,
+  type NavigatorKey,
+  type NavigatorObserver,
+  type NavigatorState,
+  type Route,
+} from '../../platform/ui/navigator';
+import { reportError } from '../../platform/ui/report_error';
+import { IncomingTaskCallScreen } from '../../features/task_call/screens/incoming_task_call_screen';
+import { parseIsoDateTimeMillis, TazuNotificationPayload } from './tazu_notification_payload';
+
+export const INCOMING_TASK_CALL_ROUTE_NAME = '/incoming-task-call';
+const AUTH_GATE = '/auth-gate';
+const DRIVER_HOME = '/driver-home';
+const TASK_CHAT = '/task-chat';
+const INBOX = '/notifications';
+export const OFFER_NOTIFICATION_SOURCE = 'driver_offer_notification';
+
+/** Routes on which waiting payloads may navigate. */
+export const OPERATIONAL_ROUTES: ReadonlySet<string> = new Set([
+  '/driver-home',
+  '/driver-offer',
+  '/active-task',
+  '/rate-user',
+  '/task-chat',
+  '/wallet',
+  '/rewards',
+  '/welcome-balance-gift',
+  '/top-up-qr',
+  '/earnings',
+  '/task-history',
+  '/notifications',
+  '/support',
+  '/support/ticket',
+  '/settings',
+  '/vehicle-details',
+  '/request-vehicle-change',
+  INCOMING_TASK_CALL_ROUTE_NAME,
+]);
+
+/** The only names a payload's deep link may open: routes of the app's own table, never an address. */
+export const DEEP_LINK_ROUTES: ReadonlySet<string> = new Set([
+  '/auth-gate',
+  '/driver-home',
+  '/driver-offer',
+  '/active-task',
+  '/task-chat',
+  '/wallet',
+  '/rewards',
+  '/earnings',
+  '/task-history',
+  '/notifications',
+  '/support',
+  '/support/ticket',
+  '/settings',
+  '/vehicle-details',
+  '/request-vehicle-change',
+]);
+
+/** Routes that are never pushed on top of themselves. */
+export const SINGLE_INSTANCE_ROUTES: ReadonlySet<string> = new Set([
+  '/active-task',
+  '/task-chat',
+  '/wallet',
+  '/rewards',
+  '/support',
+  '/notifications',
+]);
+
+/** Routes where an offer payload is dropped: the home's own offer watch shows the offer there. */
+export const OFFER_DROP_ROUTES: ReadonlySet<string> = new Set([
+  '/driver-home',
+  '/driver-offer',
+  '/active-task',
+  '/task-chat',
+  '/rate-user',
+  INCOMING_TASK_CALL_ROUTE_NAME,
+]);
+
+const ACCOUNT_STATUS_WORDS = [
+  'account',
+  'profile',
+  'verification',
+  'document',
+  'manual_review',
+  'correction_required',
+  'driver_review',
+  'driver_status',
+  'blocked',
+];
+const ACCOUNT_STATUS_TYPES: ReadonlySet<string> = new Set(['approved', 'rejected', 'driver_approved', 'driver_rejected']);
+
+function containsAny(text: string, words: readonly string[]): boolean {
+  return words.some((word) => text.includes(word));
+}
+
+/** A type that names a change of the driver's account: it restarts the session at the auth gate. */
+export function isAccountStatusNotification(type: string): boolean {
+  const normalized = type.trim().toLowerCase();
+  return containsAny(normalized, ACCOUNT_STATUS_WORDS) || ACCOUNT_STATUS_TYPES.has(normalized);
+}
+
+/** The route a payload opens; always one of the fixed names above. */
+export function resolveNotificationRoute(payload: TazuNotificationPayload): string {
+  const type = payload.normalizedType;
+  if (payload.isOffer) return DRIVER_HOME;
+  if (payload.isCall) return TASK_CHAT;
+  const deepLink = payload.deepLink.trim();
+  if (DEEP_LINK_ROUTES.has(deepLink)) return deepLink;
+  if (containsAny(type, ['chat', 'message', 'photo_received'])) return TASK_CHAT;
+  if (containsAny(type, ['task', 'ride', 'delivery', 'package', 'cancelled', 'status_changed'])) return '/active-task';
+  if (containsAny(type, ['reward', 'referral', 'points'])) return '/rewards';
+  if (containsAny(type, ['wallet', 'topup', 'balance', 'commission', 'bonus'])) return '/wallet';
+  if (containsAny(type, ['support', 'ticket'])) return '/support';
+  if (isAccountStatusNotification(type)) return AUTH_GATE;
+  return INBOX;
+}
+
+/** The text form of a document field, as the call checks compare it. */
+function fieldText(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return '';
+}
+
+// The widest distance from 1970 a time may have, in milliseconds.
+const MAX_EPOCH_MS = 8.64e15;
+
+/**
+ * Whether a call document's `expiresAt` has passed. Numbers and integer texts
+ * are seconds up to 10 digits and milliseconds beyond; texts otherwise are
+ * ISO-8601. Missing, blank or unreadable means not expired; a count no time
+ * can hold means expired, so such a call is not shown.
+ */
+export function isCallDocumentExpired(value: unknown, nowMs: number = Date.now()): boolean {
+  let millis: number | null;
+  if (value === undefined || value === null) return false;
+  if (value instanceof Timestamp) millis = value.toMillis();
+  else if (value instanceof Date) millis = value.getTime();
+  else if (typeof value === 'number') millis = countMillis(Math.trunc(value));
+  else {
+    const text = typeof value === 'object' ? '' : String(value).trim();
+    if (text === '') return false;
+    millis = /^[+-]?\d+$/.test(text) ? countMillis(Number(text), text.length) : parseIsoDateTimeMillis(text);
+    if (millis === null) return false;
+  }
+  if (millis === null || !Number.isFinite(millis) || Math.abs(millis) > MAX_EPOCH_MS) return true;
+  return !(nowMs < millis);
+}
+
+function countMillis(count: number, textLength: number = String(count).length): number | null {
+  if (!Number.isFinite(count)) return null;
+  return textLength <= 10 ? count * 1000 : count;
+}
+
+export interface IncomingCallPageProps {
+  readonly callId: string;
+  readonly callerDisplayName: string;
+  readonly callerPhotoUrl: string;
+}
+
+export interface TazuNotificationRouterOptions {
+  /** The authentication service; the installed backend's by default. */
+  readonly auth?: () => AuthPort | null;
+  /** The document database; the installed backend's by default. */
+  readonly documents?: () => DocumentStore | null;
+  /** Runs a callback after the next frame; returns a cancel function. */
+  readonly schedulePostFrame?: (callback: () => void) => () => void;
+  /** Builds the incoming-call page. */
+  readonly incomingCallPage?: (props: IncomingCallPageProps) => ReactNode;
+  /** Where a failed reset of the stack ends up; the page's error reporting by default. */
+  readonly onError?: (error: unknown) => void;
+}
 
 export class TazuNotificationRouter {
   static #instance: TazuNotificationRouter | null = null;
@@ -14,12 +196,41 @@ export class TazuNotificationRouter {
   }
 
   readonly navigatorKey: NavigatorKey = createNavigatorKey();
+  readonly #auth: () => AuthPort | null;
+  readonly #documents: () => DocumentStore | null;
+  readonly #schedule: (callback: () => void) => () => void;
+  readonly #incomingCallPage: (props: IncomingCallPageProps) => ReactNode;
+  readonly #onError: (error: unknown) => void;
+
+  #queue: TazuNotificationPayload[] = [];
   #observer: NavigatorObserver | null = null;
   #currentRouteName: string | null = null;
+  #openCallId: string | null = null;
+  #flushScheduled = false;
+  /** An incoming call is being checked or its page is open: nothing else navigates meanwhile. */
+  #callInProgress = false;
+  /**
+   * A route the router pushed for an ordinary payload, still on the stack: it
+   * holds back later ordinary payloads, but never an incoming call.
+   */
+  #heldRoute: object | null = null;
+
+  constructor(options: TazuNotificationRouterOptions = {}) {
+    this.#auth = options.auth ?? (() => (hasInstalledBackend() ? currentBackend().auth : null));
+    this.#documents = options.documents ?? (() => (hasInstalledBackend() ? currentBackend().documents : null));
+    this.#schedule = options.schedulePostFrame ?? schedulePostFrame;
+    this.#incomingCallPage = options.incomingCallPage ?? ((props) => createElement(IncomingTaskCallScreen, props));
+    this.#onError = options.onError ?? reportError;
+  }
 
   /** The last route name the observer reported; null before the first. */
   get currentRouteName(): string | null {
     return this.#currentRouteName;
+  }
+
+  /** The payloads waiting, oldest first. */
+  get pending(): readonly TazuNotificationPayload[] {
+    return [...this.#queue];
   }
 
   /** The observer to install on the app's navigator, created at its first use. */
@@ -33,12 +244,167 @@ export class TazuNotificationRouter {
     return this.#observer;
   }
 
-  /** Handles the payloads waiting for navigation; none are queued yet. */
-  flushPending(): void {}
+  /** Queues a payload unless it is expired, a call state message or a duplicate; then asks for a flush. */
+  enqueue(payload: TazuNotificationPayload): void {
+    if (!this.#shouldDrop(payload)) this.#queue.push(payload);
+    this.flushPending();
+  }
+
+  /** Schedules one flush of the queue after the next frame. */
+  flushPending(): void {
+    if (this.#flushScheduled || this.#callInProgress || this.#queue.length === 0) return;
+    this.#flushScheduled = true;
+    this.#schedule(() => {
+      this.#flushScheduled = false;
+      this.#flush().catch((error: unknown) => this.#onError(error));
+    });
+  }
+
+  #shouldDrop(payload: TazuNotificationPayload): boolean {
+    if (payload.isExpired || payload.isCallStateUpdate) return true;
+    const notificationId = payload.notificationId;
+    if (notificationId !== '' && this.#queue.some((queued) => queued.notificationId === notificationId)) return true;
+    if (payload.isIncomingCall) {
+      const callId = payload.callId.trim();
+      if (callId !== '') {
+        if (callId === this.#openCallId) return true;
+        if (this.#queue.some((queued) => queued.isIncomingCall && queued.callId.trim() === callId)) return true;
+      }
+    }
+    return false;
+  }
 
   #onRouteChanged(name: string | null): void {
     this.#currentRouteName = name;
     this.flushPending();
+  }
+
+  #signedInUser(): AuthUser | null {
+    try {
+      return this.#auth()?.currentUser ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  async #flush(): Promise<void> {
+    if (this.#callInProgress || this.#queue.length === 0) return;
+    const navigator = this.navigatorKey.current;
+    const user = this.#signedInUser();
+    if (!navigator || !user) return;
+
+    // An expired payload would be dropped on reaching the head; drop it now so it holds nothing back.
+    this.#queue = this.#queue.filter((payload) => !payload.isExpired);
+
+    // Incoming calls ring for seconds only: they go ahead of every other payload and of a held route.
+    const callIndex = this.#queue.findIndex((payload) => payload.isIncomingCall);
+    if (callIndex >= 0) {
+      const [call] = this.#queue.splice(callIndex, 1);
+      this.#callInProgress = true;
+      try {
+        await this.#openIncomingCall(navigator, call, user.uid);
+      } finally {
+        this.#callInProgress = false;
+      }
+      this.flushPending();
+      return;
+    }
+
+    if (this.#heldRoute !== null) return;
+    const payload = this.#queue[0];
+    if (payload === undefined) return;
+    const route = resolveNotificationRoute(payload);
+
+    if (route === AUTH_GATE || isAccountStatusNotification(payload.type)) {
+      this.#queue.shift();
+      this.#hold(navigator.pushNamedAndRemoveUntil(AUTH_GATE, removeAll, payload.toMap()));
+      this.flushPending();
+      return;
+    }
+
+    const current = this.#currentRouteName;
+    if (current === null || !OPERATIONAL_ROUTES.has(current)) return;
+    this.#queue.shift();
+
+    if (payload.isOffer) {
+      if (!OFFER_DROP_ROUTES.has(current)) {
+        this.#hold(
+          navigator.pushNamedAndRemoveUntil(DRIVER_HOME, removeAll, { ...payload.toMap(), source: OFFER_NOTIFICATION_SOURCE }),
+        );
+      }
+      this.flushPending();
+      return;
+    }
+
+    if (!(current === route && SINGLE_INSTANCE_ROUTES.has(route))) this.#pushRoute(navigator, route, payload, current);
+    this.flushPending();
+  }
+
+  /** Pushes the payload's route; a failed push opens the inbox instead. */
+  #pushRoute(navigator: NavigatorState, route: string, payload: TazuNotificationPayload, current: string): void {
+    const args = payload.toMap();
+    try {
+      this.#hold(navigator.pushNamed(route, args));
+    } catch (error) {
+      if (this.navigatorKey.current !== navigator) return;
+      if (current === INBOX) {
+        this.#onError(error);
+        return;
+      }
+      this.#hold(navigator.pushNamed(INBOX, args));
+    }
+  }
+
+  /** Holds ordinary payloads back until the pushed route leaves the stack. */
+  #hold(leftStack: Promise<unknown>): void {
+    const token = {};
+    this.#heldRoute = token;
+    const release = () => {
+      if (this.#heldRoute === token) this.#heldRoute = null;
+      this.flushPending();
+    };
+    leftStack.then(release, release);
+  }
+
+  async #openIncomingCall(navigator: NavigatorState, payload: TazuNotificationPayload, uid: string): Promise<void> {
+    const callId = payload.callId.trim();
+    if (callId === '' || callId === this.#openCallId) return;
+    this.#openCallId = callId;
+    try {
+      if (!(await this.#callRingsForDriver(callId, uid))) return;
+      // The driver may have signed out or the app gone while the document was read.
+      if (this.navigatorKey.current !== navigator || this.#signedInUser()?.uid !== uid) return;
+      const page = this.#incomingCallPage({
+        callId,
+        callerDisplayName: payload.callerDisplayName,
+        callerPhotoUrl: payload.callerPhotoUrl,
+      });
+      await navigator.push({
+        kind: 'page',
+        settings: { name: INCOMING_TASK_CALL_ROUTE_NAME, arguments: payload.toMap() },
+        transition: 'fadeRise',
+        render: () => page,
+      });
+    } catch {
+      // A call that cannot be read or shown is dropped: the alert itself still rings.
+    } finally {
+      if (this.#openCallId === callId) this.#openCallId = null;
+    }
+  }
+
+  async #callRingsForDriver(callId: string, uid: string): Promise<boolean> {
+    const documents = this.#documents();
+    if (!documents) return false;
+    // `doc` rejects ids with "/" or empty ones, so a payload cannot name another collection.
+    const snapshot = await documents.collection('task_calls').doc(callId).get();
+    if (!snapshot.exists) return false;
+    const data = snapshot.data() ?? {};
+    return (
+      fieldText(data.status).toLowerCase() === 'ringing' &&
+      fieldText(data.receiverId) === uid.trim() &&
+      fieldText(data.receiverRole).toLowerCase() === 'driver' &&
+      !isCallDocumentExpired(data.expiresAt)
+    );
   }
 }
 

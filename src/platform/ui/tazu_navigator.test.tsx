@@ -1,5 +1,5 @@
 /** @vitest-environment jsdom */
-import { useState } from 'react';
+import { StrictMode, useState } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TazuNavigator } from './tazu_navigator';
@@ -55,6 +55,20 @@ describe('TazuNavigator', () => {
     expect(key.current?.currentRouteName).toBe('/a');
     view.unmount();
     expect(key.current).toBeNull();
+  });
+
+  it('announces the initial route once and keeps one navigator under StrictMode', () => {
+    const key = createNavigatorKey();
+    const pushed: (string | null)[] = [];
+    const observers = [{ didPush: (route: { settings: { name: string | null } }) => void pushed.push(route.settings.name) }];
+    render(
+      <StrictMode>
+        <TazuNavigator navigatorKey={key} initialRoute="/splash" onGenerateRoute={table} observers={observers} browserHistory={false} />
+      </StrictMode>,
+    );
+    act(() => void key.current?.pushNamed('/b'));
+    expect(pushed).toEqual(['/splash', '/b']);
+    expect(screen.getByRole('heading', { name: '/b' })).toBeInTheDocument();
   });
 
   it('keeps covered routes mounted with their state, hidden and inert, and lets only the top one take input', async () => {

@@ -1,0 +1,121 @@
+/** @vitest-environment jsdom */
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CrashReportingPort, RecordErrorOptions } from '../platform/backend/crash_reporting';
+import type { AppRoute, RouteSettings } from '../platform/ui/navigator';
+import { TazuNotificationRouter } from '../core/notifications/tazu_notification_router';
+import { installFatalErrorHandlers } from './app_error_reporting';
+import { RouteGenerator } from './routes/route_generator';
+import { initialRouteName, TazuDriverApp } from './tazu_driver_app';
+
+function Broken(): never {
+  throw new TypeError("Cannot read properties of undefined (reading 'status')");
+}
+
+function testRoutes(settings: RouteSettings): AppRoute {
+  if (settings.name === '/broken') return { kind: 'page', settings, render: () => <Broken /> };
+  if (settings.name === '/form') {
+    return {
+      kind: 'page',
+      settings,
+      render: () => (
+        <div>
+          <input aria-label="Correo" />
+          <button type="button">Enviar</button>
+          <p>Espacio vacío</p>
+        </div>
+      ),
+    };
+  }
+  return RouteGenerator.generateRoute(settings);
+}
+
+const navigator = () => TazuNotificationRouter.instance.navigatorKey.current!;
+
+describe('initialRouteName', () => {
+  it.each<[string | null, string]>([
+    [null, '/splash'],
+    ['', '/splash'],
+    ['/', '/splash'],
+    ['/index.html', '/splash'],
+    ['/wallet', '/wallet'],
+    ['/no-existe', '/no-existe'],
+    ['/a%20b', '/splash'],
+    ['//evil.example/x', '/splash'],
+  ])('%j opens %j', (pathname, expected) => {
+    expect(initialRouteName(pathname)).toBe(expected);
+  });
+});
+
+describe('TazuDriverApp', () => {
+  beforeEach(() => {
+    window.history.replaceState(null, '', '/');
+  });
+
+  it('opens the splash route with the app bar and no back button', async () => {
+    render(<TazuDriverApp />);
+    expect(await screen.findByRole('heading', { name: 'Bienvenida' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'TAZU Driver' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Atrás' })).toBeNull();
+    expect(navigator().currentRouteName).toBe('/splash');
+    expect(document.title).toBe('TAZU Driver');
+  });
+
+  it('installs the router observer and flushes the router after building', async () => {
+    const flush = vi.spyOn(TazuNotificationRouter.instance, 'flushPending');
+    render(<TazuDriverApp />);
+    await waitFor(() => expect(flush).toHaveBeenCalled());
+    act(() => void navigator().pushNamed('/wallet'));
+    expect(TazuNotificationRouter.instance.currentRouteName).toBe('/wallet');
+    flush.mockRestore();
+  });
+
+  describe('a screen that throws while rendering', () => {
+    const records: { error: unknown; options?: RecordErrorOptions }[] = [];
+    let uninstall: () => void;
+    let consoleError: ReturnType<typeof vi.spyOn>;
+
+    beforeEach(() => {
+      records.length = 0;
+      const crash = {
+        recordError: async (error: unknown, _stack?: string | null, options?: RecordErrorOptions) => {
+          records.push({ error, options });
+        },
+      } as unknown as CrashReportingPort;
+      uninstall = installFatalErrorHandlers(crash, null);
+      consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+    });
+
+    afterEach(() => {
+      uninstall();
+      consoleError.mockRestore();
+    });
+
+    it('shows the Spanish error view, is recorded as fatal and leaves the navigator working', async () => {
+      render(<TazuDriverApp onGenerateRoute={testRoutes} />);
+      await screen.findByRole('heading', { name: 'Bienvenida' });
+
+      act(() => void navigator().pushNamed('/broken'));
+      expect(await screen.findByRole('heading', { name: 'No pudimos mostrar esta pantalla' })).toBeInTheDocument();
+      expect(screen.getByText('Ocurrió un error inesperado. Vuelve atrás e intenta nuevamente.')).toBeInTheDocument();
+      expect(records).toEqual([{ error: expect.any(TypeError), options: { fatal: true } }]);
+
+      fireEvent.click(screen.getByRole('button', { name: 'Atrás' }));
+      await waitFor(() => expect(navigator().currentRouteName).toBe('/splash'));
+
+      act(() => void navigator().pushNamed('/wallet'));
+      expect(await screen.findByRole('heading', { name: 'Wallet' })).toBeInTheDocument();
+    });
+  });
+
+  it('takes the focus away from a field on a tap on an empty area only', async () => {
+    render(<TazuDriverApp onGenerateRoute={testRoutes} initialRoute="/form" />);
+    const field = await screen.findByLabelText('Correo');
+    field.focus();
+    fireEvent.click(field);
+    fireEvent.click(screen.getByRole('button', { name: 'Enviar' }));
+    expect(document.activeElement).toBe(field);
+    fireEvent.click(screen.getByText('Espacio vacío'));
+    expect(document.activeElement).toBe(document.body);
+  });
+});

@@ -67,8 +67,8 @@ interface QueryListener extends ListenerBase {
   readonly spec: QuerySpec;
   readonly order: ResolvedOrder;
   readonly compare: (a: Ranked, b: Ranked) => number;
+  /** Every matching document in query order; found again by its old data, so no index by id is needed. */
   readonly matching: SortedList<Entry>;
-  readonly entries: Map<string, Entry>;
   readonly next: (snapshot: QuerySnapshot) => void;
   /** The window last delivered; null before the first snapshot. */
   last: Entry[] | null;
@@ -87,6 +87,13 @@ function addTo<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
 function removeFrom<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
   const set = index.get(key);
   if (set?.delete(value) && set.size === 0) index.delete(key);
+}
+
+/** Lookup by document id; a plain scan for the small windows listeners usually have. */
+function byId(entries: readonly Entry[]): (id: string) => Entry | undefined {
+  if (entries.length <= 24) return (id) => entries.find((entry) => entry.id === id);
+  const index = new Map(entries.map((entry) => [entry.id, entry]));
+  return (id) => index.get(id);
 }
 
 function report(message: string, error: unknown): void {
@@ -229,6 +236,7 @@ export class DocumentEngine {
     const collectionPath = path.slice(0, slash);
     const id = path.slice(slash + 1);
     let collection = this.#collections.get(collectionPath);
+    const previous = collection?.get(id) ?? null;
     let next: StoredDoc | null = null;
     if (data === null) {
       collection?.delete(id);
@@ -242,17 +250,13 @@ export class DocumentEngine {
 
     for (const listener of this.#documentListeners.get(path) ?? []) this.#markDirty(listener);
     for (const listener of this.#queryListeners.get(collectionPath) ?? []) {
-      const before = listener.entries.get(id);
+      // Matching is a pure function of the data, so the previous version
+      // tells where (and whether) the document sits in the sorted list.
+      const before = previous ? this.#entryFor(previous, listener.spec, listener.order) : null;
       const after = next ? this.#entryFor(next, listener.spec, listener.order) : null;
       if (!before && !after) continue;
-      if (before) {
-        listener.matching.delete(before);
-        listener.entries.delete(id);
-      }
-      if (after) {
-        listener.matching.insert(after);
-        listener.entries.set(id, after);
-      }
+      if (before) listener.matching.delete(before);
+      if (after) listener.matching.insert(after);
       this.#markDirty(listener);
     }
   }
@@ -285,7 +289,6 @@ export class DocumentEngine {
       order,
       compare,
       matching: new SortedList<Entry>(compare),
-      entries: new Map(),
       next,
       error,
       active: true,
@@ -295,10 +298,7 @@ export class DocumentEngine {
     };
     for (const doc of this.#collections.get(spec.collectionPath)?.values() ?? []) {
       const entry = this.#entryFor(doc, spec, order);
-      if (entry) {
-        listener.matching.insert(entry);
-        listener.entries.set(doc.id, entry);
-      }
+      if (entry) listener.matching.insert(entry);
     }
     addTo(this.#queryListeners, spec.collectionPath, listener);
     this.#start(listener);
@@ -418,8 +418,8 @@ export class DocumentEngine {
     if (!last) {
       return window.map((entry, newIndex) => ({ type: 'added', doc: this.#querySnapshotOf(entry.doc), oldIndex: -1, newIndex }));
     }
-    const before = new Map(last.map((entry) => [entry.id, entry]));
-    const after = new Map(window.map((entry) => [entry.id, entry]));
+    const before = byId(last);
+    const after = byId(window);
     const tracker = [...last];
     const lowerBound = (entry: Ranked) => {
       let low = 0;
@@ -433,19 +433,19 @@ export class DocumentEngine {
     };
     const changes: DocumentChange[] = [];
     for (const entry of last) {
-      if (after.has(entry.id)) continue;
+      if (after(entry.id)) continue;
       const oldIndex = lowerBound(entry);
       tracker.splice(oldIndex, 1);
       changes.push({ type: 'removed', doc: this.#querySnapshotOf(entry.doc), oldIndex, newIndex: -1 });
     }
     for (const entry of window) {
-      if (before.has(entry.id)) continue;
+      if (before(entry.id)) continue;
       const newIndex = lowerBound(entry);
       tracker.splice(newIndex, 0, entry);
       changes.push({ type: 'added', doc: this.#querySnapshotOf(entry.doc), oldIndex: -1, newIndex });
     }
     for (const entry of window) {
-      const previous = before.get(entry.id);
+      const previous = before(entry.id);
       if (!previous || previous.doc === entry.doc) continue;
       const oldIndex = lowerBound(previous);
       tracker.splice(oldIndex, 1);

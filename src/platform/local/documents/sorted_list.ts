@@ -2,12 +2,14 @@
 // and removal cost a binary search plus a short splice, whatever the size.
 // Items must be distinct under `compare` (callers break ties by document id).
 
-const DEFAULT_CHUNK = 128;
+const DEFAULT_CHUNK = 64;
 
 export class SortedList<T> {
   readonly #compare: (a: T, b: T) => number;
   readonly #maxChunk: number;
   #chunks: T[][] = [];
+  /** The last item of each chunk, kept apart so the chunk search touches one small array. */
+  #lasts: T[] = [];
   #size = 0;
 
   constructor(compare: (a: T, b: T) => number, chunkSize = DEFAULT_CHUNK) {
@@ -21,13 +23,12 @@ export class SortedList<T> {
 
   /** The chunk that holds, or would hold, `item`: the first whose last item is not below it. */
   #chunkFor(item: T): number {
-    const chunks = this.#chunks;
+    const lasts = this.#lasts;
     let low = 0;
-    let high = chunks.length - 1;
+    let high = lasts.length - 1;
     while (low < high) {
       const mid = (low + high) >>> 1;
-      const chunk = chunks[mid];
-      if (this.#compare(chunk[chunk.length - 1], item) < 0) low = mid + 1;
+      if (this.#compare(lasts[mid], item) < 0) low = mid + 1;
       else high = mid;
     }
     return low;
@@ -49,14 +50,21 @@ export class SortedList<T> {
     this.#size++;
     if (this.#chunks.length === 0) {
       this.#chunks.push([item]);
+      this.#lasts.push(item);
       return;
     }
     const index = this.#chunkFor(item);
     const chunk = this.#chunks[index];
-    chunk.splice(this.#lowerBound(chunk, item), 0, item);
+    const at = this.#lowerBound(chunk, item);
+    // Shifting by hand: splice allocates an array of removed items on every call.
+    for (let i = chunk.length; i > at; i--) chunk[i] = chunk[i - 1];
+    chunk[at] = item;
+    if (at === chunk.length - 1) this.#lasts[index] = item;
     if (chunk.length > this.#maxChunk) {
       const half = chunk.length >>> 1;
-      this.#chunks.splice(index, 1, chunk.slice(0, half), chunk.slice(half));
+      const head = chunk.slice(0, half);
+      this.#chunks.splice(index, 1, head, chunk.slice(half));
+      this.#lasts.splice(index, 0, head[head.length - 1]);
     }
   }
 
@@ -67,8 +75,14 @@ export class SortedList<T> {
     const chunk = this.#chunks[index];
     const at = this.#lowerBound(chunk, item);
     if (at >= chunk.length || this.#compare(chunk[at], item) !== 0) return false;
-    chunk.splice(at, 1);
-    if (chunk.length === 0) this.#chunks.splice(index, 1);
+    for (let i = at + 1; i < chunk.length; i++) chunk[i - 1] = chunk[i];
+    chunk.length--;
+    if (chunk.length === 0) {
+      this.#chunks.splice(index, 1);
+      this.#lasts.splice(index, 1);
+    } else if (at === chunk.length) {
+      this.#lasts[index] = chunk[at - 1];
+    }
     this.#size--;
     return true;
   }

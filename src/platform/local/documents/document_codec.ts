@@ -1,4 +1,5 @@
 import { GeoPoint, Timestamp } from '../../backend/values';
+import { checkDocumentPath } from './document_paths';
 import { StoredReference, newMap, type StoredMap, type StoredValue } from './document_values';
 
 // The saved form of the documents: plain arrays, strings, numbers and
@@ -104,7 +105,7 @@ export function decodeValue(raw: unknown): StoredValue {
         if (typeof tagged.$b === 'string') return base64ToBytes(tagged.$b);
         break;
       case '$r':
-        if (typeof tagged.$r === 'string') return new StoredReference(tagged.$r);
+        if (typeof tagged.$r === 'string') return new StoredReference(checkDocumentPath(tagged.$r));
         break;
       case '$m':
         return decodeMap(tagged.$m);

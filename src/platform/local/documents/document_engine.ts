@@ -2,7 +2,7 @@ import type { DocumentChange, DocumentSnapshot, QuerySnapshot, Unsubscribe } fro
 import { BackendError } from '../../backend/errors';
 import { Timestamp } from '../../backend/values';
 import type { LocalPersistence } from '../persistence';
-import { DamagedStateError, decodeState, encodeMap, encodeState, type EncodedValue } from './document_codec';
+import { decodeState, encodeMap, encodeState, type EncodedValue } from './document_codec';
 import { applyWrite, type ParsedWrite } from './document_writes';
 import {
   LocalDocumentSnapshot,
@@ -474,32 +474,34 @@ export class DocumentEngine {
         return;
       }
       if (raw === undefined || raw === null) return;
-      let state;
-      try {
-        state = decodeState(raw);
-      } catch (error) {
-        if (!(error instanceof DamagedStateError)) throw error;
-        report('los documentos guardados están dañados; se empieza sin datos.', error);
-        return;
-      }
-      const damaged = [...state.damaged];
-      for (const [path, data] of state.documents) {
-        try {
-          checkDocumentPath(path);
-        } catch {
-          damaged.push(path);
-          continue;
-        }
-        // A write made before loading finished is newer than what was saved.
-        if (this.#writtenBeforeLoad.has(path)) continue;
-        this.#install(path, data);
-      }
-      if (damaged.length) {
-        report('algunos documentos guardados están dañados y se omitieron.', damaged);
-      }
+      this.#restore(raw);
+    } catch (error) {
+      // Whatever the saved state holds, start-up goes on.
+      report('los documentos guardados están dañados; se empieza sin datos.', error);
     } finally {
       this.#loaded = true;
       this.#writtenBeforeLoad.clear();
+    }
+  }
+
+  #restore(raw: unknown): void {
+    const state = decodeState(raw);
+    const damaged = [...state.damaged];
+    const restored: [string, StoredMap][] = [];
+    for (const [path, data] of state.documents) {
+      try {
+        checkDocumentPath(path);
+        restored.push([path, data]);
+      } catch {
+        damaged.push(path);
+      }
+    }
+    for (const [path, data] of restored) {
+      // A write made before loading finished is newer than what was saved.
+      if (!this.#writtenBeforeLoad.has(path)) this.#install(path, data);
+    }
+    if (damaged.length) {
+      report('algunos documentos guardados están dañados y se omitieron.', damaged);
     }
   }
 

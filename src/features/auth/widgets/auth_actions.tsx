@@ -1,0 +1,167 @@
+import type { ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
+import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
+import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
+import { AppColors, withOpacity } from '../../../app/theme/app_colors';
+import { rem } from '../../../app/theme/app_theme';
+import type { SnackBarHost } from '../../../core/ui/snack_bar_host';
+
+/** The form's full-width submit button; while busy a small spinner and the busy text, disabled. */
+export function PrimaryAuthButton({ label, busyLabel, loading }: { label: string; busyLabel: string; loading: boolean }) {
+  return (
+    <Button type="submit" variant="contained" disabled={loading}>
+      {loading ? (
+        <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: '10px' }}>
+          <CircularProgress size={18} thickness={5} color="inherit" aria-hidden />
+          {busyLabel}
+        </Box>
+      ) : (
+        label
+      )}
+    </Button>
+  );
+}
+
+export interface AccessCardProps {
+  readonly icon: ReactElement;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly onClick: () => void;
+  readonly disabled: boolean;
+}
+
+/** A card that is one tap target: a circular icon, a title with a line under it, a chevron. */
+export function AccessCard({ icon, title, subtitle, onClick, disabled }: AccessCardProps) {
+  return (
+    <ButtonBase
+      onClick={onClick}
+      disabled={disabled}
+      sx={{
+        width: '100%',
+        boxSizing: 'border-box',
+        display: 'flex',
+        alignItems: 'center',
+        gap: '12px',
+        padding: '13px 12px 13px 13px',
+        borderRadius: '22px',
+        textAlign: 'left',
+        backgroundColor: withOpacity(AppColors.white, 0.035),
+        border: `1px solid ${withOpacity(AppColors.accent, 0.16)}`,
+        '&.Mui-disabled': { opacity: 0.55 },
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          width: 42,
+          height: 42,
+          flexShrink: 0,
+          borderRadius: '50%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: AppColors.accent,
+          backgroundColor: withOpacity(AppColors.accent, 0.12),
+          '& .MuiSvgIcon-root': { fontSize: 22 },
+        }}
+      >
+        {icon}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography component="span" sx={{ display: 'block', color: AppColors.white, fontSize: rem(15), fontWeight: 900 }}>
+          {title}
+        </Typography>
+        <Typography
+          component="span"
+          sx={{
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            mt: '2px',
+            color: AppColors.muted,
+            fontSize: rem(12.8),
+            fontWeight: 600,
+            lineHeight: 1.3,
+          }}
+        >
+          {subtitle}
+        </Typography>
+      </Box>
+      <ChevronRightRounded aria-hidden sx={{ color: AppColors.muted, flexShrink: 0 }} />
+    </ButtonBase>
+  );
+}
+
+export interface RulesAcceptanceCardProps {
+  readonly accepted: boolean;
+  readonly onChange: (accepted: boolean) => void;
+  readonly disabled: boolean;
+}
+
+export const RULES_TEXT = 'Acepto las reglas de comunidad, seguridad y verificación de TAZU.';
+
+/**
+ * The whole card is the switch's label: a tap anywhere toggles it once, and
+ * moving the switch sets the value it moved to.
+ */
+export function RulesAcceptanceCard({ accepted, onChange, disabled }: RulesAcceptanceCardProps) {
+  const tint = accepted ? AppColors.accent : AppColors.muted;
+  return (
+    <Box
+      component="label"
+      data-accepted={accepted}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '11px',
+        padding: '11px 8px 11px 13px',
+        borderRadius: '20px',
+        cursor: disabled ? 'default' : 'pointer',
+        backgroundColor: withOpacity(tint, accepted ? 0.08 : 0.04),
+        border: `1px solid ${withOpacity(tint, accepted ? 0.55 : 0.28)}`,
+        transition: 'border-color 160ms ease, background-color 160ms ease',
+      }}
+    >
+      {accepted ? (
+        <CheckCircleRounded aria-hidden sx={{ color: AppColors.accent, fontSize: 24, flexShrink: 0 }} />
+      ) : (
+        <RadioButtonUncheckedRounded aria-hidden sx={{ color: AppColors.muted, fontSize: 24, flexShrink: 0 }} />
+      )}
+      <Typography component="span" sx={{ flex: 1, color: AppColors.white, fontSize: rem(13), fontWeight: 700, lineHeight: 1.3 }}>
+        {RULES_TEXT}
+      </Typography>
+      <Switch
+        checked={accepted}
+        disabled={disabled}
+        onChange={(_event, checked) => onChange(checked)}
+        sx={{
+          flexShrink: 0,
+          '& .MuiSwitch-switchBase.Mui-checked': { color: AppColors.accent },
+          '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: AppColors.accent, opacity: 0.55 },
+        }}
+      />
+    </Box>
+  );
+}
+
+export const GENERIC_AUTH_SCREEN_ERROR = 'Ocurrió un problema. Inténtalo nuevamente.';
+
+/**
+ * Replaces whatever snack bar is showing by a red floating one with the text.
+ * The host keeps its snack bars 16 from the edges; this one sits at 18.
+ */
+export function showErrorSnackBar(host: SnackBarHost | null, text: string): void {
+  if (!host) return;
+  host.hideCurrentSnackBar();
+  host.showSnackBar({
+    content: <SnackbarContent message={text} sx={{ width: 'auto', margin: '0 2px 2px', fontWeight: 800, color: AppColors.white }} />,
+  });
+}

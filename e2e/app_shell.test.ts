@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, PHONE_VIEWPORT } from './chromium';
+import { launchChromium, PHONE_VIEWPORT } from '../scripts/chromium.mjs';
 
 const baseUrl = inject('baseUrl');
 const resultsDir = fileURLToPath(new URL('../test-results/', import.meta.url));

@@ -89,3 +89,17 @@ describe('the static server', () => {
     expect(resolveInside(root, '/a\\..\\..\\x')).toBeNull();
   });
 });
+
+describe('finding Chromium', () => {
+  it('takes CHROMIUM_PATH first, then PATH, and says what is missing', async () => {
+    const { findChromium } = await import('../scripts/chromium.mjs');
+    const bin = join(folder, 'bin');
+    mkdirSync(bin, { recursive: true });
+    const fake = join(bin, 'chromium');
+    writeFileSync(fake, '#!/bin/sh\n', { mode: 0o755 });
+    expect(findChromium({ PATH: `/nowhere:${bin}` })).toBe(fake);
+    expect(findChromium({ CHROMIUM_PATH: fake, PATH: '' })).toBe(fake);
+    expect(() => findChromium({ CHROMIUM_PATH: join(bin, 'missing'), PATH: bin })).toThrow('CHROMIUM_PATH');
+    expect(() => findChromium({ PATH: '/nowhere' })).toThrow('CHROMIUM_PATH');
+  });
+});

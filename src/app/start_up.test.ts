@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../platform/backend/backend';
 import type { RecordErrorOptions } from '../platform/backend/crash_reporting';
 import { BackendError } from '../platform/backend/errors';
-import { reportUiError } from './app_error_reporting';
+import { reportUiError, type ErrorEventTarget } from './app_error_reporting';
 import { runStartUp, type StartUpDependencies } from './start_up';
 
 interface Recorded {
@@ -91,7 +91,7 @@ function setUp(options: FakeOptions = {}) {
         }
       },
     },
-    errorEvents: events,
+    errorEvents: events as unknown as ErrorEventTarget,
     log: (line) => {
       calls.push(`log:${line}`);
       recorded.logs.push(line);

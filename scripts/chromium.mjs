@@ -1,8 +1,9 @@
-// Finds and launches the system's Chromium for the browser tests and the
-// web benchmark. Playwright's own browser download is not used.
+// Finds and launches the system's Chromium for the browser tests and the web
+// benchmark (Playwright's own browser download is not used).
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import process from 'node:process';
+import { chromium } from 'playwright-core';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -15,7 +16,10 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-function isExecutable(path: string): boolean {
+/** The phone the app is designed for. */
+export const PHONE_VIEWPORT = Object.freeze({ width: 390, height: 844 });
+
+function isExecutable(path) {
   try {
     accessSync(path, constants.X_OK);
     return true;
@@ -25,7 +29,7 @@ function isExecutable(path: string): boolean {
 }
 
 /** `CHROMIUM_PATH` when set, else the first Chromium on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+export function findChromium(env = process.env) {
   const configured = env.CHROMIUM_PATH?.trim();
   if (configured) {
     if (!isExecutable(configured)) throw new Error(`CHROMIUM_PATH no apunta a un ejecutable: ${configured}`);
@@ -40,9 +44,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error('No se encontró Chromium: instala el paquete "chromium" o define CHROMIUM_PATH.');
 }
 
-export function launchChromium(): Promise<Browser> {
+/** Headless Chromium; Playwright adds --no-sandbox itself where it must. */
+export function launchChromium() {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
 }
-
-/** The phone the app is designed for. */
-export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;

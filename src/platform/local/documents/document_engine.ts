@@ -18,10 +18,10 @@ import {
   rankComparator,
   resolveOrder,
   sortKeys,
-  type QuerySpec,
+  type QueryDefinition,
   type Ranked,
   type ResolvedOrder,
-} from './query_spec';
+} from './query_definition';
 import { SortedList } from './sorted_list';
 
 // The state of the embedded document database: documents by collection,
@@ -64,7 +64,7 @@ interface DocumentListener extends ListenerBase {
 
 interface QueryListener extends ListenerBase {
   readonly kind: 'query';
-  readonly spec: QuerySpec;
+  readonly definition: QueryDefinition;
   readonly order: ResolvedOrder;
   readonly compare: (a: Ranked, b: Ranked) => number;
   /** Every matching document in query order; found again by its old data, so no index by id is needed. */
@@ -155,22 +155,22 @@ export class DocumentEngine {
     return new LocalDocumentSnapshot(this.#makeReference(path), this.read(path), this.#makeReference);
   }
 
-  querySnapshot(spec: QuerySpec): QuerySnapshot {
-    const order = resolveOrder(spec);
+  querySnapshot(definition: QueryDefinition): QuerySnapshot {
+    const order = resolveOrder(definition);
     const compare = rankComparator(order);
     const entries: Entry[] = [];
-    for (const doc of this.#collections.get(spec.collectionPath)?.values() ?? []) {
-      const entry = this.#entryFor(doc, spec, order);
+    for (const doc of this.#collections.get(definition.collectionPath)?.values() ?? []) {
+      const entry = this.#entryFor(doc, definition, order);
       if (entry) entries.push(entry);
     }
     entries.sort(compare);
-    const window = spec.limit === null ? entries : entries.slice(0, spec.limit);
+    const window = definition.limit === null ? entries : entries.slice(0, definition.limit);
     const docs = window.map((entry) => this.#querySnapshotOf(entry.doc));
     return new LocalQuerySnapshot(docs, docs.map((doc, newIndex) => ({ type: 'added', doc, oldIndex: -1, newIndex })));
   }
 
-  #entryFor(doc: StoredDoc, spec: QuerySpec, order: ResolvedOrder): Entry | null {
-    if (!matchesFilters(doc.data, spec.filters)) return null;
+  #entryFor(doc: StoredDoc, definition: QueryDefinition, order: ResolvedOrder): Entry | null {
+    if (!matchesFilters(doc.data, definition.filters)) return null;
     const keys = sortKeys(doc.data, order);
     return keys ? { id: doc.id, keys, doc } : null;
   }
@@ -252,8 +252,8 @@ export class DocumentEngine {
     for (const listener of this.#queryListeners.get(collectionPath) ?? []) {
       // Matching is a pure function of the data, so the previous version
       // tells where (and whether) the document sits in the sorted list.
-      const before = previous ? this.#entryFor(previous, listener.spec, listener.order) : null;
-      const after = next ? this.#entryFor(next, listener.spec, listener.order) : null;
+      const before = previous ? this.#entryFor(previous, listener.definition, listener.order) : null;
+      const after = next ? this.#entryFor(next, listener.definition, listener.order) : null;
       if (!before && !after) continue;
       if (before) listener.matching.delete(before);
       if (after) listener.matching.insert(after);
@@ -280,12 +280,12 @@ export class DocumentEngine {
     return () => this.#end(listener);
   }
 
-  listenQuery(spec: QuerySpec, next: (snapshot: QuerySnapshot) => void, error?: (error: Error) => void): Unsubscribe {
-    const order = resolveOrder(spec);
+  listenQuery(definition: QueryDefinition, next: (snapshot: QuerySnapshot) => void, error?: (error: Error) => void): Unsubscribe {
+    const order = resolveOrder(definition);
     const compare = rankComparator(order);
     const listener: QueryListener = {
       kind: 'query',
-      spec,
+      definition,
       order,
       compare,
       matching: new SortedList<Entry>(compare),
@@ -296,11 +296,11 @@ export class DocumentEngine {
       failure: null,
       last: null,
     };
-    for (const doc of this.#collections.get(spec.collectionPath)?.values() ?? []) {
-      const entry = this.#entryFor(doc, spec, order);
+    for (const doc of this.#collections.get(definition.collectionPath)?.values() ?? []) {
+      const entry = this.#entryFor(doc, definition, order);
       if (entry) listener.matching.insert(entry);
     }
-    addTo(this.#queryListeners, spec.collectionPath, listener);
+    addTo(this.#queryListeners, definition.collectionPath, listener);
     this.#start(listener);
     return () => this.#end(listener);
   }
@@ -333,7 +333,7 @@ export class DocumentEngine {
     listener.active = false;
     this.#dirty.delete(listener);
     if (listener.kind === 'document') removeFrom(this.#documentListeners, listener.path, listener);
-    else removeFrom(this.#queryListeners, listener.spec.collectionPath, listener);
+    else removeFrom(this.#queryListeners, listener.definition.collectionPath, listener);
   }
 
   #markDirty(listener: Listener): void {
@@ -397,7 +397,7 @@ export class DocumentEngine {
   }
 
   #nextQueryEvent(listener: QueryListener): (() => void) | null {
-    const window = listener.matching.take(listener.spec.limit ?? Infinity);
+    const window = listener.matching.take(listener.definition.limit ?? Infinity);
     const last = listener.last;
     if (last && last.length === window.length && last.every((entry, i) => entry.doc === window[i].doc)) return null;
     const changes = this.#changesBetween(last, window, listener.compare);

@@ -20,7 +20,7 @@ import { DocumentEngine, type PendingWrite } from './document_engine';
 import { checkCollectionPath, checkDocumentPath, checkId } from './document_paths';
 import type { ParseOptions } from './document_values';
 import { parseSet, parseUpdate, type ParsedWrite } from './document_writes';
-import { checkLimit, makeFilter, makeOrderBy, type QuerySpec } from './query_spec';
+import { checkLimit, makeFilter, makeOrderBy, type QueryDefinition } from './query_definition';
 
 export interface LocalDocumentStoreOptions {
   /** Where the documents are kept between runs; without it they live in memory only. */
@@ -59,34 +59,34 @@ function parseSetWrite(context: StoreContext, data: DocumentData, options: SetOp
 
 class LocalQuery implements Query {
   protected readonly context: StoreContext;
-  protected readonly spec: QuerySpec;
+  protected readonly definition: QueryDefinition;
 
-  constructor(context: StoreContext, spec: QuerySpec) {
+  constructor(context: StoreContext, definition: QueryDefinition) {
     this.context = context;
-    this.spec = spec;
+    this.definition = definition;
   }
 
   where(fieldPath: string, op: WhereFilterOp, value: unknown): Query {
     const filter = makeFilter(fieldPath, op, value, this.context.parse);
-    return new LocalQuery(this.context, { ...this.spec, filters: [...this.spec.filters, filter] });
+    return new LocalQuery(this.context, { ...this.definition, filters: [...this.definition.filters, filter] });
   }
 
   orderBy(fieldPath: string, direction?: OrderByDirection): Query {
     const order = makeOrderBy(fieldPath, direction);
-    return new LocalQuery(this.context, { ...this.spec, orderBy: [...this.spec.orderBy, order] });
+    return new LocalQuery(this.context, { ...this.definition, orderBy: [...this.definition.orderBy, order] });
   }
 
   limit(count: number): Query {
-    return new LocalQuery(this.context, { ...this.spec, limit: checkLimit(count) });
+    return new LocalQuery(this.context, { ...this.definition, limit: checkLimit(count) });
   }
 
   async get(): Promise<QuerySnapshot> {
     await this.context.engine.ready();
-    return this.context.engine.querySnapshot(this.spec);
+    return this.context.engine.querySnapshot(this.definition);
   }
 
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (error: Error) => void): Unsubscribe {
-    return this.context.engine.listenQuery(this.spec, next, error);
+    return this.context.engine.listenQuery(this.definition, next, error);
   }
 }
 

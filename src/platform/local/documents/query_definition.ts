@@ -27,7 +27,7 @@ export interface OrderBy {
   readonly direction: 1 | -1;
 }
 
-export interface QuerySpec {
+export interface QueryDefinition {
   readonly collectionPath: string;
   readonly filters: readonly Filter[];
   readonly orderBy: readonly OrderBy[];
@@ -123,11 +123,11 @@ export interface ResolvedOrder {
  * inequality filter that is not already ordered (in field-path order), then
  * the document id, in the direction of the last explicit orderBy.
  */
-export function resolveOrder(spec: QuerySpec): ResolvedOrder {
-  const fields = [...spec.orderBy];
+export function resolveOrder(definition: QueryDefinition): ResolvedOrder {
+  const fields = [...definition.orderBy];
   const idDirection = fields.length ? fields[fields.length - 1].direction : 1;
   const ordered = new Set(fields.map((order) => order.field.join('.')));
-  const implicit = spec.filters
+  const implicit = definition.filters
     .filter((filter) => INEQUALITIES.has(filter.op) && !ordered.has(filter.field.join('.')))
     .map((filter) => filter.field)
     .sort(compareFieldPaths);

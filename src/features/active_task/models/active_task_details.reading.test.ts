@@ -172,6 +172,11 @@ describe('stops', () => {
     expect(labels(task(data))).toEqual(expected);
   });
 
+  it('keeps a "__proto__" key of a stop read from a Map as a plain key', () => {
+    const [stop] = task({ stops: [new Map<unknown, unknown>([['__proto__', new Map()], ['label', 'Casa'], [7, 'x']])] }).stops;
+    expect([stop.displayLabel, stop.latLng, stop.sequence]).toEqual(['Casa', null, 0]);
+  });
+
   it('counts skipped elements in the position it gives', () => {
     const [stop] = task({ stops: [null, {}, { label: 'Farmacia' }] }).stops;
     expect([stop.sequence, stop.displayLabel]).toEqual([2, 'Farmacia']);

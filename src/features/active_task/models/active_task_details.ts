@@ -173,7 +173,10 @@ function _asStringDynamicMap(value: unknown): TaskMap {
   if (isPlainMap(value)) return value;
   if (value instanceof Map) {
     const copy: Record<string, unknown> = {};
-    for (const [key, entry] of value) copy[String(key)] = entry;
+    // defineProperty, not assignment: a "__proto__" key must stay a plain key.
+    for (const [key, entry] of value) {
+      Object.defineProperty(copy, String(key), { value: entry, enumerable: true, writable: true, configurable: true });
+    }
     return copy;
   }
   return EMPTY_MAP;

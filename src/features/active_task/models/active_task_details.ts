@@ -1038,11 +1038,6 @@ export class ActiveTaskDetails {
   // -------------------------------------------------------------------------
   // Names the task screens use for fields read above
 
-  /** The kind of delivery. */
-  get deliveryKind(): string {
-    return this.deliveryIntent;
-  }
-
   /** Notes of a merchant order for the driver. */
   get merchantNotes(): string {
     return this.customerNotes;

@@ -429,10 +429,6 @@ export class MultiPackageOrderSummary {
     return new MultiPackageOrderSummary(_asStringDynamicMap(data));
   }
 
-  static empty(): MultiPackageOrderSummary {
-    return new MultiPackageOrderSummary(EMPTY_MAP);
-  }
-
   /** The parcels in the optimised order, then those the order does not list. */
   get orderedParcels(): MultiPackageParcelSummary[] {
     const ordered: MultiPackageParcelSummary[] = [];

@@ -1,0 +1,115 @@
+/** @vitest-environment jsdom */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  createWebSplashVideoPlayer,
+  splashVideoLoadTimeoutMs,
+  splashVideoPlayTimeoutMs,
+  type SplashVideoPlayer,
+} from './splash_video_player';
+
+// jsdom draws no media: loading and playing are stubbed, and the element's
+// events are dispatched by hand.
+let playResult: () => Promise<void>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  playResult = () => Promise.resolve();
+  vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {});
+  vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
+  vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => playResult());
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function open(): { player: SplashVideoPlayer; video: HTMLVideoElement; container: HTMLElement } {
+  const player = createWebSplashVideoPlayer('assets/videos/tazu_splash.mp4', { mixWithOthers: true, allowBackgroundPlayback: false });
+  const container = document.createElement('div');
+  player.attach(container);
+  const video = container.querySelector('video');
+  if (!video) throw new Error('no video element');
+  return { player, video, container };
+}
+
+function giveMetadata(video: HTMLVideoElement, durationSeconds: number) {
+  Object.defineProperty(video, 'duration', { configurable: true, value: durationSeconds });
+  Object.defineProperty(video, 'videoWidth', { configurable: true, value: 540 });
+  Object.defineProperty(video, 'videoHeight', { configurable: true, value: 960 });
+  video.dispatchEvent(new Event('loadedmetadata'));
+}
+
+describe('the splash video player', () => {
+  it('loads the asset muted and inline and reports its duration, position and size', async () => {
+    const { player, video } = open();
+    const listener = vi.fn();
+    player.addListener(listener);
+    const loading = player.initialize();
+    expect(video.getAttribute('src')).toBe('/assets/videos/tazu_splash.mp4');
+    expect([video.muted, video.playsInline, video.loop]).toEqual([true, true, false]);
+    expect(player.value.isInitialized).toBe(false);
+
+    giveMetadata(video, 2.25);
+    await loading;
+    expect(player.value).toEqual({ isInitialized: true, durationMs: 2250, positionMs: 0, width: 540, height: 960 });
+
+    video.currentTime = 1.5;
+    video.dispatchEvent(new Event('timeupdate'));
+    expect(player.value.positionMs).toBe(1500);
+    expect(listener).toHaveBeenCalled();
+  });
+
+  it.each<[string, (video: HTMLVideoElement) => Promise<void>, RegExp]>([
+    [
+      'an unsupported file',
+      async (video) => {
+        Object.defineProperty(video, 'error', { configurable: true, value: { code: 4, message: 'DEMUXER_ERROR' } });
+        video.dispatchEvent(new Event('error'));
+      },
+      /MediaError 4: DEMUXER_ERROR/,
+    ],
+    ['a file that never loads', () => vi.advanceTimersByTimeAsync(splashVideoLoadTimeoutMs), /no cargó a tiempo/],
+  ])('fails to initialise on %s', async (_label, happen, message) => {
+    const { player, video } = open();
+    const loading = player.initialize();
+    const outcome = expect(loading).rejects.toThrow(message);
+    await happen(video);
+    await outcome;
+  });
+
+  it('reports no duration for a stream without a finite one', async () => {
+    const { player, video } = open();
+    const loading = player.initialize();
+    giveMetadata(video, Infinity);
+    await loading;
+    expect(player.value.durationMs).toBe(0);
+  });
+
+  it('gives up on a start that never comes', async () => {
+    playResult = () => new Promise<void>(() => {});
+    const { player, video } = open();
+    const loading = player.initialize();
+    giveMetadata(video, 2);
+    await loading;
+    const playing = player.play();
+    const outcome = expect(playing).rejects.toThrow(/no empezó a tiempo/);
+    await vi.advanceTimersByTimeAsync(splashVideoPlayTimeoutMs);
+    await outcome;
+  });
+
+  it('settles a pending load quietly when released, and then reports nothing', async () => {
+    const { player, video, container } = open();
+    const listener = vi.fn();
+    player.addListener(listener);
+    const loading = player.initialize();
+    player.dispose();
+    await expect(loading).resolves.toBeUndefined();
+    giveMetadata(video, 2);
+    expect(player.value.isInitialized).toBe(false);
+    expect(listener).not.toHaveBeenCalled();
+    expect(container.querySelector('video')).toBeNull();
+    expect(video.hasAttribute('src')).toBe(false);
+    player.dispose();
+  });
+});

@@ -1,0 +1,202 @@
+// The splash's video player: a small controller over one <video> element,
+// created before it is shown (like a toolkit video controller) and attached
+// to the screen by `SplashVideoSurface`. Values are reported in milliseconds.
+
+export interface SplashVideoValue {
+  readonly isInitialized: boolean;
+  /** 0 when the file reports no finite duration. */
+  readonly durationMs: number;
+  readonly positionMs: number;
+  /** The video's natural size; 0 when unknown. */
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface SplashVideoOptions {
+  /** Plays beside other audio instead of taking the audio focus (always true for a muted clip). */
+  readonly mixWithOthers: boolean;
+  /** False pauses the clip while the page is hidden. */
+  readonly allowBackgroundPlayback: boolean;
+}
+
+export interface SplashVideoPlayer {
+  readonly value: SplashVideoValue;
+  /** Loads the file's metadata; rejects when it cannot be played. */
+  initialize(): Promise<void>;
+  setLooping(looping: boolean): void;
+  setVolume(volume: number): void;
+  play(): Promise<void>;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  /** Shows the video inside the container; returns the function that takes it out again. */
+  attach(container: HTMLElement): () => void;
+  /** Stops loading and playing and releases the element. Safe to call more than once. */
+  dispose(): void;
+}
+
+export type SplashVideoPlayerFactory = (assetPath: string, options: SplashVideoOptions) => SplashVideoPlayer;
+
+const emptyValue: SplashVideoValue = { isInitialized: false, durationMs: 0, positionMs: 0, width: 0, height: 0 };
+
+// The file is small and served with the app: one that has not loaded or
+// started by then is treated as unplayable, so the splash never waits forever.
+export const splashVideoLoadTimeoutMs = 5000;
+export const splashVideoPlayTimeoutMs = 4000;
+
+const valueEvents = ['loadedmetadata', 'durationchange', 'timeupdate', 'playing', 'pause', 'ended', 'resize'] as const;
+
+function mediaErrorText(video: HTMLVideoElement): string {
+  const error = video.error;
+  if (!error) return 'el video no se pudo cargar';
+  return `MediaError ${error.code}${error.message ? `: ${error.message}` : ''}`;
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+class WebSplashVideoPlayer implements SplashVideoPlayer {
+  readonly #src: string;
+  readonly #video: HTMLVideoElement;
+  readonly #listeners = new Set<() => void>();
+  #initialized = false;
+  #disposed = false;
+  #resumeWhenVisible = false;
+  #settleLoad: (() => void) | null = null;
+
+  constructor(src: string, options: SplashVideoOptions) {
+    this.#src = src;
+    const video = document.createElement('video');
+    // Muted and inline: what lets a phone browser start it without a tap.
+    video.muted = true;
+    video.defaultMuted = true;
+    video.playsInline = true;
+    video.setAttribute('playsinline', '');
+    video.setAttribute('muted', '');
+    video.preload = 'auto';
+    video.controls = false;
+    video.disablePictureInPicture = true;
+    video.setAttribute('aria-hidden', 'true');
+    video.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;object-fit:cover;display:block;';
+    this.#video = video;
+    for (const type of valueEvents) video.addEventListener(type, this.#notify);
+    if (!options.allowBackgroundPlayback) document.addEventListener('visibilitychange', this.#onVisibilityChange);
+  }
+
+  get value(): SplashVideoValue {
+    if (!this.#initialized || this.#disposed) return emptyValue;
+    const video = this.#video;
+    const durationMs = Number.isFinite(video.duration) && video.duration > 0 ? video.duration * 1000 : 0;
+    const positionMs = video.ended && durationMs > 0 ? durationMs : video.currentTime * 1000;
+    return { isInitialized: true, durationMs, positionMs, width: video.videoWidth, height: video.videoHeight };
+  }
+
+  initialize(): Promise<void> {
+    const video = this.#video;
+    const loaded = new Promise<void>((resolve, reject) => {
+      const done = () => {
+        video.removeEventListener('loadedmetadata', onLoaded);
+        video.removeEventListener('error', onError);
+        this.#settleLoad = null;
+      };
+      const onLoaded = () => {
+        done();
+        this.#initialized = !this.#disposed;
+        resolve();
+        this.#notify();
+      };
+      const onError = () => {
+        done();
+        reject(new Error(mediaErrorText(video)));
+      };
+      // A player released while loading settles quietly: its screen is gone.
+      this.#settleLoad = () => {
+        done();
+        resolve();
+      };
+      video.addEventListener('loadedmetadata', onLoaded);
+      video.addEventListener('error', onError);
+    });
+    video.src = this.#src;
+    video.load();
+    return withTimeout(loaded, splashVideoLoadTimeoutMs, 'el video no cargó a tiempo');
+  }
+
+  setLooping(looping: boolean): void {
+    this.#video.loop = looping;
+  }
+
+  setVolume(volume: number): void {
+    this.#video.volume = Math.min(1, Math.max(0, volume));
+    this.#video.muted = volume <= 0;
+  }
+
+  async play(): Promise<void> {
+    if (this.#disposed) return;
+    await withTimeout(Promise.resolve(this.#video.play()), splashVideoPlayTimeoutMs, 'el video no empezó a tiempo');
+  }
+
+  addListener(listener: () => void): void {
+    this.#listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.#listeners.delete(listener);
+  }
+
+  attach(container: HTMLElement): () => void {
+    if (this.#disposed) return () => {};
+    container.appendChild(this.#video);
+    return () => {
+      if (this.#video.parentNode === container) container.removeChild(this.#video);
+    };
+  }
+
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#initialized = false;
+    this.#listeners.clear();
+    const video = this.#video;
+    for (const type of valueEvents) video.removeEventListener(type, this.#notify);
+    document.removeEventListener('visibilitychange', this.#onVisibilityChange);
+    this.#settleLoad?.();
+    video.pause();
+    video.removeAttribute('src');
+    // Loading an empty source releases the decoder and the download.
+    video.load();
+    video.remove();
+  }
+
+  readonly #notify = (): void => {
+    if (this.#disposed) return;
+    for (const listener of [...this.#listeners]) listener();
+  };
+
+  readonly #onVisibilityChange = (): void => {
+    const video = this.#video;
+    if (document.visibilityState === 'hidden') {
+      this.#resumeWhenVisible = !video.paused && !video.ended;
+      if (this.#resumeWhenVisible) video.pause();
+    } else if (this.#resumeWhenVisible) {
+      this.#resumeWhenVisible = false;
+      video.play().catch(() => {});
+    }
+  };
+}
+
+/** The player used in the browser, for an asset path relative to the app's base address. */
+export const createWebSplashVideoPlayer: SplashVideoPlayerFactory = (assetPath, options) =>
+  new WebSplashVideoPlayer(`${import.meta.env.BASE_URL}${assetPath}`, options);

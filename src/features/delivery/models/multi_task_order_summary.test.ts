@@ -300,3 +300,10 @@ describe('checklist items', () => {
     expect(item({ title: 'Café' }).detailText).toBe('');
   });
 });
+
+describe('maps with a "__proto__" key', () => {
+  it('reads the key as an ordinary field instead of replacing the prototype', () => {
+    const order = MultiTaskOrderSummary.fromMap({ stops: [new Map<string, unknown>([['__proto__', new Map()], ['stopId', 's1']])] });
+    expect(order.stops.map((stop) => stop.stopId)).toEqual(['s1']);
+  });
+});

@@ -14,8 +14,11 @@ const EMPTY_MAP: OrderMap = Object.freeze({});
 export function asMap(value: unknown): OrderMap {
   if (isPlainMap(value)) return value;
   if (value instanceof Map) {
+    // defineProperty keeps a "__proto__" key an ordinary field instead of the copy's prototype.
     const copy: Record<string, unknown> = {};
-    for (const [key, entry] of value) copy[String(key)] = entry;
+    for (const [key, entry] of value) {
+      Object.defineProperty(copy, String(key), { value: entry, enumerable: true, writable: true, configurable: true });
+    }
     return copy;
   }
   return EMPTY_MAP;

@@ -1,8 +1,9 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, PHONE_VIEWPORT } from '../scripts/chromium.mjs';
+import { firebaseSdkTraces } from '../scripts/firebase_sdk_traces.mjs';
 
 const baseUrl = inject('baseUrl');
 const resultsDir = fileURLToPath(new URL('../test-results/', import.meta.url));
@@ -141,7 +142,6 @@ describe('the app shell in Chromium', () => {
 
 describe('the build', () => {
   it('leaves the Firebase SDK out of the embedded build', () => {
-    const index = readFileSync(fileURLToPath(new URL('../dist/index.html', import.meta.url)), 'utf8');
-    expect(index).not.toMatch(/firebase/i);
+    expect(firebaseSdkTraces(fileURLToPath(new URL('../dist', import.meta.url)))).toEqual([]);
   });
 });

@@ -2,14 +2,15 @@
 // npm run bench:web: builds the embedded app, then reports what the first
 // route loads (JavaScript and CSS, raw and gzipped) and how long the first
 // screen takes to paint in Chromium at 4× CPU slowdown (median of 5 loads).
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { launchChromium, PHONE_VIEWPORT } from '../../scripts/chromium.mjs';
 import { createStaticServer } from '../../scripts/static_server.mjs';
+import { firebaseSdkTraces } from '../../scripts/firebase_sdk_traces.mjs';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 const dist = join(projectRoot, 'dist');
@@ -18,42 +19,12 @@ const CPU_SLOWDOWN = 4;
 const JS_BUDGET_BYTES = 250 * 1000;
 const FIRST_SCREEN_TITLE = 'Bienvenida';
 
-// Texts that only the Firebase JS SDK carries (its packages and service hosts).
-const FIREBASE_SDK_MARKERS = [
-  '@firebase/',
-  'firebaseapp.com',
-  'firestore.googleapis.com',
-  'identitytoolkit.googleapis.com',
-  'firebasestorage.googleapis.com',
-  'fcmregistrations.googleapis.com',
-  'FIREBASE_APPCHECK_DEBUG_TOKEN',
-];
-
 const kb = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
 
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-function filesUnder(folder) {
-  return readdirSync(folder).flatMap((name) => {
-    const path = join(folder, name);
-    return statSync(path).isDirectory() ? filesUnder(path) : [path];
-  });
-}
-
-/** The build's files that name the Firebase SDK, with the marker found. */
-export function firebaseSdkTraces(folder) {
-  const traces = [];
-  for (const path of filesUnder(folder)) {
-    if (!/\.(js|mjs|css|html)$/.test(path)) continue;
-    const text = readFileSync(path, 'utf8');
-    const marker = FIREBASE_SDK_MARKERS.find((m) => text.includes(m));
-    if (marker) traces.push(`${relative(folder, path)} (${marker})`);
-  }
-  return traces;
 }
 
 // Notes the moment the first screen's title is in the page, and when the

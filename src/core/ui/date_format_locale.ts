@@ -15,7 +15,12 @@ export const DateFormatting = {
  * closest match when it lacks that locale, so formatting never throws.
  */
 export function initializeDateFormatting(locale: string): string {
-  const supported = Intl.DateTimeFormat.supportedLocalesOf([locale]);
+  let supported: string[] = [];
+  try {
+    supported = Intl.DateTimeFormat.supportedLocalesOf([locale]);
+  } catch {
+    // Not a locale tag at all.
+  }
   defaultLocale = supported[0] ?? new Intl.DateTimeFormat().resolvedOptions().locale;
   if (typeof document !== 'undefined') document.documentElement.lang = defaultLocale;
   return defaultLocale;

@@ -69,7 +69,13 @@ describe('the splash video player', () => {
       },
       /MediaError 4: DEMUXER_ERROR/,
     ],
-    ['a file that never loads', () => vi.advanceTimersByTimeAsync(splashVideoLoadTimeoutMs), /no cargó a tiempo/],
+    [
+      'a file that never loads',
+      async () => {
+        await vi.advanceTimersByTimeAsync(splashVideoLoadTimeoutMs);
+      },
+      /no cargó a tiempo/,
+    ],
   ])('fails to initialise on %s', async (_label, happen, message) => {
     const { player, video } = open();
     const loading = player.initialize();

@@ -93,10 +93,7 @@ function anyValue(mapKey: fc.Arbitrary<string>): fc.Arbitrary<unknown> {
   })).value;
 }
 
-// Whole documents reach the order records of the delivery models too, whose map
-// copy does not yet keep a "__proto__" key of a Map as a plain key; this
-// record's own readers are held to that in the nested-record property below.
-const value = anyValue(key.filter((name) => name !== '__proto__'));
+const value = anyValue(key);
 const anyNestedValue = anyValue(key);
 
 /** Writes a value at a dotted path, turning whatever is on the way into maps. */

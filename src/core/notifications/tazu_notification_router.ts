@@ -22,6 +22,7 @@ import {
 import { reportError } from '../../platform/ui/report_error';
 import { IncomingTaskCallScreen } from '../../features/task_call/screens/incoming_task_call_screen';
 import { parseIsoDateTimeMillis, TazuNotificationPayload } from './tazu_notification_payload';
+import { installLocalNotificationRouterDevHandle } from './tazu_notification_router_dev_handle';
 
 export const INCOMING_TASK_CALL_ROUTE_NAME = '/incoming-task-call';
 const AUTH_GATE = '/auth-gate';
@@ -188,11 +189,17 @@ export interface TazuNotificationRouterOptions {
 
 export class TazuNotificationRouter {
   static #instance: TazuNotificationRouter | null = null;
+  static #devHandleChecked = false;
 
   /** The single router, created at its first use. */
   static get instance(): TazuNotificationRouter {
-    TazuNotificationRouter.#instance ??= new TazuNotificationRouter();
-    return TazuNotificationRouter.#instance;
+    const router = (TazuNotificationRouter.#instance ??= new TazuNotificationRouter());
+    // Once a backend exists: the embedded one gets a developer handle on the router.
+    if (!TazuNotificationRouter.#devHandleChecked && hasInstalledBackend()) {
+      TazuNotificationRouter.#devHandleChecked = true;
+      installLocalNotificationRouterDevHandle(router, currentBackend());
+    }
+    return router;
   }
 
   readonly navigatorKey: NavigatorKey = createNavigatorKey();

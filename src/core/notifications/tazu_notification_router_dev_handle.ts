@@ -1,0 +1,54 @@
+// On the embedded backend only: lets browser tests and the developer console
+// hand payloads straight to the router, see where it navigated, and put call
+// documents in place, since no screen of the app creates an incoming call yet.
+// Never installed on Firebase.
+
+import type { Backend } from '../../platform/backend/backend';
+import type { DocumentData } from '../../platform/backend/values';
+import { TazuNotificationPayload } from './tazu_notification_payload';
+import type { TazuNotificationRouter } from './tazu_notification_router';
+
+export interface LocalNotificationRouterDevHandle {
+  /** Queues the payload read from a push message's data map. */
+  enqueue(data: Record<string, unknown>): void;
+  /** The route name the router last saw. */
+  currentRouteName(): string | null;
+  /** The argument of the route on top of the stack, as JSON-safe data. */
+  topRouteArguments(): unknown;
+  /** How many payloads wait in the queue. */
+  pendingCount(): number;
+  /** Writes a `task_calls` document whole. */
+  writeCall(callId: string, fields: DocumentData): Promise<void>;
+  /** Reads a `task_calls` document; null when it does not exist. */
+  readCall(callId: string): Promise<DocumentData | null>;
+}
+
+declare global {
+  interface Window {
+    __tazuLocalNotifications?: LocalNotificationRouterDevHandle;
+  }
+}
+
+function jsonSafe(value: unknown): unknown {
+  try {
+    return JSON.parse(JSON.stringify(value ?? null)) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+export function installLocalNotificationRouterDevHandle(router: TazuNotificationRouter, backend: Backend): void {
+  if (backend.kind !== 'local' || typeof window === 'undefined') return;
+  const calls = () => backend.documents.collection('task_calls');
+  window.__tazuLocalNotifications = {
+    enqueue: (data) => router.enqueue(TazuNotificationPayload.fromMap(data)),
+    currentRouteName: () => router.currentRouteName,
+    topRouteArguments: () => {
+      const routes = router.navigatorKey.current?.routes ?? [];
+      return jsonSafe(routes[routes.length - 1]?.settings.arguments);
+    },
+    pendingCount: () => router.pending.length,
+    writeCall: (callId, fields) => calls().doc(callId).set(fields),
+    readCall: async (callId) => (await calls().doc(callId).get()).data() ?? null,
+  };
+}

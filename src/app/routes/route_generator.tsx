@@ -8,7 +8,7 @@ import RouteRounded from '@mui/icons-material/RouteRounded';
 import SupportAgentRounded from '@mui/icons-material/SupportAgentRounded';
 import type { AppRoute, RouteSettings } from '../../platform/ui/navigator';
 import { TazuPlaceholderScreen } from '../../shared/widgets/tazu_placeholder_screen';
-import type { ScreenBuilder } from './lazy_screen';
+import { lazyScreen, type ScreenBuilder } from './lazy_screen';
 
 export const RouteNames = {
   splash: '/splash',
@@ -110,8 +110,8 @@ const ROUTE_TABLE: ReadonlyMap<string, ScreenBuilder> = new Map<string, ScreenBu
   [RouteNames.splash, upcoming('Bienvenida')],
   [RouteNames.authGate, upcoming('Verificando tu cuenta')],
   [RouteNames.onboarding, fixed(onboardingPlaceholder)],
-  [RouteNames.login, upcoming('Iniciar sesión')],
-  [RouteNames.register, upcoming('Crear cuenta')],
+  [RouteNames.login, lazyScreen(() => import('../../features/auth/screens/login_screen'), (m) => <m.LoginScreen />)],
+  [RouteNames.register, lazyScreen(() => import('../../features/auth/screens/register_screen'), (m) => <m.RegisterScreen />)],
   [RouteNames.forgotPassword, fixed(forgotPasswordPlaceholder)],
   [RouteNames.completeDriverProfile, upcoming('Completa tu perfil')],
   [RouteNames.selectZone, upcoming('Zona de servicio')],

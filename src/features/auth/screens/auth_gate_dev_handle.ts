@@ -1,0 +1,32 @@
+import type { Backend } from '../../../platform/backend/backend';
+
+// On the embedded backend only: lets browser tests and the developer console
+// put a driver in a given account state, since no screen of the app writes
+// the status words that the gate acts on. Never installed on Firebase.
+
+export interface LocalGateDevHandle {
+  /** Creates an e-mail account and signs it in; resolves with its uid. */
+  signUp(email: string, password: string): Promise<string>;
+  /** Merges fields into the signed-in user's `driver_profiles` document. */
+  writeDriverProfile(fields: Record<string, unknown>): Promise<void>;
+  signOut(): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    __tazuLocalGate?: LocalGateDevHandle;
+  }
+}
+
+export function installLocalGateDevHandle(backend: Backend): void {
+  if (backend.kind !== 'local' || typeof window === 'undefined') return;
+  window.__tazuLocalGate = {
+    signUp: async (email, password) => (await backend.auth.createUserWithEmailAndPassword(email, password)).uid,
+    writeDriverProfile: async (fields) => {
+      const user = backend.auth.currentUser;
+      if (!user) throw new Error('Nadie inició sesión.');
+      await backend.documents.collection('driver_profiles').doc(user.uid).set({ ...fields, uid: user.uid }, { merge: true });
+    },
+    signOut: () => backend.auth.signOut(),
+  };
+}

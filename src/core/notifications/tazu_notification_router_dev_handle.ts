@@ -1,7 +1,7 @@
 // On the embedded backend only: lets browser tests and the developer console
-// hand payloads straight to the router, see where it navigated, and put call
-// documents in place, since no screen of the app creates an incoming call yet.
-// Never installed on Firebase.
+// sign a driver in, hand payloads straight to the router, see where it
+// navigated, and put call documents in place, since no screen of the app
+// creates an incoming call yet. Never installed on Firebase.
 
 import type { Backend } from '../../platform/backend/backend';
 import type { DocumentData } from '../../platform/backend/values';
@@ -9,10 +9,14 @@ import { TazuNotificationPayload } from './tazu_notification_payload';
 import type { TazuNotificationRouter } from './tazu_notification_router';
 
 export interface LocalNotificationRouterDevHandle {
+  /** Creates an e-mail account, signs it in and merges `profile` into its `driver_profiles` document; resolves with its uid. */
+  signUpDriver(email: string, password: string, profile: DocumentData): Promise<string>;
   /** Queues the payload read from a push message's data map. */
   enqueue(data: Record<string, unknown>): void;
   /** The route name the router last saw. */
   currentRouteName(): string | null;
+  /** The route names on the stack, bottom first. */
+  stackNames(): (string | null)[];
   /** The argument of the route on top of the stack, as JSON-safe data. */
   topRouteArguments(): unknown;
   /** How many payloads wait in the queue. */
@@ -41,6 +45,12 @@ export function installLocalNotificationRouterDevHandle(router: TazuNotification
   if (backend.kind !== 'local' || typeof window === 'undefined') return;
   const calls = () => backend.documents.collection('task_calls');
   window.__tazuLocalNotifications = {
+    signUpDriver: async (email, password, profile) => {
+      const { uid } = await backend.auth.createUserWithEmailAndPassword(email, password);
+      await backend.documents.collection('driver_profiles').doc(uid).set({ ...profile, uid, driverId: uid }, { merge: true });
+      return uid;
+    },
+    stackNames: () => (router.navigatorKey.current?.routes ?? []).map((route) => route.settings.name),
     enqueue: (data) => router.enqueue(TazuNotificationPayload.fromMap(data)),
     currentRouteName: () => router.currentRouteName,
     topRouteArguments: () => {

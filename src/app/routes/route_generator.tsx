@@ -107,8 +107,8 @@ export function unknownRouteScreen(name: string | null): ReactNode {
 // A Map, not an object: a name such as "constructor" or "__proto__" from
 // outside input must not find anything.
 const ROUTE_TABLE: ReadonlyMap<string, ScreenBuilder> = new Map<string, ScreenBuilder>([
-  [RouteNames.splash, upcoming('Bienvenida')],
-  [RouteNames.authGate, upcoming('Verificando tu cuenta')],
+  [RouteNames.splash, lazyScreen(() => import('../../features/splash/screens/splash_screen'), (m) => <m.SplashScreen />)],
+  [RouteNames.authGate, lazyScreen(() => import('../../features/auth/screens/auth_gate_screen'), (m) => <m.AuthGateScreen />)],
   [RouteNames.onboarding, fixed(onboardingPlaceholder)],
   [RouteNames.login, lazyScreen(() => import('../../features/auth/screens/login_screen'), (m) => <m.LoginScreen />)],
   [RouteNames.register, lazyScreen(() => import('../../features/auth/screens/register_screen'), (m) => <m.RegisterScreen />)],

@@ -49,7 +49,7 @@ export function AuthBackground({ symbol }: { symbol: ReactElement }) {
   return (
     <Box aria-hidden sx={{ position: 'absolute', inset: 0, overflow: 'hidden', backgroundColor: AppColors.background, pointerEvents: 'none' }}>
       <GlowCircle size={300} color={withOpacity(AppColors.accent, 0.28)} sx={{ top: -110, right: -120 }} />
-      <GlowCircle size={280} color={withOpacity(VIOLET, 0.22)} sx={{ bottom: 60, left: -150 }} />
+      <GlowCircle size={280} color={withOpacity(VIOLET, 0.22)} sx={{ top: '27%', left: -170 }} />
       <Box
         sx={{
           position: 'absolute',

@@ -52,10 +52,9 @@ describe('TazuDriverApp', () => {
     window.history.replaceState(null, '', '/');
   });
 
-  it('opens the splash route with the app bar and no back button', async () => {
+  it('opens the splash route with no back button', async () => {
     render(<TazuDriverApp />);
-    expect(await screen.findByRole('heading', { name: 'Bienvenida' })).toBeInTheDocument();
-    expect(screen.getByRole('heading', { name: 'TAZU Driver' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'TAZU' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Atrás' })).toBeNull();
     expect(navigator().currentRouteName).toBe('/splash');
     expect(document.title).toBe('TAZU Driver');
@@ -93,7 +92,7 @@ describe('TazuDriverApp', () => {
 
     it('shows the Spanish error view, is recorded as fatal and leaves the navigator working', async () => {
       render(<TazuDriverApp onGenerateRoute={testRoutes} />);
-      await screen.findByRole('heading', { name: 'Bienvenida' });
+      await screen.findByRole('heading', { name: 'TAZU' });
 
       act(() => void navigator().pushNamed('/broken'));
       expect(await screen.findByRole('heading', { name: 'No pudimos mostrar esta pantalla' })).toBeInTheDocument();

@@ -10,10 +10,13 @@ import {
 // jsdom draws no media: loading and playing are stubbed, and the element's
 // events are dispatched by hand.
 let playResult: () => Promise<void>;
+let canPlay: CanPlayTypeResult;
 
 beforeEach(() => {
   vi.useFakeTimers();
   playResult = () => Promise.resolve();
+  canPlay = 'probably';
+  vi.spyOn(HTMLMediaElement.prototype, 'canPlayType').mockImplementation(() => canPlay);
   vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {});
   vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => playResult());
@@ -82,6 +85,13 @@ describe('the splash video player', () => {
     const outcome = expect(loading).rejects.toThrow(message);
     await happen(video);
     await outcome;
+  });
+
+  it('fails at once, without loading, where the codec is missing', async () => {
+    canPlay = '';
+    const { player, video } = open();
+    await expect(player.initialize()).rejects.toThrow('este navegador no reproduce video/mp4; codecs="avc1.4D401F"');
+    expect(video.hasAttribute('src')).toBe(false);
   });
 
   it('reports no duration for a stream without a finite one', async () => {

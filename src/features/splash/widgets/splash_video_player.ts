@@ -43,6 +43,9 @@ const emptyValue: SplashVideoValue = { isInitialized: false, durationMs: 0, posi
 export const splashVideoLoadTimeoutMs = 5000;
 export const splashVideoPlayTimeoutMs = 4000;
 
+/** The clip's container and codec (H.264 Main profile). */
+export const splashVideoType = 'video/mp4; codecs="avc1.4D401F"';
+
 const valueEvents = ['loadedmetadata', 'durationchange', 'timeupdate', 'playing', 'pause', 'ended', 'resize'] as const;
 
 function mediaErrorText(video: HTMLVideoElement): string {
@@ -74,6 +77,7 @@ class WebSplashVideoPlayer implements SplashVideoPlayer {
   #initialized = false;
   #disposed = false;
   #resumeWhenVisible = false;
+  #sourceSet = false;
   #settleLoad: (() => void) | null = null;
 
   constructor(src: string, options: SplashVideoOptions) {
@@ -105,6 +109,10 @@ class WebSplashVideoPlayer implements SplashVideoPlayer {
 
   initialize(): Promise<void> {
     const video = this.#video;
+    // A browser without the clip's codec says so at once: no need to download it.
+    if (video.canPlayType(splashVideoType) === '') {
+      return Promise.reject(new Error(`este navegador no reproduce ${splashVideoType}`));
+    }
     const loaded = new Promise<void>((resolve, reject) => {
       const done = () => {
         video.removeEventListener('loadedmetadata', onLoaded);
@@ -130,6 +138,7 @@ class WebSplashVideoPlayer implements SplashVideoPlayer {
       video.addEventListener('error', onError);
     });
     video.src = this.#src;
+    this.#sourceSet = true;
     video.load();
     return withTimeout(loaded, splashVideoLoadTimeoutMs, 'el video no cargó a tiempo');
   }
@@ -173,10 +182,12 @@ class WebSplashVideoPlayer implements SplashVideoPlayer {
     for (const type of valueEvents) video.removeEventListener(type, this.#notify);
     document.removeEventListener('visibilitychange', this.#onVisibilityChange);
     this.#settleLoad?.();
-    video.pause();
-    video.removeAttribute('src');
-    // Loading an empty source releases the decoder and the download.
-    video.load();
+    if (this.#sourceSet) {
+      video.pause();
+      video.removeAttribute('src');
+      // Loading an empty source releases the decoder and the download.
+      video.load();
+    }
     video.remove();
   }
 

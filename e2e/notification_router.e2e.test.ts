@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, PHONE_VIEWPORT } from '../scripts/chromium.mjs';
 
-// Notification payloads handed to the router as a tap (an opened
-// notification) or a foreground incoming call would hand them, through the
-// embedded backend's developer handle on the router.
+// Push messages reach the router the way a driver meets them: through the
+// embedded backend's push entry point, as an opened notification (a tap) or
+// as a foreground message (an incoming call opens its page at once).
 
 const baseUrl = inject('baseUrl');
 
@@ -25,7 +25,6 @@ interface DriverApp {
   close(): Promise<void>;
 }
 
-/** How the message arrived: the router treats both alike; the kind documents the driver's path. */
 type DeliveryKind = 'foreground' | 'opened';
 
 async function routerReady(page: Page): Promise<void> {
@@ -59,8 +58,7 @@ async function waitForRoute(page: Page, name: string): Promise<void> {
 }
 
 async function push(page: Page, data: Record<string, string>, kind: DeliveryKind): Promise<void> {
-  void kind;
-  await page.evaluate((message) => window.__tazuLocalNotifications!.enqueue(message), data);
+  await page.evaluate(([message, how]) => window.__tazuLocalPush!.deliver(message, how), [{ data }, kind] as const);
 }
 
 function stack(page: Page) {

@@ -1,26 +1,22 @@
 // On the embedded backend only: lets browser tests and the developer console
-// sign a driver in, hand payloads straight to the router, see where it
-// navigated, and put call documents in place, since no screen of the app
-// creates an incoming call yet. Never installed on Firebase.
+// sign a driver in, see where the router navigated and with which argument,
+// and put call documents in place, since no screen of the app creates an
+// incoming call yet. Push messages themselves go through the embedded
+// backend's push entry point. Never installed on Firebase.
 
 import type { Backend } from '../../platform/backend/backend';
 import type { DocumentData } from '../../platform/backend/values';
-import { TazuNotificationPayload } from './tazu_notification_payload';
 import type { TazuNotificationRouter } from './tazu_notification_router';
 
 export interface LocalNotificationRouterDevHandle {
   /** Creates an e-mail account, signs it in and merges `profile` into its `driver_profiles` document; resolves with its uid. */
   signUpDriver(email: string, password: string, profile: DocumentData): Promise<string>;
-  /** Queues the payload read from a push message's data map. */
-  enqueue(data: Record<string, unknown>): void;
   /** The route name the router last saw. */
   currentRouteName(): string | null;
   /** The route names on the stack, bottom first. */
   stackNames(): (string | null)[];
   /** The argument of the route on top of the stack, as JSON-safe data. */
   topRouteArguments(): unknown;
-  /** How many payloads wait in the queue. */
-  pendingCount(): number;
   /** Writes a `task_calls` document whole. */
   writeCall(callId: string, fields: DocumentData): Promise<void>;
   /** Reads a `task_calls` document; null when it does not exist. */
@@ -51,13 +47,11 @@ export function installLocalNotificationRouterDevHandle(router: TazuNotification
       return uid;
     },
     stackNames: () => (router.navigatorKey.current?.routes ?? []).map((route) => route.settings.name),
-    enqueue: (data) => router.enqueue(TazuNotificationPayload.fromMap(data)),
     currentRouteName: () => router.currentRouteName,
     topRouteArguments: () => {
       const routes = router.navigatorKey.current?.routes ?? [];
       return jsonSafe(routes[routes.length - 1]?.settings.arguments);
     },
-    pendingCount: () => router.pending.length,
     writeCall: (callId, fields) => calls().doc(callId).set(fields),
     readCall: async (callId) => (await calls().doc(callId).get()).data() ?? null,
   };

@@ -144,6 +144,13 @@ describe('navigation decisions', () => {
     expect(harness.topArguments()).toMatchObject({ offerId: 'of-1', notificationId: 'n-1', source: 'driver_offer_notification' });
   });
 
+  it('keeps handling later payloads after an offer reset the stack to the home', async () => {
+    harness.mount(['/driver-home', '/wallet']);
+    await harness.deliver({ type: 'driver_offer', offerId: 'of-1' });
+    await harness.deliver({ type: 'chat_message', taskId: 't-1' });
+    expect(harness.stack()).toEqual(['/driver-home', '/task-chat']);
+  });
+
   it('resets to the gate with the payload map as argument', async () => {
     harness.mount(['/driver-home']);
     await harness.deliver({ type: 'account_blocked', reason: 'docs' });

@@ -335,9 +335,9 @@ export class TazuNotificationRouter {
 
     if (payload.isOffer) {
       if (!OFFER_DROP_ROUTES.has(current)) {
-        this.#hold(
-          navigator.pushNamedAndRemoveUntil(DRIVER_HOME, removeAll, { ...payload.toMap(), source: OFFER_NOTIFICATION_SOURCE }),
-        );
+        // The home becomes the bottom route and stays while the driver waits for work:
+        // holding until it leaves would block every later notification, so nothing is held.
+        void navigator.pushNamedAndRemoveUntil(DRIVER_HOME, removeAll, { ...payload.toMap(), source: OFFER_NOTIFICATION_SOURCE });
       }
       this.flushPending();
       return;

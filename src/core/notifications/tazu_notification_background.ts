@@ -7,16 +7,12 @@
 // page's.
 
 import type { Backend } from '../../platform/backend/backend';
-import { currentBackend, hasInstalledBackend, installBackend } from '../../platform/backend/backend';
-import { createBackend } from '../../platform/backend/create_backend';
 import type { PushMessage } from '../../platform/backend/messaging';
-import { browserLocalNotifications } from '../../platform/device/browser_local_notifications';
 import type { LocalNotificationsPort, NotificationResponse } from '../../platform/device/local_notifications';
-import { CALL_REJECT_ACTION_ID } from './tazu_notification_channels';
+import { CALL_REJECT_ACTION_ID, notificationIdTextForCallCancel } from './tazu_notification_channels';
 import { cancelCallNotification, declareChannels, showPayload } from './tazu_notification_display';
 import { stableNotificationId } from './tazu_notification_id';
 import { TazuNotificationPayload } from './tazu_notification_payload';
-import { notificationIdTextForCallCancel } from './tazu_notification_channels';
 import { rejectTaskCall } from './tazu_task_call_actions';
 
 export interface BackgroundDependencies {
@@ -26,27 +22,10 @@ export interface BackgroundDependencies {
   rejectWaitForUserMs?: number;
 }
 
-async function pageBackend(): Promise<Backend> {
-  if (hasInstalledBackend()) return currentBackend();
-  const backend = await createBackend();
-  installBackend(backend);
-  return backend;
-}
-
-let pageNotifications: LocalNotificationsPort | null = null;
-
-export const pageBackgroundDependencies: BackgroundDependencies = {
-  backend: pageBackend,
-  localNotifications: () => (pageNotifications ??= browserLocalNotifications()),
-};
-
 const ignoreResponses = () => {};
 
 /** A push message that arrived while the app is in the background or not running. */
-export async function tazuFirebaseMessagingBackgroundHandler(
-  message: PushMessage,
-  dependencies: BackgroundDependencies = pageBackgroundDependencies,
-): Promise<void> {
+export async function runBackgroundMessage(message: PushMessage, dependencies: BackgroundDependencies): Promise<void> {
   await dependencies.backend();
   const payload = TazuNotificationPayload.tryFromRemoteMessage(message);
   if (!payload) return;
@@ -65,10 +44,7 @@ export async function tazuFirebaseMessagingBackgroundHandler(
 }
 
 /** A notification action delivered without opening the app (the call alert's "Rechazar"). */
-export async function tazuLocalNotificationTapBackground(
-  response: NotificationResponse,
-  dependencies: BackgroundDependencies = pageBackgroundDependencies,
-): Promise<void> {
+export async function runBackgroundNotificationResponse(response: NotificationResponse, dependencies: BackgroundDependencies): Promise<void> {
   const backend = await dependencies.backend();
   const payload = TazuNotificationPayload.tryFromJsonString(response.payload);
   if (!payload) return;

@@ -5,7 +5,8 @@
 // Navigation is the router's; this service only feeds it.
 
 import type { AuthPort, AuthUser } from '../../platform/backend/auth';
-import { currentBackend } from '../../platform/backend/backend';
+import { currentBackend, hasInstalledBackend, installBackend, type Backend } from '../../platform/backend/backend';
+import { createBackend } from '../../platform/backend/create_backend';
 import type { DocumentStore, Unsubscribe } from '../../platform/backend/documents';
 import type { MessagingPort, PushMessage } from '../../platform/backend/messaging';
 import { serverTimestamp } from '../../platform/backend/values';
@@ -15,6 +16,11 @@ import { buildPackageInfo, type PackageInfoPort } from '../../platform/device/pa
 import { browserPreferences, type PreferencesPort } from '../../platform/device/preferences';
 import { cryptoSecureRandom, type SecureRandomPort } from '../../platform/device/secure_random';
 import { CALL_REJECT_ACTION_ID } from './tazu_notification_channels';
+import {
+  runBackgroundMessage,
+  runBackgroundNotificationResponse,
+  type BackgroundDependencies,
+} from './tazu_notification_background';
 import { cancelCallNotification, declareChannels, showPayload } from './tazu_notification_display';
 import { TazuNotificationPayload } from './tazu_notification_payload';
 import { TazuNotificationRouter } from './tazu_notification_router';
@@ -22,7 +28,6 @@ import { pushWarning, type PushWarn } from './tazu_push_warning';
 import { isRinging, rejectTaskCall, TASK_CALLS_COLLECTION } from './tazu_task_call_actions';
 import { installLocalNotificationDevHandle } from './local_notification_dev_handle';
 
-export { tazuFirebaseMessagingBackgroundHandler, tazuLocalNotificationTapBackground } from './tazu_notification_background';
 
 export const NOTIFICATION_TOKENS_COLLECTION = 'notification_tokens';
 export const INSTALLATION_ID_PREFERENCE_KEY = 'tazu_driver_notification_installation_id_v1';
@@ -483,4 +488,33 @@ async function ignoreFailure(work: () => Promise<unknown>): Promise<void> {
   } catch {
     // deliberately ignored
   }
+}
+
+// ---------------------------------------------------------------------------
+// Background entry points in a page. The service worker has its own (with its
+// own backend); on the embedded backend the messaging port delivers
+// background messages to the page, which brings the backend up when needed.
+
+async function pageBackend(): Promise<Backend> {
+  if (hasInstalledBackend()) return currentBackend();
+  const backend = await createBackend();
+  installBackend(backend);
+  return backend;
+}
+
+let pageNotifications: LocalNotificationsPort | null = null;
+
+const pageBackgroundDependencies: BackgroundDependencies = {
+  backend: pageBackend,
+  localNotifications: () => (pageNotifications ??= browserLocalNotifications()),
+};
+
+/** Push messages that arrive while no page of the app is in the foreground. */
+export function tazuFirebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+  return runBackgroundMessage(message, pageBackgroundDependencies);
+}
+
+/** Notification actions handled without bringing the app to the front. */
+export function tazuLocalNotificationTapBackground(response: NotificationResponse): Promise<void> {
+  return runBackgroundNotificationResponse(response, pageBackgroundDependencies);
 }

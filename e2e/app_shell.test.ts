@@ -40,8 +40,7 @@ describe('the app shell in Chromium', () => {
   it('starts on the embedded backend and shows the splash route', async () => {
     const app = await openApp('/');
     try {
-      await expect(app.page.getByRole('heading', { name: 'Bienvenida' }).waitFor()).resolves.toBeUndefined();
-      await expect(app.page.getByRole('heading', { name: 'TAZU Driver' }).isVisible()).resolves.toBe(true);
+      await expect(app.page.getByRole('main', { name: 'TAZU Driver' }).waitFor()).resolves.toBeUndefined();
       expect(await app.page.title()).toBe('TAZU Driver');
       expect(app.console).toEqual(
         expect.arrayContaining(['TAZU Driver: App Check iniciando con Play Integrity.', 'TAZU Driver: App Check inicializado.']),
@@ -50,9 +49,8 @@ describe('the app shell in Chromium', () => {
       expect(app.pageErrors).toEqual([]);
       // The first route has no route below it: no back button.
       expect(await app.page.getByRole('button', { name: 'Atrás' }).count()).toBe(0);
-      // The splash does not lead anywhere on its own yet.
-      await app.page.waitForTimeout(1500);
-      expect(new URL(app.page.url()).pathname).toBe('/splash');
+      // The splash moves on by itself, through the auth gate, to the login of a signed-out visitor.
+      await app.page.waitForURL((url) => url.pathname === '/login');
     } finally {
       await app.close();
     }

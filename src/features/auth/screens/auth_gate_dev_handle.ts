@@ -7,7 +7,7 @@ import type { Backend } from '../../../platform/backend/backend';
 export interface LocalGateDevHandle {
   /** Creates an e-mail account and signs it in; resolves with its uid. */
   signUp(email: string, password: string): Promise<string>;
-  /** Merges fields into the signed-in user's `driver_profiles` document. */
+  /** Merges fields into the signed-in user's `driver_profiles` document, saved before it resolves. */
   writeDriverProfile(fields: Record<string, unknown>): Promise<void>;
   signOut(): Promise<void>;
 }
@@ -18,6 +18,11 @@ declare global {
   }
 }
 
+/** The embedded store saves in the background; it offers a flush to wait for that. */
+function flushable(documents: Backend['documents']): { flush?: () => Promise<void> } {
+  return documents as unknown as { flush?: () => Promise<void> };
+}
+
 export function installLocalGateDevHandle(backend: Backend): void {
   if (backend.kind !== 'local' || typeof window === 'undefined') return;
   window.__tazuLocalGate = {
@@ -26,6 +31,8 @@ export function installLocalGateDevHandle(backend: Backend): void {
       const user = backend.auth.currentUser;
       if (!user) throw new Error('Nadie inició sesión.');
       await backend.documents.collection('driver_profiles').doc(user.uid).set({ ...fields, uid: user.uid }, { merge: true });
+      // A reload right after must find the profile.
+      await flushable(backend.documents).flush?.();
     },
     signOut: () => backend.auth.signOut(),
   };

@@ -421,12 +421,12 @@ describe('foreground messages', () => {
   });
 
   it.each([
-    ['an expired offer', { type: 'driver_offer', expiresAt: '' }],
-    ['an expired incoming call', { type: 'task_call_incoming', callId: 'c-1' }],
-    ['a payload with an expiry no time can hold', { type: 'chat', expiresAt: '99999999999999999999' }],
+    ['an expired offer', () => ({ type: 'driver_offer', expiresAt: aMinuteAgo() })],
+    ['an expired incoming call', () => ({ type: 'task_call_incoming', callId: 'c-1', expiresAt: aMinuteAgo() })],
+    ['a payload with an expiry no time can hold', () => ({ type: 'chat', expiresAt: '99999999999999999999' })],
   ])('shows nothing and routes nothing for %s', async (_label, data) => {
     await harness.service.initialize();
-    await harness.service.handleForegroundMessage(message({ ...data, expiresAt: data.expiresAt || aMinuteAgo() }));
+    await harness.service.handleForegroundMessage(message(data()));
     expect(shown()).toEqual([]);
     expect(harness.enqueued).toEqual([]);
   });

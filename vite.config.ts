@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { tazuServiceWorker } from './src/core/notifications/service_worker/vite_service_worker_plugin';
 
 // The Firebase settings the backend chooser needs (src/platform/backend/create_backend.ts).
 const REQUIRED_FIREBASE_SETTINGS = [
@@ -42,7 +43,12 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const withFirebase = REQUIRED_FIREBASE_SETTINGS.every((name) => (env[name] ?? '').trim().length > 0);
   return {
-    plugins: [react(), ...(withFirebase ? [] : [embeddedBackendOnly()])],
+    plugins: [
+      react(),
+      ...(withFirebase ? [] : [embeddedBackendOnly()]),
+      // The service worker, built on its own as /tazu_driver_sw.js with the same backend choice.
+      tazuServiceWorker({ plugins: () => (withFirebase ? [] : [embeddedBackendOnly()]) }),
+    ],
     // Absolute asset paths: the server answers every route path with index.html.
     base: '/',
     build: {

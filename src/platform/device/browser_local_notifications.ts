@@ -81,10 +81,6 @@ export function browserNotificationEnvironment(win: Window = window): WebNotific
   return {
     registration: async () => (await appServiceWorkerRegistration()) as unknown as NotificationRegistration | null,
     permission: notificationPermission,
-    requestPermission: async () => {
-      if (typeof Notification === 'undefined') return 'denied';
-      return (await Notification.requestPermission()) as WebPermission;
-    },
     onWorkerMessage: (listener) => {
       if (!container) return () => {};
       const handle = (event: MessageEvent) => {
@@ -120,7 +116,6 @@ export function inertEnvironment(): WebNotificationEnvironment {
   return {
     registration: async () => null,
     permission: () => null,
-    requestPermission: async () => 'denied',
     onWorkerMessage: () => () => {},
     takeLaunchUrl: () => null,
     clearLaunchParam: () => {},

@@ -63,7 +63,6 @@ export function memoryNotificationEnvironment(permission: WebPermission = 'grant
     postFromWorker: (data) => listeners.forEach((listener) => listener(data)),
     registration: async () => memory,
     permission: () => environment.permissionState,
-    requestPermission: async () => environment.permissionState,
     onWorkerMessage: (listener) => {
       listeners.add(listener);
       return () => listeners.delete(listener);

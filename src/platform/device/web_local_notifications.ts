@@ -129,7 +129,6 @@ export interface WebNotificationEnvironment {
   registration(): Promise<NotificationRegistration | null>;
   /** The current permission, or null when the runtime has no notifications. */
   permission(): WebPermission | null;
-  requestPermission(): Promise<WebPermission>;
   /** Messages posted by the service worker to this page. */
   onWorkerMessage(listener: (data: unknown) => void): Unsubscribe;
   /** The address the app was opened with, read once. */
@@ -249,10 +248,9 @@ export class WebLocalNotifications implements LocalNotificationsPort {
   }
 
   async requestPermission(): Promise<boolean> {
-    const current = this.#environment.permission();
-    if (current === null) return false;
-    if (current !== 'default') return current === 'granted';
-    return (await this.#environment.requestPermission()) === 'granted';
+    // The web has a single notification permission, the one push messaging asks for; a prompt
+    // the user just dismissed is not shown again right away.
+    return this.#environment.permission() === 'granted';
   }
 
   async requestFullScreenPermission(): Promise<boolean> {

@@ -62,7 +62,6 @@ function workerNotifications(): WebLocalNotifications {
   notifications ??= new WebLocalNotifications({
     registration: async () => scope.registration as unknown as NotificationRegistration,
     permission: () => (typeof Notification === 'undefined' ? null : Notification.permission),
-    requestPermission: async () => (typeof Notification === 'undefined' ? 'denied' : Notification.permission),
     onWorkerMessage: () => () => {},
     takeLaunchUrl: () => null,
     clearLaunchParam: () => {},

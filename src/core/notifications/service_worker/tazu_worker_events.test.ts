@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import type { PushMessage } from '../../../platform/backend/messaging';
 import type { NotificationResponse } from '../../../platform/device/local_notifications';
 import { launchResponseFromUrl } from '../../../platform/device/web_local_notifications';
-import { readLaunchMessage } from '../../../platform/firebase/web_push_messages';
 import { handleNotificationClick, handlePush, type WorkerEnvironment } from './tazu_worker_events';
 
 interface Page {
@@ -164,11 +163,10 @@ describe('pushes', () => {
     await handleNotificationClick(system, '', environment);
 
     expect(system.closed).toBe(true);
-    expect(readLaunchMessage(record.opened[0]).message).toEqual({
-      messageId: 'fcm-1',
-      data: { type: 'chat_message', taskId: 't-1' },
-      notification: { title: 'Hola', body: 'Mensaje' },
-    });
+    // As a tap response, which the app reads before its navigator rewrites the address.
+    const response = launchResponseFromUrl(record.opened[0])!;
+    expect(response).toMatchObject({ notificationId: null, actionId: null });
+    expect(JSON.parse(response.payload!)).toMatchObject({ type: 'chat_message', taskId: 't-1', notificationId: 'fcm-1', title: 'Hola', body: 'Mensaje' });
   });
 
   it('posts the opened message to an open page instead of opening another', async () => {

@@ -95,6 +95,18 @@ function systemMessage(data: unknown): PushMessage | null {
   return toPushMessage((data as SystemNotificationData).tazuPushMessage);
 }
 
+/**
+ * The address that opens the app on a system notification's message. The app
+ * reads a tap response from its address as soon as it starts, before its
+ * navigator rewrites the address, and routes the message's payload as a tap;
+ * a message whose payload cannot be read falls back to the messaging form.
+ */
+function systemLaunchUrl(origin: string, message: PushMessage): string {
+  const payload = TazuNotificationPayload.tryFromRemoteMessage(message);
+  if (!payload) return launchUrlFor(`${origin}/`, message);
+  return launchUrlForResponse(origin, { notificationId: null, actionId: null, payload: payload.toJsonString() });
+}
+
 /** Focuses a page of the app and posts to it; opens the app at `launchUrl` when none is open. */
 async function toPage(environment: WorkerEnvironment, envelope: unknown, launchUrl: string): Promise<void> {
   const pages = await environment.windows();
@@ -115,7 +127,7 @@ export async function handleNotificationClick(
   const message = systemMessage(notification.data);
   if (message) {
     notification.close();
-    await toPage(environment, { type: PUSH_OPENED_MESSAGE_TYPE, message }, launchUrlFor(`${environment.origin}/`, message));
+    await toPage(environment, { type: PUSH_OPENED_MESSAGE_TYPE, message }, systemLaunchUrl(environment.origin, message));
     return;
   }
   const data = readNotificationData(notification.data);

@@ -162,6 +162,16 @@ describe('reading rules', () => {
     expect([data.activeTaskId, data.activeTaskType, data.hasActiveTask]).toEqual([id, type, hasTask]);
   });
 
+  it.each<[string, string[]]>([
+    ['ride', ['ride', 'Rides', ' viaje ', 'ride_request', 'ride_requests', 'transport', 'TRANSPORTE']],
+    ['delivery', ['delivery', 'delivery_order', 'delivery_orders', 'deliveries', 'deliverys', 'reparto', 'domicilio']],
+    ['package', ['package', 'envio', 'envío', 'envios', 'Envíos', 'package_order', 'package_orders', 'packages']],
+    ['school', ['school', 'school_transport']],
+    ['none', ['', '   ']],
+  ])('active task type folds to %s', (expected, words) => {
+    expect(words.map((word) => build({ activeTaskType: word }).activeTaskType)).toEqual(words.map(() => expected));
+  });
+
   it.each<[string, unknown, unknown, boolean]>([
     ['boolean true', true, undefined, true],
     ['boolean false beats the list', false, ['ride'], false],

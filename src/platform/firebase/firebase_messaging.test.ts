@@ -157,6 +157,15 @@ describe('the launch message', () => {
     expect(await messaging.getInitialMessage()).toBeNull();
   });
 
+  it('survives the navigator rewriting the address before the app asks for it', async () => {
+    let href = launchUrlFor('https://driver.tazu.test/', message);
+    const sdk = fakes();
+    const environment = { ...sdk.environment, launchUrl: () => href };
+    const messaging = new FirebaseMessagingAdapter(sdk.bridge, environment);
+    href = 'https://driver.tazu.test/splash';
+    expect(await messaging.getInitialMessage()).toEqual(message);
+  });
+
   it.each([
     ['no parameter', 'https://driver.tazu.test/?ref=sms', null, null],
     ['a parameter that is not JSON', 'https://driver.tazu.test/?tazu_push=%7Bbroken', null, 'https://driver.tazu.test/'],

@@ -93,12 +93,15 @@ export class FirebaseMessagingAdapter implements MessagingPort {
   readonly #openedListeners = new Set<(message: PushMessage) => void>();
   #foregroundAttached = false;
   #openedAttached = false;
+  readonly #launchMessage: PushMessage | null;
 
   constructor(bridge: MessagingSdkBridge, environment: WebPushEnvironment, options: FirebaseMessagingOptions = {}) {
     this.#bridge = bridge;
     this.#environment = environment;
     this.#vapidKey = options.vapidKey?.trim() || undefined;
     this.#registration = options.serviceWorkerRegistration ?? null;
+    // Read at start-up: once the navigator shows its first route the launch address is gone.
+    this.#launchMessage = this.#takeLaunchMessage();
   }
 
   /** The service worker that receives pushes; until one is set the current registration is used. */
@@ -185,6 +188,10 @@ export class FirebaseMessagingAdapter implements MessagingPort {
   async getInitialMessage(): Promise<PushMessage | null> {
     if (this.#initialTaken) return null;
     this.#initialTaken = true;
+    return this.#launchMessage;
+  }
+
+  #takeLaunchMessage(): PushMessage | null {
     const href = this.#environment.launchUrl();
     if (!href) return null;
     const { message, cleanedUrl } = readLaunchMessage(href);

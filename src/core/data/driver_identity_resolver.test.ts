@@ -32,6 +32,8 @@ describe('DriverIdentityResolver.resolve', () => {
   it.each([
     ['profile named by the uid without driverId', () => profile(uid, { name: 'A' }), () => [uid, uid, [uid]]],
     ['profile named by the uid with another driverId', () => profile(uid, { driverId: ' drv-9 ' }), () => ['drv-9', uid, ['drv-9', uid]]],
+    ['profile named by the uid with a map as driverId', () => profile(uid, { driverId: { id: 'x' } }), () => [uid, uid, [uid]]],
+    ['profile named by the uid with a numeric driverId', () => profile(uid, { driverId: 4521 }), () => ['4521', uid, ['4521', uid]]],
     ['profile found by its uid field', () => profile('legacy-1', { uid }), () => ['legacy-1', 'legacy-1', ['legacy-1', uid]]],
     ['profile found only by the driverId field', () => profile('legacy-2', { driverId: uid }), () => [uid, 'legacy-2', [uid, 'legacy-2']]],
     ['no profile at all', async () => undefined, () => [uid, uid, [uid]]],

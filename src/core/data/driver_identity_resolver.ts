@@ -55,13 +55,16 @@ function removeExpired(now: number): void {
   }
 }
 
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return String(value).trim();
+// Only a text or a number names an id; a map or list in `driverId` is malformed
+// and must not turn into "[object Object]".
+function idText(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
 }
 
 function identityFrom(uid: string, snapshot: DocumentSnapshot): DriverIdentity {
-  const driverId = textOf(snapshot.get('driverId')) || snapshot.id;
+  const driverId = idText(snapshot.get('driverId')) || snapshot.id;
   return new DriverIdentity(uid, driverId, snapshot.id);
 }
 

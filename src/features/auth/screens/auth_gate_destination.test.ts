@@ -72,11 +72,15 @@ describe('resolveGateDestination', () => {
     expect((await new DriverIdentityResolver(backend).resolve()).profileDocumentId).toBe('other');
   });
 
-  it('seeds the identity of a profile found by its uid field', async () => {
-    await backend.documents.doc('driver_profiles/legacy').set({ uid, driverId: '  ', status: 'blocked' });
+  it.each<[string, unknown, string]>([
+    ['a blank driverId', '  ', 'legacy'],
+    ['a map as driverId', { id: 'drv-1' }, 'legacy'],
+    ['a driverId of its own', ' drv-7 ', 'drv-7'],
+  ])('seeds the identity of a profile found by its uid field with %s', async (_label, driverId, seededDriverId) => {
+    await backend.documents.doc('driver_profiles/legacy').set({ uid, driverId, status: 'blocked' });
     expect(await resolveGateDestination(backend, uid)).toBe('/driver-blocked');
     await backend.documents.doc('driver_profiles/legacy').delete();
     const identity = await new DriverIdentityResolver(backend).resolve();
-    expect([identity.uid, identity.driverId, identity.profileDocumentId]).toEqual([uid, 'legacy', 'legacy']);
+    expect([identity.uid, identity.driverId, identity.profileDocumentId]).toEqual([uid, seededDriverId, 'legacy']);
   });
 });

@@ -13,8 +13,9 @@ function readCleanString(value: unknown): string {
   return String(value).trim().toLowerCase();
 }
 
+// A map or list in `driverId` is malformed: it falls back instead of seeding "[object Object]".
 function readIdentityString(value: unknown, fallback: string): string {
-  const text = value === null || value === undefined ? '' : String(value).trim();
+  const text = typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
   return text || fallback;
 }
 

@@ -40,9 +40,16 @@ function AppBarBackButton() {
   );
 }
 
+// The bar itself stays clear of the status bar and notch of an installed app.
+const appBarInsets = {
+  paddingTop: 'env(safe-area-inset-top, 0px)',
+  paddingLeft: 'env(safe-area-inset-left, 0px)',
+  paddingRight: 'env(safe-area-inset-right, 0px)',
+};
+
 export function TazuAppBar({ title }: { title: string }) {
   return (
-    <AppBar position="static">
+    <AppBar position="static" sx={appBarInsets}>
       <Toolbar>
         <AppBarBackButton />
         <Typography variant="appBarTitle" component="h1" noWrap sx={{ flex: 1 }}>
@@ -83,7 +90,8 @@ export function TazuPlaceholderScreen({ title, message, icon, showAppBar }: Tazu
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            paddingTop: 'calc(22px + env(safe-area-inset-top, 0px))',
+            // Below an app bar the top inset is the bar's.
+            paddingTop: showAppBar ? '22px' : 'calc(22px + env(safe-area-inset-top, 0px))',
             paddingBottom: 'calc(22px + env(safe-area-inset-bottom, 0px))',
             paddingLeft: 'calc(22px + env(safe-area-inset-left, 0px))',
             paddingRight: 'calc(22px + env(safe-area-inset-right, 0px))',

@@ -44,6 +44,8 @@ export function installLocalNotificationRouterDevHandle(router: TazuNotification
     signUpDriver: async (email, password, profile) => {
       const { uid } = await backend.auth.createUserWithEmailAndPassword(email, password);
       await backend.documents.collection('driver_profiles').doc(uid).set({ ...profile, uid, driverId: uid }, { merge: true });
+      // The embedded store saves in the background; a reload right after must find the profile.
+      await (backend.documents as { flush?: () => Promise<void> }).flush?.();
       return uid;
     },
     stackNames: () => (router.navigatorKey.current?.routes ?? []).map((route) => route.settings.name),

@@ -7,6 +7,5 @@ export default defineConfig({
     // Node by default; screen tests start with the `@vitest-environment jsdom` docblock.
     environment: 'node',
     setupFiles: ['src/test/setup.ts'],
-    benchmark: { include: ['bench/**/*.bench.ts'] },
   },
 });

@@ -23,6 +23,7 @@ import { reportError } from '../../platform/ui/report_error';
 import { IncomingTaskCallScreen } from '../../features/task_call/screens/incoming_task_call_screen';
 import { parseIsoDateTimeMillis, TazuNotificationPayload } from './tazu_notification_payload';
 import { installLocalNotificationRouterDevHandle } from './tazu_notification_router_dev_handle';
+import { ringsForDriver, TASK_CALLS_COLLECTION } from './tazu_task_call_actions';
 
 export const INCOMING_TASK_CALL_ROUTE_NAME = '/incoming-task-call';
 const AUTH_GATE = '/auth-gate';
@@ -129,13 +130,6 @@ export function resolveNotificationRoute(payload: TazuNotificationPayload): stri
   if (containsAny(type, ['support', 'ticket'])) return '/support';
   if (isAccountStatusNotification(type)) return AUTH_GATE;
   return INBOX;
-}
-
-/** The text form of a document field, as the call checks compare it. */
-function fieldText(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return '';
 }
 
 // The widest distance from 1970 a time may have, in milliseconds.
@@ -403,15 +397,10 @@ export class TazuNotificationRouter {
     const documents = this.#documents();
     if (!documents) return false;
     // `doc` rejects ids with "/" or empty ones, so a payload cannot name another collection.
-    const snapshot = await documents.collection('task_calls').doc(callId).get();
+    const snapshot = await documents.collection(TASK_CALLS_COLLECTION).doc(callId).get();
     if (!snapshot.exists) return false;
-    const data = snapshot.data() ?? {};
-    return (
-      fieldText(data.status).toLowerCase() === 'ringing' &&
-      fieldText(data.receiverId) === uid.trim() &&
-      fieldText(data.receiverRole).toLowerCase() === 'driver' &&
-      !isCallDocumentExpired(data.expiresAt)
-    );
+    const data = snapshot.data();
+    return ringsForDriver(data, uid.trim()) && !isCallDocumentExpired(data?.expiresAt);
   }
 }
 

@@ -1,4 +1,5 @@
 import { GeoPoint, Timestamp } from '../../backend/values';
+import { base64ToBytes, bytesToBase64 } from '../local_bytes';
 import { checkDocumentPath } from './document_paths';
 import { StoredReference, newMap, type StoredMap, type StoredValue } from './document_values';
 
@@ -34,21 +35,6 @@ export class DamagedStateError extends Error {
     super(message);
     this.name = 'DamagedStateError';
   }
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
-function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 export function encodeValue(value: StoredValue): EncodedValue {

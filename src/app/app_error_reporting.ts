@@ -4,6 +4,8 @@
 
 import type { CrashReportingPort } from '../platform/backend/crash_reporting';
 
+export { errorTypeName } from '../shared/utils/error_type_name';
+
 type FatalRecorder = (error: unknown, stack: string | null) => void;
 
 let recordUiError: FatalRecorder | null = null;
@@ -15,21 +17,6 @@ export function stackOf(error: unknown): string | null {
     // A hostile getter: no stack.
   }
   return null;
-}
-
-/** The name of the error's type, for diagnostics. */
-export function errorTypeName(error: unknown): string {
-  try {
-    if (error === null) return 'Null';
-    if (typeof error === 'object') {
-      const name = (error as { name?: unknown }).name;
-      if (error instanceof Error && typeof name === 'string' && name.length > 0) return name;
-      return (error as object).constructor?.name ?? 'Object';
-    }
-    return typeof error;
-  } catch {
-    return 'Unknown';
-  }
 }
 
 /** Records without letting a failing reporter raise another uncaught error. */

@@ -1,21 +1,10 @@
 // Push diagnostics go to the debug console only, in one recognisable form.
 
+import { errorTypeName } from '../../shared/utils/error_type_name';
+
 export const PUSH_WARNING_PREFIX = 'TAZU DRIVER PUSH WARNING: ';
 
-export function errorTypeName(error: unknown): string {
-  try {
-    if (error === null) return 'Null';
-    if (error === undefined) return 'undefined';
-    if (typeof error === 'object') {
-      const name = (error as { name?: unknown }).name;
-      if (error instanceof Error && typeof name === 'string' && name !== '') return name;
-      return (error as object).constructor?.name ?? 'Object';
-    }
-    return typeof error;
-  } catch {
-    return 'Unknown';
-  }
-}
+export { errorTypeName };
 
 export type PushWarn = (text: string, error: unknown) => void;
 

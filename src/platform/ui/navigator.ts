@@ -436,7 +436,6 @@ export class NavigatorController implements NavigatorState {
     const layer = this.#layers.find((l) => l.route === route);
     if (!layer || layer.phase !== 'entering') return;
     this.#layers = this.#layers.map((l) => (l.route === route ? { route, phase: 'idle' } : l));
-    this.#dropLingering();
     this.#publish();
   }
 
@@ -444,10 +443,7 @@ export class NavigatorController implements NavigatorState {
   markExited(route: RouteEntry): void {
     const before = this.#layers.length;
     this.#layers = this.#layers.filter((l) => !(l.route === route && l.phase === 'exiting'));
-    if (this.#layers.length !== before) {
-      this.#dropLingering();
-      this.#publish();
-    }
+    if (this.#layers.length !== before) this.#publish();
   }
 
   // -- internals -------------------------------------------------------------

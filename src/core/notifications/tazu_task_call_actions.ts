@@ -32,6 +32,19 @@ export function ringsForDriver(data: DocumentData | undefined, uid: string): boo
   );
 }
 
+/** What a driver's reject merges into the call document. */
+export function driverRejectionFields(uid: string): DocumentData {
+  return {
+    status: 'rejected',
+    rejectedAt: serverTimestamp(),
+    endedAt: serverTimestamp(),
+    endedReason: 'rejected_by_driver',
+    endedBy: uid,
+    endedByRole: 'driver',
+    updatedAt: serverTimestamp(),
+  };
+}
+
 /**
  * The signed-in user; when there is none yet (the app was started in the
  * background) the first state change that carries one, waiting at most
@@ -92,19 +105,7 @@ export async function rejectTaskCall(
   return documents.runTransaction(async (transaction) => {
     const snapshot = await transaction.get(ref);
     if (!snapshot.exists || !ringsForDriver(snapshot.data(), uid)) return false;
-    transaction.set(
-      ref,
-      {
-        status: 'rejected',
-        rejectedAt: serverTimestamp(),
-        endedAt: serverTimestamp(),
-        endedReason: 'rejected_by_driver',
-        endedBy: uid,
-        endedByRole: 'driver',
-        updatedAt: serverTimestamp(),
-      },
-      { merge: true },
-    );
+    transaction.set(ref, driverRejectionFields(uid), { merge: true });
     return true;
   });
 }

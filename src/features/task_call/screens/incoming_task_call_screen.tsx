@@ -15,9 +15,9 @@ import { AppColors, withOpacity } from '../../../app/theme/app_colors';
 import type { AuthPort } from '../../../platform/backend/auth';
 import { currentBackend } from '../../../platform/backend/backend';
 import type { DocumentStore } from '../../../platform/backend/documents';
-import { serverTimestamp } from '../../../platform/backend/values';
 import { useMounted } from '../../../platform/ui/use_observable';
 import { useNavigator, useRoute } from '../../../platform/ui/navigator';
+import { driverRejectionFields, TASK_CALLS_COLLECTION } from '../../../core/notifications/tazu_task_call_actions';
 
 export const IncomingTaskCallTexts = {
   label: 'Llamada TAZU',
@@ -43,7 +43,7 @@ export async function rejectIncomingTaskCall(documents: DocumentStore, auth: Aut
   const id = callId.trim();
   const uid = auth.currentUser?.uid.trim() ?? '';
   if (id === '' || uid === '') return false;
-  const ref = documents.collection('task_calls').doc(id);
+  const ref = documents.collection(TASK_CALLS_COLLECTION).doc(id);
   return documents.runTransaction(async (transaction) => {
     const snapshot = await transaction.get(ref);
     const data = snapshot.data();
@@ -56,19 +56,7 @@ export async function rejectIncomingTaskCall(documents: DocumentStore, auth: Aut
     ) {
       return false;
     }
-    transaction.set(
-      ref,
-      {
-        status: 'rejected',
-        rejectedAt: serverTimestamp(),
-        endedAt: serverTimestamp(),
-        endedReason: 'rejected_by_driver',
-        endedBy: uid,
-        endedByRole: 'driver',
-        updatedAt: serverTimestamp(),
-      },
-      { merge: true },
-    );
+    transaction.set(ref, driverRejectionFields(uid), { merge: true });
     return true;
   });
 }

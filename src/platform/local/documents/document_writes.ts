@@ -72,19 +72,19 @@ function parseTransform(value: FieldValue, path: readonly string[], options: Par
   }
 }
 
-/** A map whose sentinels are collected as transforms at their full paths. */
-function parseMap(input: Record<string, unknown>, basePath: readonly string[], options: ParseOptions, transforms: FieldTransform[]): StoredMap {
-  const parsed = parseValue(input, {
+/** Parse options that collect every sentinel as a transform at its full path. */
+function collectingTransforms(options: ParseOptions, transforms: FieldTransform[]): ParseOptions {
+  return {
     referencePath: options.referencePath,
     onSentinel: (value, path) => transforms.push({ path, transform: parseTransform(value, path, options) }),
-  }, basePath);
-  return parsed as StoredMap;
+  };
 }
 
 export function parseSet(data: unknown, merge: boolean, options: ParseOptions): ParsedWrite {
   const input = requireData(data);
   const transforms: FieldTransform[] = [];
-  if (!merge) return { kind: 'set', data: parseMap(input, [], options, transforms), transforms };
+  const parse = collectingTransforms(options, transforms);
+  if (!merge) return { kind: 'set', data: parseValue(input, parse) as StoredMap, transforms };
 
   // Merge: every leaf is written at its path; nested maps merge, an empty map is a leaf.
   const fields: FieldWrite[] = [];
@@ -98,10 +98,7 @@ export function parseSet(data: unknown, merge: boolean, options: ParseOptions): 
       } else if (isFieldValueOf(value, 'delete')) {
         fields.push({ path: fieldPath, value: undefined });
       } else {
-        const parsed = parseValue(value, {
-          referencePath: options.referencePath,
-          onSentinel: (sentinel, at) => transforms.push({ path: at, transform: parseTransform(sentinel, at, options) }),
-        }, fieldPath);
+        const parsed = parseValue(value, parse, fieldPath);
         if (parsed !== undefined) fields.push({ path: fieldPath, value: parsed });
       }
     }
@@ -118,6 +115,7 @@ export function parseUpdate(data: unknown, options: ParseOptions): ParsedWrite {
   const input = requireData(data);
   const fields: FieldWrite[] = [];
   const transforms: FieldTransform[] = [];
+  const parse = collectingTransforms(options, transforms);
   const seen: string[][] = [];
   for (const key of Object.keys(input)) {
     const path = parseFieldPath(key);
@@ -127,10 +125,7 @@ export function parseUpdate(data: unknown, options: ParseOptions): ParsedWrite {
       fields.push({ path, value: undefined });
       continue;
     }
-    const parsed = parseValue(value, {
-      referencePath: options.referencePath,
-      onSentinel: (sentinel, at) => transforms.push({ path: at, transform: parseTransform(sentinel, at, options) }),
-    }, path);
+    const parsed = parseValue(value, parse, path);
     if (parsed !== undefined) fields.push({ path, value: parsed });
   }
   // "a" and "a.b" in one update would overwrite each other in an undefined order.

@@ -7,6 +7,7 @@
 import type { Backend } from '../../platform/backend/backend';
 import type { DocumentData } from '../../platform/backend/values';
 import type { TazuNotificationRouter } from './tazu_notification_router';
+import { TASK_CALLS_COLLECTION } from './tazu_task_call_actions';
 
 export interface LocalNotificationRouterDevHandle {
   /** Creates an e-mail account, signs it in and merges `profile` into its `driver_profiles` document; resolves with its uid. */
@@ -39,7 +40,7 @@ function jsonSafe(value: unknown): unknown {
 
 export function installLocalNotificationRouterDevHandle(router: TazuNotificationRouter, backend: Backend): void {
   if (backend.kind !== 'local' || typeof window === 'undefined') return;
-  const calls = () => backend.documents.collection('task_calls');
+  const calls = () => backend.documents.collection(TASK_CALLS_COLLECTION);
   window.__tazuLocalNotifications = {
     signUpDriver: async (email, password, profile) => {
       const { uid } = await backend.auth.createUserWithEmailAndPassword(email, password);

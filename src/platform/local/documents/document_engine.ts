@@ -22,7 +22,7 @@ import {
   type Ranked,
   type ResolvedOrder,
 } from './query_definition';
-import { SortedList } from './sorted_list';
+import { SortedList, lowerBound } from './sorted_list';
 
 // The state of the embedded document database: documents by collection,
 // commits, listeners and saving. Listeners are indexed by the document path
@@ -421,35 +421,26 @@ export class DocumentEngine {
     const before = byId(last);
     const after = byId(window);
     const tracker = [...last];
-    const lowerBound = (entry: Ranked) => {
-      let low = 0;
-      let high = tracker.length;
-      while (low < high) {
-        const mid = (low + high) >>> 1;
-        if (compare(tracker[mid], entry) < 0) low = mid + 1;
-        else high = mid;
-      }
-      return low;
-    };
+    const indexOf = (entry: Ranked) => lowerBound(tracker, entry, compare);
     const changes: DocumentChange[] = [];
     for (const entry of last) {
       if (after(entry.id)) continue;
-      const oldIndex = lowerBound(entry);
+      const oldIndex = indexOf(entry);
       tracker.splice(oldIndex, 1);
       changes.push({ type: 'removed', doc: this.#querySnapshotOf(entry.doc), oldIndex, newIndex: -1 });
     }
     for (const entry of window) {
       if (before(entry.id)) continue;
-      const newIndex = lowerBound(entry);
+      const newIndex = indexOf(entry);
       tracker.splice(newIndex, 0, entry);
       changes.push({ type: 'added', doc: this.#querySnapshotOf(entry.doc), oldIndex: -1, newIndex });
     }
     for (const entry of window) {
       const previous = before(entry.id);
       if (!previous || previous.doc === entry.doc) continue;
-      const oldIndex = lowerBound(previous);
+      const oldIndex = indexOf(previous);
       tracker.splice(oldIndex, 1);
-      const newIndex = lowerBound(entry);
+      const newIndex = indexOf(entry);
       tracker.splice(newIndex, 0, entry);
       changes.push({ type: 'modified', doc: this.#querySnapshotOf(entry.doc), oldIndex, newIndex });
     }

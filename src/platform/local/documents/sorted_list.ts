@@ -4,6 +4,18 @@
 
 const DEFAULT_CHUNK = 64;
 
+/** First index in the sorted `items` whose item is not below `item`. */
+export function lowerBound<T>(items: readonly T[], item: T, compare: (a: T, b: T) => number): number {
+  let low = 0;
+  let high = items.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (compare(items[mid], item) < 0) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
 export class SortedList<T> {
   readonly #compare: (a: T, b: T) => number;
   readonly #maxChunk: number;
@@ -34,18 +46,6 @@ export class SortedList<T> {
     return low;
   }
 
-  /** First index in `chunk` whose item is not below `item`. */
-  #lowerBound(chunk: T[], item: T): number {
-    let low = 0;
-    let high = chunk.length;
-    while (low < high) {
-      const mid = (low + high) >>> 1;
-      if (this.#compare(chunk[mid], item) < 0) low = mid + 1;
-      else high = mid;
-    }
-    return low;
-  }
-
   insert(item: T): void {
     this.#size++;
     if (this.#chunks.length === 0) {
@@ -55,7 +55,7 @@ export class SortedList<T> {
     }
     const index = this.#chunkFor(item);
     const chunk = this.#chunks[index];
-    const at = this.#lowerBound(chunk, item);
+    const at = lowerBound(chunk, item, this.#compare);
     // Shifting by hand: splice allocates an array of removed items on every call.
     for (let i = chunk.length; i > at; i--) chunk[i] = chunk[i - 1];
     chunk[at] = item;
@@ -73,7 +73,7 @@ export class SortedList<T> {
     if (this.#chunks.length === 0) return false;
     const index = this.#chunkFor(item);
     const chunk = this.#chunks[index];
-    const at = this.#lowerBound(chunk, item);
+    const at = lowerBound(chunk, item, this.#compare);
     if (at >= chunk.length || this.#compare(chunk[at], item) !== 0) return false;
     for (let i = at + 1; i < chunk.length; i++) chunk[i - 1] = chunk[i];
     chunk.length--;

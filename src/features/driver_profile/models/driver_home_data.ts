@@ -1,106 +1,28 @@
 import { roundHalfAwayFromZero, roundMoney } from '../../../shared/utils/money_rounding';
+import {
+  asMap,
+  boolOrNone,
+  firstNonEmptyString,
+  hasKey,
+  readBoolChain,
+  readIntChain,
+  readNumberChain,
+  readString,
+  textOf,
+  type AnyMap,
+} from './home_document_readers';
 
 // The home screen's view of one driver, read tolerantly from the driver profile
 // document and the wallet document. Every missing or malformed value falls back
 // to a default; building the record never throws.
 
-type AnyMap = Record<string, unknown>;
-
-function asMap(value: unknown): AnyMap {
-  if (value instanceof Map) {
-    const copy: AnyMap = {};
-    for (const [key, item] of value) copy[String(key)] = item;
-    return copy;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null ? (value as AnyMap) : {};
-}
-
-function hasKey(map: AnyMap, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(map, key);
-}
-
-// Scalars only: a map or a list is not a text, a number or a flag.
-function textOf(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return undefined;
-}
-
-function readString(value: unknown, fallback = ''): string {
-  const text = textOf(value)?.trim() ?? '';
-  return text === '' ? fallback : text;
-}
-
 function readStringChain(values: readonly unknown[], fallback = ''): string {
   return readString(firstNonEmptyString(values), fallback);
 }
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-const INTEGER = /^[+-]?\d+$/;
-
-function numberOrNone(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  const text = textOf(value)?.trim();
-  if (text === undefined || !DECIMAL.test(text)) return undefined;
-  const parsed = Number(text);
-  return Number.isFinite(parsed) ? parsed : undefined;
-}
-
-function readNumberChain(values: readonly unknown[], fallback = 0): number {
-  for (const value of values) {
-    const parsed = numberOrNone(value);
-    if (parsed !== undefined) return parsed;
-  }
-  return fallback;
-}
-
-function integerOrNone(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
-  const text = textOf(value)?.trim();
-  if (text === undefined || !INTEGER.test(text)) return undefined;
-  const parsed = Number(text);
-  return Number.isSafeInteger(parsed) ? parsed : undefined;
-}
-
-function readIntChain(values: readonly unknown[], fallback = 0): number {
-  for (const value of values) {
-    const parsed = integerOrNone(value);
-    if (parsed !== undefined) return parsed;
-  }
-  return fallback;
-}
-
-function boolOrNone(value: unknown): boolean | undefined {
-  if (typeof value === 'boolean') return value;
-  if (typeof value === 'number') return Number.isNaN(value) ? undefined : value !== 0;
-  if (typeof value === 'string') {
-    const word = value.trim().toLowerCase();
-    if (word === 'true' || word === '1' || word === 'yes') return true;
-    if (word === 'false' || word === '0' || word === 'no') return false;
-  }
-  return undefined;
-}
 
 function readBool(value: unknown, fallback = false): boolean {
   return boolOrNone(value) ?? fallback;
-}
-
-function readBoolChain(values: readonly unknown[], fallback = false): boolean {
-  for (const value of values) {
-    const parsed = boolOrNone(value);
-    if (parsed !== undefined) return parsed;
-  }
-  return fallback;
-}
-
-function firstNonEmptyString(values: readonly unknown[]): string {
-  for (const value of values) {
-    const text = textOf(value)?.trim() ?? '';
-    if (text !== '') return text;
-  }
-  return '';
 }
 
 function readStringList(value: unknown): string[] {

@@ -4,106 +4,23 @@ import { roundHalfAwayFromZero, roundMoney } from '../../../shared/utils/money_r
 import { BuyAnywhereOrderSummary } from '../../delivery/models/buy_anywhere_order_summary';
 import { MultiTaskOrderSummary } from '../../delivery/models/multi_task_order_summary';
 import { DriverHomeData } from './driver_home_data';
+import {
+  asMap,
+  firstNonEmptyString,
+  integerOrNone,
+  isMissing,
+  mapOrNone,
+  readBoolChain,
+  readIntChain,
+  readNumberChain,
+  readString,
+  type AnyMap,
+} from './home_document_readers';
 
 // One offer of work addressed to the driver, read tolerantly from a
 // `driver_offers` document. The backend writes these documents; the app only
 // reads them. Building the record never throws.
 
-type AnyMap = Record<string, unknown>;
-
-function mapOrNone(value: unknown): AnyMap | null {
-  if (value instanceof Map) {
-    const copy: AnyMap = {};
-    for (const [key, item] of value) copy[String(key)] = item;
-    return copy;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null ? (value as AnyMap) : null;
-}
-
-function asMap(value: unknown): AnyMap {
-  return mapOrNone(value) ?? {};
-}
-
-function isMissing(value: unknown): boolean {
-  return value === undefined || value === null;
-}
-
-// Scalars only: a map or a list is not a text, a number or a flag.
-function textOf(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return undefined;
-}
-
-function readString(value: unknown, fallback = ''): string {
-  const text = textOf(value)?.trim() ?? '';
-  return text === '' ? fallback : text;
-}
-
-function firstNonEmptyOfferString(values: readonly unknown[]): string {
-  for (const value of values) {
-    const text = textOf(value)?.trim() ?? '';
-    if (text !== '') return text;
-  }
-  return '';
-}
-
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-const INTEGER = /^[+-]?\d+$/;
-
-function numberOrNone(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  const text = textOf(value)?.trim();
-  if (text === undefined || !DECIMAL.test(text)) return undefined;
-  const parsed = Number(text);
-  return Number.isFinite(parsed) ? parsed : undefined;
-}
-
-/** The first value that reads as a number (0 included). */
-function readNumber(values: readonly unknown[], fallback = 0): number {
-  for (const value of values) {
-    const parsed = numberOrNone(value);
-    if (parsed !== undefined) return parsed;
-  }
-  return fallback;
-}
-
-function integerOrNone(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
-  const text = textOf(value)?.trim();
-  if (text === undefined || !INTEGER.test(text)) return undefined;
-  const parsed = Number(text);
-  return Number.isSafeInteger(parsed) ? parsed : undefined;
-}
-
-function readInt(values: readonly unknown[], fallback = 0): number {
-  for (const value of values) {
-    const parsed = integerOrNone(value);
-    if (parsed !== undefined) return parsed;
-  }
-  return fallback;
-}
-
-function boolOrNone(value: unknown): boolean | undefined {
-  if (typeof value === 'boolean') return value;
-  if (typeof value === 'number') return Number.isNaN(value) ? undefined : value !== 0;
-  if (typeof value === 'string') {
-    const word = value.trim().toLowerCase();
-    if (word === 'true' || word === '1' || word === 'yes') return true;
-    if (word === 'false' || word === '0' || word === 'no') return false;
-  }
-  return undefined;
-}
-
-function readBool(values: readonly unknown[], fallback = false): boolean {
-  for (const value of values) {
-    const parsed = boolOrNone(value);
-    if (parsed !== undefined) return parsed;
-  }
-  return fallback;
-}
 
 /** Database timestamps and date-times only; text is never a date here. */
 function readTimestamp(value: unknown): Date | null {
@@ -178,8 +95,8 @@ function pointFromObject(value: unknown): DriverOfferPoint | null {
   if (map === null) return null;
   const location = asMap(map.location);
   const geo = mapOrNone(map.geoPoint) ?? asMap(map.geopoint);
-  const latitude = readNumber([map.lat, map.latitude, location.lat, location.latitude, geo.lat, geo.latitude]);
-  const longitude = readNumber([
+  const latitude = readNumberChain([map.lat, map.latitude, location.lat, location.latitude, geo.lat, geo.latitude]);
+  const longitude = readNumberChain([
     map.lng,
     map.longitude,
     map.lon,
@@ -214,7 +131,7 @@ export class DriverMerchantDispatchDelivery {
     this.recipientName = readString(map.recipientName);
     this.recipientPhone = readString(map.recipientPhone);
     this.paymentStatus = readString(map.paymentStatus, 'collect_on_delivery').toLowerCase();
-    this.amountToCollect = readNumber([map.amountToCollect]);
+    this.amountToCollect = readNumberChain([map.amountToCollect]);
     Object.freeze(this);
   }
 
@@ -367,8 +284,8 @@ export class DriverHomeOffer {
     const fare = asMap(m.fare);
     const driverCompensation = asMap(m.driverCompensation);
 
-    const serviceType = normaliseServiceType(firstNonEmptyOfferString([m.serviceType, display.serviceType]));
-    const deliveryKind = firstNonEmptyOfferString([
+    const serviceType = normaliseServiceType(firstNonEmptyString([m.serviceType, display.serviceType]));
+    const deliveryKind = firstNonEmptyString([
       m.deliveryIntent,
       display.deliveryIntent,
       m.deliverySourceType,
@@ -376,7 +293,7 @@ export class DriverHomeOffer {
     ]).toLowerCase();
     const isPackage = serviceType === 'package';
     const isDelivery = serviceType === 'delivery';
-    const packageFlow = firstNonEmptyOfferString(
+    const packageFlow = firstNonEmptyString(
       isPackage
         ? [m.packageFlowType, display.packageFlowType, m.flowType, display.flowType]
         : [m.packageFlowType, display.packageFlowType],
@@ -386,8 +303,8 @@ export class DriverHomeOffer {
     const merchantDispatchKind = isDelivery && deliveryKind === 'merchant_dispatch';
     const pickupForMe = isPackage && packageFlow === 'pickup_for_me';
 
-    const rawPackageMode = firstNonEmptyOfferString([m.packageMode, display.packageMode]).toLowerCase();
-    const packageDescription = firstNonEmptyOfferString([m.packageDescription, display.packageDescription]).toLowerCase();
+    const rawPackageMode = firstNonEmptyString([m.packageMode, display.packageMode]).toLowerCase();
+    const packageDescription = firstNonEmptyString([m.packageDescription, display.packageDescription]).toLowerCase();
     const multiPackage =
       isPackage &&
       (rawPackageMode === 'multi_package' ||
@@ -405,14 +322,14 @@ export class DriverHomeOffer {
     const merchantBatch = merchantDispatchKind && deliveries.length > 0;
     const n = deliveries.length;
 
-    const estimatedEarnings = readNumber([display.estimatedEarnings, m.estimatedEarnings, m.estimatedDriverEarnings, m.earnings]);
-    const deliveryFee = readNumber([m.deliveryFee, fare.deliveryFee, display.deliveryFee]);
-    const shoppingFee = readNumber([m.shoppingFee, m.shopperFee, fare.shoppingFee, display.shoppingFee]);
-    const platformCommission = readNumber([m.platformCommission, m.commissionAmount, display.platformCommission]);
+    const estimatedEarnings = readNumberChain([display.estimatedEarnings, m.estimatedEarnings, m.estimatedDriverEarnings, m.earnings]);
+    const deliveryFee = readNumberChain([m.deliveryFee, fare.deliveryFee, display.deliveryFee]);
+    const shoppingFee = readNumberChain([m.shoppingFee, m.shopperFee, fare.shoppingFee, display.shoppingFee]);
+    const platformCommission = readNumberChain([m.platformCommission, m.commissionAmount, display.platformCommission]);
     let feeBase = deliveryFee + shoppingFee;
     if (!(feeBase > 0)) feeBase = estimatedEarnings > 0 && platformCommission > 0 ? estimatedEarnings + platformCommission : 0;
 
-    const requestId = firstNonEmptyOfferString([
+    const requestId = firstNonEmptyString([
       m.requestId,
       m.serviceId,
       m.rideRequestId,
@@ -424,8 +341,8 @@ export class DriverHomeOffer {
       serviceReference.requestId,
       serviceReference.serviceId,
     ]);
-    const orderType = firstNonEmptyOfferString([m.orderType, display.orderType]).toLowerCase();
-    const purchaseMode = firstNonEmptyOfferString([m.purchaseMode, display.purchaseMode]).toLowerCase();
+    const orderType = firstNonEmptyString([m.orderType, display.orderType]).toLowerCase();
+    const purchaseMode = firstNonEmptyString([m.purchaseMode, display.purchaseMode]).toLowerCase();
 
     const buyAnywhereOrder =
       orderType === 'buy_anywhere' || purchaseMode === 'assisted_purchase'
@@ -436,7 +353,7 @@ export class DriverHomeOffer {
         ? safely(() => MultiTaskOrderSummary.fromMap(m))
         : null;
 
-    const displayOrOwn = (key: string): string => firstNonEmptyOfferString([display[key], m[key]]);
+    const displayOrOwn = (key: string): string => firstNonEmptyString([display[key], m[key]]);
 
     let title: string;
     if (billPayment) title = 'Pago de recibo';
@@ -458,7 +375,7 @@ export class DriverHomeOffer {
       subtitle = packageCount < 1 ? 'Varios paquetes · varias entregas' : `${packageCount} paquetes · varias entregas`;
     } else subtitle = displayOrOwn('subtitle');
 
-    const vehicleType = DriverHomeData.normaliseVehicleType(firstNonEmptyOfferString([m.vehicleType, display.vehicleType]));
+    const vehicleType = DriverHomeData.normaliseVehicleType(firstNonEmptyString([m.vehicleType, display.vehicleType]));
 
     return new DriverHomeOffer({
       offerId: readString(m.offerId, typeof id === 'string' ? id : ''),
@@ -468,49 +385,49 @@ export class DriverHomeOffer {
       orderType,
       purchaseMode,
       deliveryIntent: deliveryKind,
-      pickupReference: firstNonEmptyOfferString([
+      pickupReference: firstNonEmptyString([
         m.pickupReference,
         m.pickupAddressReference,
         merchantDispatch.pickupReference,
         display.pickupReference,
       ]),
-      dropoffReference: firstNonEmptyOfferString([
+      dropoffReference: firstNonEmptyString([
         m.dropoffReference,
         m.deliveryAddressReference,
         m.customerAddressReference,
         merchantDispatch.dropoffReference,
         display.dropoffReference,
       ]),
-      recipientName: firstNonEmptyOfferString([
+      recipientName: firstNonEmptyString([
         m.recipientName,
         m.deliveryRecipientName,
         merchantDispatch.recipientName,
         display.recipientName,
       ]),
-      itemCategoryLabel: firstNonEmptyOfferString([m.itemCategoryLabel, merchantDispatch.itemCategoryLabel, display.itemCategoryLabel]),
-      itemDescription: firstNonEmptyOfferString([m.itemDescription, merchantDispatch.itemDescription, display.itemDescription]),
-      merchantOrderValue: readNumber([
+      itemCategoryLabel: firstNonEmptyString([m.itemCategoryLabel, merchantDispatch.itemCategoryLabel, display.itemCategoryLabel]),
+      itemDescription: firstNonEmptyString([m.itemDescription, merchantDispatch.itemDescription, display.itemDescription]),
+      merchantOrderValue: readNumberChain([
         merchantDispatch.orderValue,
         m.merchantOrderValue,
         m.orderValue,
         display.merchantOrderValue,
         display.orderValue,
       ]),
-      merchantPaymentStatus: firstNonEmptyOfferString([
+      merchantPaymentStatus: firstNonEmptyString([
         merchantDispatch.paymentStatus,
         m.merchantOrderPaymentStatus,
         m.orderPaymentStatus,
         display.merchantOrderPaymentStatus,
         display.orderPaymentStatus,
       ]).toLowerCase(),
-      merchantAmountToCollect: readNumber([
+      merchantAmountToCollect: readNumberChain([
         merchantDispatch.amountToCollect,
         m.merchantAmountToCollect,
         m.amountToCollectAtDropoff,
         display.merchantAmountToCollect,
         display.amountToCollectAtDropoff,
       ]),
-      notes: firstNonEmptyOfferString([m.customerNotes, merchantDispatch.notes, display.merchantNotes]),
+      notes: firstNonEmptyString([m.customerNotes, merchantDispatch.notes, display.merchantNotes]),
       merchantDispatchDeliveries: Object.freeze(deliveries),
       packageFlowType: packageFlow,
       packageMode: multiPackage ? 'multi_package' : rawPackageMode,
@@ -518,26 +435,26 @@ export class DriverHomeOffer {
       multiTaskOrder,
       title,
       subtitle,
-      pickupLabel: firstNonEmptyOfferString([display.pickupLabel, m.pickupLabel, m.pickupAddress, m.pickupTitle]),
+      pickupLabel: firstNonEmptyString([display.pickupLabel, m.pickupLabel, m.pickupAddress, m.pickupTitle]),
       dropoffLabel: merchantBatch
         ? `${n} entrega${n === 1 ? '' : 's'} · ubicación por WhatsApp`
-        : firstNonEmptyOfferString([display.dropoffLabel, m.dropoffLabel, m.dropoffAddress, m.dropoffTitle]),
+        : firstNonEmptyString([display.dropoffLabel, m.dropoffLabel, m.dropoffAddress, m.dropoffTitle]),
       pickupPoint: readPoint([m.pickupLocation, m.pickup], [m.pickupGeoPoint, m.commerceLocation]),
       dropoffPoint: merchantBatch
         ? null
         : readPoint([m.dropoffLocation, m.dropoff, m.deliveryLocationMap, m.deliveryLocation], [m.dropoffGeoPoint, m.deliveryLocation]),
       estimatedEarnings,
-      fareTotal: readNumber([m.fareTotal, m.totalFare, m.totalAmount, display.fareTotal]),
-      serviceGross: readNumber(
+      fareTotal: readNumberChain([m.fareTotal, m.totalFare, m.totalAmount, display.fareTotal]),
+      serviceGross: readNumberChain(
         [display.serviceGross, m.serviceGross, m.driverGrossEarnings, driverCompensation.grossEarnings, fare.serviceGross],
         feeBase,
       ),
-      paymentMethod: normalisePaymentMethod(firstNonEmptyOfferString([m.paymentMethod, display.paymentMethod])),
+      paymentMethod: normalisePaymentMethod(firstNonEmptyString([m.paymentMethod, display.paymentMethod])),
       vehicleType,
-      vehicleLabel: firstNonEmptyOfferString([m.vehicleLabel, m.transportTitle, display.vehicleLabel]) || vehicleLabelFromType(vehicleType),
-      passengers: readInt([m.passengers, display.passengers]),
-      distanceKm: readNumber([m.distanceKm, display.distanceKm]),
-      nightPricingApplied: readBool([m.nightPricingApplied, display.nightPricingApplied]),
+      vehicleLabel: firstNonEmptyString([m.vehicleLabel, m.transportTitle, display.vehicleLabel]) || vehicleLabelFromType(vehicleType),
+      passengers: readIntChain([m.passengers, display.passengers]),
+      distanceKm: readNumberChain([m.distanceKm, display.distanceKm]),
+      nightPricingApplied: readBoolChain([m.nightPricingApplied, display.nightPricingApplied]),
       status: readString(m.status, 'pending'),
       createdAt: readTimestamp(m.createdAt),
       expiresAt: readTimestamp(m.expiresAt),

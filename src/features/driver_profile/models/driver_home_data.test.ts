@@ -266,3 +266,12 @@ describe('bad input', () => {
     );
   });
 });
+
+describe('maps with a "__proto__" key', () => {
+  it('read the key as an ordinary field, never as inherited values', () => {
+    const wallet = new Map<string, unknown>([['__proto__', { balance: 99, availableBalance: 99 }]]);
+    const data = DriverHomeData.fromMaps({ authEmail: '', profile: { fullName: 'Ana' }, uid: 'u', wallet });
+    expect(data.availableBalance).toBe(0);
+    expect(data.fullName).toBe('Ana');
+  });
+});

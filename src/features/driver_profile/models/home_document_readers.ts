@@ -9,7 +9,10 @@ export type AnyMap = Record<string, unknown>;
 export function mapOrNone(value: unknown): AnyMap | null {
   if (value instanceof Map) {
     const copy: AnyMap = {};
-    for (const [key, item] of value) copy[String(key)] = item;
+    // defineProperty keeps a "__proto__" key an ordinary field instead of the copy's prototype.
+    for (const [key, item] of value) {
+      Object.defineProperty(copy, String(key), { value: item, enumerable: true, writable: true, configurable: true });
+    }
     return copy;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;

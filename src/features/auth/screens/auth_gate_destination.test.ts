@@ -44,6 +44,7 @@ describe('destinationForProfile', () => {
     ['pending_review before approved review', { status: 'pending_review', reviewStatus: 'approved', ...allSteps }, '/pending-review'],
     ['approved review alone', { reviewStatus: 'approved', ...allSteps }, '/driver-home'],
     ['unknown words', { status: 'whatever', reviewStatus: 7, ...allSteps }, '/pending-review'],
+    ['a "__proto__" key never supplies inherited flags', { registration: new Map<string, unknown>([['__proto__', { profileCompleted: true }]]) }, '/complete-driver-profile'],
     ['wrongly typed fields', { status: { a: 1 }, registration: 'yes', selectedServices: 'ride' }, '/complete-driver-profile'],
   ])('%s', (_label, profile, route) => {
     expect(destinationForProfile(profile)).toBe(route);

@@ -47,7 +47,10 @@ function hasNonEmptyList(value: unknown): boolean {
 function asStringDynamicMap(value: unknown): Record<string, unknown> {
   if (value instanceof Map) {
     const converted: Record<string, unknown> = {};
-    for (const [key, entry] of value) converted[String(key)] = entry;
+    // defineProperty keeps a "__proto__" key an ordinary field instead of the copy's prototype.
+    for (const [key, entry] of value) {
+      Object.defineProperty(converted, String(key), { value: entry, enumerable: true, writable: true, configurable: true });
+    }
     return converted;
   }
   if (typeof value === 'object' && value !== null && !Array.isArray(value) && Object.getPrototypeOf(value) === Object.prototype) {

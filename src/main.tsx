@@ -24,7 +24,7 @@ function mountRoot(): Root {
 
 runStartUp({
   initializeDateFormatting: () => initializeDateFormatting('es'),
-  createBackend,
+  createBackend: () => createBackend({ withEmbeddedPlatform: true }),
   installBackend,
   backgroundMessageHandler: tazuFirebaseMessagingBackgroundHandler,
   showApp: () =>

@@ -76,7 +76,15 @@ function buildSettings(): BuildSettings {
   };
 }
 
-export async function createBackend(): Promise<Backend> {
+export interface CreateBackendOptions {
+  /**
+   * The app's page (not the service worker): on the embedded backend it also
+   * starts the embedded platform, the server side that nobody else runs there.
+   */
+  withEmbeddedPlatform?: boolean;
+}
+
+export async function createBackend(options: CreateBackendOptions = {}): Promise<Backend> {
   const env = buildSettings();
   if (
     import.meta.env.VITE_FIREBASE_API_KEY &&
@@ -97,5 +105,14 @@ export async function createBackend(): Promise<Backend> {
     console.warn(`TAZU Driver: faltan ajustes de Firebase (${missing.join(', ')}); se usa el backend embebido.`);
   }
   const { createLocalBackend } = await import('../local/local_backend');
-  return createLocalBackend();
+  const backend = await createLocalBackend();
+  if (options.withEmbeddedPlatform) {
+    // Loaded beside the first screen rather than before it; calls wait for it.
+    const installed = import('../local/server').then(({ installEmbeddedPlatform, autopilotSettingFromPage }) =>
+      installEmbeddedPlatform(backend, { autopilot: autopilotSettingFromPage() }),
+    );
+    backend.functions.holdUntil(installed);
+    installed.catch((error: unknown) => console.error('TAZU Driver: la plataforma embebida no pudo iniciar.', error));
+  }
+  return backend;
 }

@@ -34,6 +34,7 @@ export class LocalFunctions implements FunctionsPort {
   readonly #handlers = new Map<string, CallableHandler>();
   readonly #auth: Pick<AuthPort, 'currentUser'> | undefined;
   readonly #defaultTimeoutMs: number;
+  #hold: Promise<unknown> = Promise.resolve();
 
   constructor(options: LocalFunctionsOptions = {}) {
     this.#auth = options.auth;
@@ -51,8 +52,15 @@ export class LocalFunctions implements FunctionsPort {
     this.#handlers.delete(name);
   }
 
+  /** Calls wait until `ready` settles (the embedded platform registers its handlers while the page starts). */
+  holdUntil(ready: Promise<unknown>): void {
+    const previous = this.#hold;
+    this.#hold = Promise.all([previous, ready.catch(() => undefined)]);
+  }
+
   async call<T = unknown>(name: string, data?: unknown, options: CallOptions = {}): Promise<T> {
     const payload = toWire(data === undefined ? null : data);
+    await this.#hold;
     const handler = typeof name === 'string' ? this.#handlers.get(name) : undefined;
     if (!handler) throw new BackendError('not-found', `No existe la función "${String(name)}".`);
     const user = this.#auth?.currentUser ?? null;

@@ -1,0 +1,48 @@
+import type { LocalBackend } from '../local_backend';
+import { PlatformServer, type PlatformServerOptions } from './platform_server';
+
+export { PlatformServer, requireCaller, preconditionFailed, type PlatformCaller, type PlatformCallable, type PlatformServerOptions } from './platform_server';
+
+/** One module of the server: registers its callables, jobs and developer handles. */
+export type PlatformModule = (server: PlatformServer) => void;
+
+// Every module of the embedded platform, installed in this order.
+const MODULES: readonly PlatformModule[] = [];
+
+declare global {
+  interface Window {
+    __tazuPlatform?: Record<string, unknown>;
+  }
+}
+
+/** Where a browser page keeps the autopilot switch ("off" turns it off). */
+export const AUTOPILOT_SETTING_KEY = 'tazu_platform_autopilot';
+
+export function autopilotSettingFromPage(): boolean {
+  try {
+    return globalThis.localStorage?.getItem(AUTOPILOT_SETTING_KEY) !== 'off';
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Installs the server side of the platform on an embedded backend. Node tests
+ * call it with the autopilot off (the default); the page turns it on.
+ */
+export function installEmbeddedPlatform(
+  backend: LocalBackend,
+  options: PlatformServerOptions & { modules?: readonly PlatformModule[] } = {},
+): PlatformServer {
+  const server = new PlatformServer(backend, options);
+  for (const install of options.modules ?? MODULES) install(server);
+  if (typeof window !== 'undefined' && typeof document !== 'undefined') {
+    server.devHandle.setAutopilot = (on: unknown) => server.setAutopilot(on === true);
+    server.devHandle.autopilot = () => server.autopilot;
+    window.__tazuPlatform = server.devHandle;
+    server.onDispose(() => {
+      if (window.__tazuPlatform === server.devHandle) delete window.__tazuPlatform;
+    });
+  }
+  return server;
+}

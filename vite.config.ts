@@ -1,6 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { tazuServiceWorker } from './src/core/notifications/service_worker/vite_service_worker_plugin';
+import { tazuServiceWorker } from './scripts/vite_service_worker_plugin';
 
 // The Firebase settings the backend chooser needs (src/platform/backend/create_backend.ts).
 const REQUIRED_FIREBASE_SETTINGS = [

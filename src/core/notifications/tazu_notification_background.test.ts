@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { memoryNotificationEnvironment, type MemoryNotificationEnvironment } from '../../platform/device/memory_notification_registration';
+import { memoryNotificationEnvironment, type MemoryNotificationEnvironment } from '../../test/memory_notification_registration';
 import { readNotificationData, WebLocalNotifications } from '../../platform/device/web_local_notifications';
 import { LocalDocumentStore } from '../../platform/local/documents/local_document_store';
 import { LocalAuth } from '../../platform/local/local_auth';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushMessage } from '../../platform/backend/messaging';
 import { Timestamp } from '../../platform/backend/values';
-import { memoryNotificationEnvironment, type MemoryNotificationEnvironment } from '../../platform/device/memory_notification_registration';
+import { memoryNotificationEnvironment, type MemoryNotificationEnvironment } from '../../test/memory_notification_registration';
 import { StoragePreferences } from '../../platform/device/preferences';
 import { readNotificationData, WebLocalNotifications } from '../../platform/device/web_local_notifications';
 import { LocalDocumentStore } from '../../platform/local/documents/local_document_store';

@@ -84,6 +84,43 @@ export interface CreateBackendOptions {
   withEmbeddedPlatform?: boolean;
 }
 
+/**
+ * Known when the worker is built: only Firebase has a worker side; the
+ * embedded backend and its data live in the page.
+ */
+export function backendRunsInServiceWorker(): boolean {
+  return Boolean(
+    import.meta.env.VITE_FIREBASE_API_KEY &&
+      import.meta.env.VITE_FIREBASE_APP_ID &&
+      import.meta.env.VITE_FIREBASE_MESSAGING_SENDER_ID &&
+      import.meta.env.VITE_FIREBASE_PROJECT_ID &&
+      import.meta.env.VITE_FIREBASE_STORAGE_BUCKET,
+  );
+}
+
+/**
+ * The service worker's own backend (Firebase). Never loads the embedded
+ * backend, so a worker built without Firebase settings carries neither.
+ */
+export async function createServiceWorkerBackend(): Promise<Backend> {
+  // The settings are tested in place, as in createBackend, so that a build
+  // without them drops the Firebase branch as dead code.
+  if (
+    import.meta.env.VITE_FIREBASE_API_KEY &&
+    import.meta.env.VITE_FIREBASE_APP_ID &&
+    import.meta.env.VITE_FIREBASE_MESSAGING_SENDER_ID &&
+    import.meta.env.VITE_FIREBASE_PROJECT_ID &&
+    import.meta.env.VITE_FIREBASE_STORAGE_BUCKET
+  ) {
+    const options = firebaseOptionsFromEnv(buildSettings());
+    if (options) {
+      const { createFirebaseBackend } = await import('../firebase/firebase_backend');
+      return createFirebaseBackend(options);
+    }
+  }
+  throw new Error('El backend embebido vive en la página, no en el service worker.');
+}
+
 export async function createBackend(options: CreateBackendOptions = {}): Promise<Backend> {
   const env = buildSettings();
   if (

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalNotificationDetails } from './local_notifications';
-import { memoryNotificationEnvironment, type MemoryNotificationEnvironment } from './memory_notification_registration';
+import { memoryNotificationEnvironment, type MemoryNotificationEnvironment } from '../../test/memory_notification_registration';
 import {
   LAUNCH_RESPONSE_PARAM,
   launchResponseFromUrl,

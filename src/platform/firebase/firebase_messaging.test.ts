@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PushMessage, PushPermission } from '../backend/messaging';
 import { FirebaseMessagingAdapter, type MessagingSdkBridge, type WebPushEnvironment } from './firebase_messaging';
-import { launchUrlFor, readLaunchMessage } from './web_push_messages';
+import { launchUrlFor, readLaunchMessage } from '../backend/web_push_messages';
 
 const registration = { scope: '/app/' } as ServiceWorkerRegistration;
 

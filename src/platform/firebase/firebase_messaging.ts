@@ -3,7 +3,7 @@ import { deleteToken, getMessaging, getToken, isSupported, onMessage, type Messa
 import type { Unsubscribe } from '../backend/documents';
 import type { BackgroundMessageHandler, MessagingPort, PushMessage, PushPermission } from '../backend/messaging';
 import { sdkAsync, toBackendError } from './firebase_errors';
-import { messageFromOpenedEnvelope, readLaunchMessage, toPushMessage } from './web_push_messages';
+import { messageFromOpenedEnvelope, readLaunchMessage, toPushMessage } from '../backend/web_push_messages';
 
 // Web push through Firebase Cloud Messaging. What the web lacks is built here:
 // - token refresh: each getToken compares the token with the last one seen and

@@ -14,7 +14,7 @@
 // and in a page on the embedded backend, whose data lives in the page.
 
 import type { PushMessage } from '../../../platform/backend/messaging';
-import { launchUrlFor, PUSH_OPENED_MESSAGE_TYPE, toPushMessage } from '../../../platform/firebase/web_push_messages';
+import { launchUrlFor, PUSH_OPENED_MESSAGE_TYPE, toPushMessage } from '../../../platform/backend/web_push_messages';
 import type { NotificationResponse } from '../../../platform/device/local_notifications';
 import {
   launchUrlForResponse,

@@ -4,7 +4,7 @@ import {
   buyAnywhereTaskFixture,
   merchantBatchTaskFixture,
   multiTaskTaskFixture,
-} from './fixtures/active_task_fixtures';
+} from '../../../test/fixtures/active_task_fixtures';
 
 function task(data: Record<string, unknown>, serviceType = 'delivery'): ActiveTaskDetails {
   return ActiveTaskDetails.fromMap(data, 't1', serviceType);

@@ -5,7 +5,7 @@ import {
   merchantBatchTaskFixture,
   multiPackageTaskFixture,
   rideTaskFixture,
-} from './fixtures/active_task_fixtures';
+} from '../../../test/fixtures/active_task_fixtures';
 
 function task(data: Record<string, unknown>, serviceType = 'ride'): ActiveTaskDetails {
   return ActiveTaskDetails.fromMap(data, 't1', serviceType);

@@ -10,7 +10,7 @@ import {
   multiTaskTaskFixture,
   rideTaskFixture,
   type ActiveTaskFixture,
-} from './fixtures/active_task_fixtures';
+} from '../../../test/fixtures/active_task_fixtures';
 
 type Kind =
   | 'ride'

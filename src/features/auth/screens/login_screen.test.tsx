@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AuthUser } from '../../../platform/backend/auth';
 import { BackendError } from '../../../platform/backend/errors';
-import { renderAuthScreen } from './auth_screen_harness';
+import { renderAuthScreen } from '../../../test/auth_screen_harness';
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type DocumentReference, type DocumentSnapshot, Timestamp } from '../../../platform/backend';
 import { BuyAnywhereOrderItem, BuyAnywhereOrderSummary, normalizeItemStatus } from './buy_anywhere_order_summary';
-import { BUY_ANYWHERE_SHOPPING_STARTED_MS, buyAnywhereOrderFixture } from './fixtures/buy_anywhere_order_fixture';
+import { BUY_ANYWHERE_SHOPPING_STARTED_MS, buyAnywhereOrderFixture } from '../../../test/fixtures/buy_anywhere_order_fixture';
 
 function summary(data: Record<string, unknown>): BuyAnywhereOrderSummary {
   return BuyAnywhereOrderSummary.fromMap(data, 'order_1');

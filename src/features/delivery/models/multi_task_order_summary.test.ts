@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MultiTaskOrderSummary, MultiTaskPurchaseItem, MultiTaskStopSummary } from './multi_task_order_summary';
-import { multiTaskOrderFixture } from './fixtures/multi_task_order_fixture';
+import { multiTaskOrderFixture } from '../../../test/fixtures/multi_task_order_fixture';
 
 const order = (data: Record<string, unknown>) => MultiTaskOrderSummary.fromMap(data);
 const stop = (data: Record<string, unknown>, index = 0) => MultiTaskStopSummary.fromMap(data, index);

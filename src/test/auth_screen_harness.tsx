@@ -3,14 +3,14 @@
 
 import { act, render, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { AppTheme } from '../../../app/theme/app_theme';
-import { TazuSnackBarHost } from '../../../core/ui/snack_bar_host';
-import { installBackend } from '../../../platform/backend/backend';
-import { createLocalBackend, type LocalBackend } from '../../../platform/local/local_backend';
-import { createNavigatorKey, type AppRoute, type NavigatorState, type RouteGenerator } from '../../../platform/ui/navigator';
-import { TazuNavigator } from '../../../platform/ui/tazu_navigator';
-import { LoginScreen } from './login_screen';
-import { RegisterScreen } from './register_screen';
+import { AppTheme } from '../app/theme/app_theme';
+import { TazuSnackBarHost } from '../core/ui/snack_bar_host';
+import { installBackend } from '../platform/backend/backend';
+import { createLocalBackend, type LocalBackend } from '../platform/local/local_backend';
+import { createNavigatorKey, type AppRoute, type NavigatorState, type RouteGenerator } from '../platform/ui/navigator';
+import { TazuNavigator } from '../platform/ui/tazu_navigator';
+import { LoginScreen } from '../features/auth/screens/login_screen';
+import { RegisterScreen } from '../features/auth/screens/register_screen';
 
 const routes: RouteGenerator = (settings): AppRoute => ({
   kind: 'page',

@@ -1,17 +1,18 @@
-// The app's service worker: shows and handles notifications, and on Firebase
-// receives pushes while no page of the app is in the foreground. It brings up
-// its own backend (Firebase only) and touches nothing but the notifications
-// and the call document. Built as one classic script served at the site root.
+// The app's service worker, the second entry point beside main.tsx: shows and
+// handles notifications, and on Firebase receives pushes while no page of the
+// app is in the foreground. It brings up its own backend (Firebase only) and
+// touches nothing but the notifications and the call document. Built as one
+// classic script served at the site root.
 
-import type { Backend } from '../../../platform/backend/backend';
-import { firebaseOptionsFromEnv } from '../../../platform/backend/create_backend';
-import { WebLocalNotifications, type NotificationRegistration } from '../../../platform/device/web_local_notifications';
+import type { Backend } from './platform/backend/backend';
+import { backendRunsInServiceWorker, createServiceWorkerBackend } from './platform/backend/create_backend';
+import { WebLocalNotifications, type NotificationRegistration } from './platform/device/web_local_notifications';
 import {
   runBackgroundMessage,
   runBackgroundNotificationResponse,
   type BackgroundDependencies,
-} from '../tazu_notification_background';
-import { handleNotificationClick, handlePush, type WorkerEnvironment, type WorkerWindow } from './tazu_worker_events';
+} from './core/notifications/tazu_notification_background';
+import { handleNotificationClick, handlePush, type WorkerEnvironment, type WorkerWindow } from './core/notifications/service_worker/tazu_worker_events';
 
 // The few worker globals used here; the DOM typings of the project lack them.
 interface ExtendableEvent extends Event {
@@ -38,22 +39,7 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
-// Known when the worker is built: the embedded backend has no worker side,
-// and a build without Firebase settings leaves the Firebase code out.
-const backendInWorker = Boolean(
-  import.meta.env.VITE_FIREBASE_API_KEY &&
-    import.meta.env.VITE_FIREBASE_APP_ID &&
-    import.meta.env.VITE_FIREBASE_MESSAGING_SENDER_ID &&
-    import.meta.env.VITE_FIREBASE_PROJECT_ID &&
-    import.meta.env.VITE_FIREBASE_STORAGE_BUCKET,
-);
-
-async function createWorkerBackend(): Promise<Backend> {
-  const options = backendInWorker ? firebaseOptionsFromEnv(import.meta.env) : null;
-  if (!options) throw new Error('El backend embebido vive en la página, no en el service worker.');
-  const { createFirebaseBackend } = await import('../../../platform/firebase/firebase_backend');
-  return createFirebaseBackend(options);
-}
+const backendInWorker = backendRunsInServiceWorker();
 
 let backend: Promise<Backend> | null = null;
 let notifications: WebLocalNotifications | null = null;
@@ -75,7 +61,7 @@ function workerNotifications(): WebLocalNotifications {
 
 const dependencies: BackgroundDependencies = {
   backend: () => {
-    backend ??= createWorkerBackend().catch((error: unknown) => {
+    backend ??= createServiceWorkerBackend().catch((error: unknown) => {
       backend = null;
       throw error;
     });

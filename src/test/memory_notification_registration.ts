@@ -7,7 +7,7 @@ import type {
   WebNotificationEnvironment,
   WebNotificationOptions,
   WebPermission,
-} from './web_local_notifications';
+} from '../platform/device/web_local_notifications';
 
 export interface MemoryShownNotification extends ShownNotification {
   readonly title: string;

@@ -1,4 +1,4 @@
-import type { PushMessage } from '../backend/messaging';
+import type { PushMessage } from './messaging';
 
 // How the service worker hands push messages to the page. The web has no
 // "opened app" stream and no launch message of its own, so the worker, on a

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build, type InlineConfig, type Plugin, type PluginOption, type ResolvedConfig } from 'vite';
 
 export const SERVICE_WORKER_FILE = 'tazu_driver_sw.js';
-const ENTRY = fileURLToPath(new URL('./tazu_driver_sw.ts', import.meta.url));
+const ENTRY = fileURLToPath(new URL('../src/service_worker.ts', import.meta.url));
 
 export interface ServiceWorkerPluginOptions {
   /** Plugins the worker build needs (the app's backend choice). */

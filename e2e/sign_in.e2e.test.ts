@@ -91,7 +91,7 @@ describe('signing in and registering in Chromium', () => {
     await withDevice(async ({ page }) => {
       await registerThroughTheForm(page);
       await page.waitForURL((url) => url.pathname === '/complete-driver-profile');
-      await page.getByRole('heading', { name: 'TAZU Driver' }).waitFor();
+      await page.getByRole('heading', { name: 'Completa tu perfil' }).waitFor();
       // The register and login routes are gone: nothing to go back to.
       expect(await page.getByRole('button', { name: 'Atrás' }).count()).toBe(0);
     });

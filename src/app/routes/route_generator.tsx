@@ -113,7 +113,10 @@ const ROUTE_TABLE: ReadonlyMap<string, ScreenBuilder> = new Map<string, ScreenBu
   [RouteNames.login, lazyScreen(() => import('../../features/auth/screens/login_screen'), (m) => <m.LoginScreen />)],
   [RouteNames.register, lazyScreen(() => import('../../features/auth/screens/register_screen'), (m) => <m.RegisterScreen />)],
   [RouteNames.forgotPassword, fixed(forgotPasswordPlaceholder)],
-  [RouteNames.completeDriverProfile, upcoming('Completa tu perfil')],
+  [
+    RouteNames.completeDriverProfile,
+    lazyScreen(() => import('../../features/driver_profile/screens/complete_driver_profile_screen'), (m) => <m.CompleteDriverProfileScreen />),
+  ],
   [RouteNames.selectZone, upcoming('Zona de servicio')],
   [RouteNames.selectVehicleType, upcoming('Tipo de vehículo')],
   [RouteNames.selectServices, upcoming('Servicios')],

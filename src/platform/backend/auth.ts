@@ -5,6 +5,10 @@ export interface AuthUser {
   readonly email: string | null;
   readonly displayName: string | null;
   readonly photoURL: string | null;
+  /** The account's phone number; e-mail accounts have none. */
+  readonly phoneNumber: string | null;
+  /** The sign-in providers linked to the account, in link order ("password", "google.com"...). */
+  readonly providerIds: readonly string[];
   getIdToken(forceRefresh?: boolean): Promise<string>;
 }
 

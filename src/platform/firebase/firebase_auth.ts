@@ -38,6 +38,14 @@ class FirebaseAuthUser implements AuthUser {
     return this.#user.photoURL;
   }
 
+  get phoneNumber(): string | null {
+    return this.#user.phoneNumber;
+  }
+
+  get providerIds(): readonly string[] {
+    return this.#user.providerData.map((entry) => entry.providerId);
+  }
+
   getIdToken(forceRefresh?: boolean): Promise<string> {
     return sdkAsync(() => this.#user.getIdToken(forceRefresh));
   }

@@ -76,6 +76,15 @@ class LocalUser implements AuthUser {
     return this.#account.photoURL;
   }
 
+  // The embedded backend only has e-mail and password accounts.
+  get phoneNumber(): string | null {
+    return null;
+  }
+
+  get providerIds(): readonly string[] {
+    return ['password'];
+  }
+
   getIdToken(forceRefresh = false): Promise<string> {
     return this.#auth.idTokenFor(this, forceRefresh);
   }

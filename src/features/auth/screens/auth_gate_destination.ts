@@ -1,5 +1,6 @@
 import type { Backend } from '../../../platform/backend/backend';
 import { DriverIdentity, DriverIdentityResolver } from '../../../core/data/driver_identity_resolver';
+import { loadDriverProfileDocument } from '../../driver_profile/repositories/driver_profile_lookup';
 
 // Where the auth gate sends a signed-in driver, decided from the driver profile.
 
@@ -106,17 +107,9 @@ export function destinationForProfile(profile: Record<string, unknown>): string 
   return '/pending-review';
 }
 
-/** The gate's own lookup: the document named by the uid, then the first whose `uid` field matches. */
-export async function loadDriverProfile(backend: Backend, uid: string): Promise<DriverProfileGateData | null> {
-  const profiles = backend.documents.collection('driver_profiles');
-  if (uid.trim() && !uid.includes('/')) {
-    const byId = await profiles.doc(uid).get();
-    if (byId.exists) return { id: byId.id, data: byId.data() ?? {} };
-  }
-  const byUid = await profiles.where('uid', '==', uid).limit(1).get();
-  if (byUid.empty) return null;
-  const first = byUid.docs[0];
-  return { id: first.id, data: first.data() ?? {} };
+/** The onboarding lookup: the document named by the uid, then the first whose `uid` field matches. */
+export function loadDriverProfile(backend: Backend, uid: string): Promise<DriverProfileGateData | null> {
+  return loadDriverProfileDocument(backend.documents, uid);
 }
 
 /** Looks the profile up, seeds the identity cache with it and returns the route to open. */

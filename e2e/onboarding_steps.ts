@@ -1,0 +1,74 @@
+// The steps a new driver walks through onboarding, shared by the browser tests.
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { PHONE_VIEWPORT } from '../scripts/chromium.mjs';
+
+export const resultsDir = fileURLToPath(new URL('../test-results/', import.meta.url));
+
+export interface Device {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly pageErrors: string[];
+}
+
+/** A fresh phone: its own IndexedDB, so its own accounts; the autopilot as asked. */
+export async function newDevice(browser: Browser, { autopilot = false } = {}): Promise<Device> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, isMobile: true, hasTouch: true, locale: 'es-ES' });
+  if (!autopilot) await context.addInitScript(() => window.localStorage.setItem('tazu_platform_autopilot', 'off'));
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  return { context, page, pageErrors };
+}
+
+export const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+export async function waitForPath(page: Page, path: string): Promise<void> {
+  await page.waitForURL((url) => url.pathname === path);
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(resultsDir, { recursive: true });
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: `${resultsDir}${name}_390x844.png`, fullPage: true });
+}
+
+export interface NewDriver {
+  readonly fullName: string;
+  readonly phone: string;
+  readonly email: string;
+  readonly password: string;
+}
+
+let counter = 0;
+
+export function newDriver(name = 'Ana Pérez'): NewDriver {
+  counter += 1;
+  return { fullName: name, phone: '+503 7777-8888', email: `conductor${Date.now()}${counter}@tazu.test`, password: 'clave segura 1' };
+}
+
+/** Registers through the login's "new driver" card; ends on the profile step. */
+export async function registerDriver(page: Page, baseUrl: string, driver: NewDriver): Promise<void> {
+  await page.goto(`${baseUrl}/`);
+  await page.getByRole('heading', { name: 'Conduce con TAZU' }).waitFor();
+  await page.getByRole('button', { name: /¿Nuevo conductor\?/ }).click();
+  await page.getByRole('heading', { name: 'Únete a TAZU' }).waitFor();
+  await page.getByRole('textbox', { name: 'Nombre completo' }).fill(driver.fullName);
+  await page.getByRole('textbox', { name: 'Teléfono' }).fill(driver.phone);
+  await page.getByRole('textbox', { name: 'Correo electrónico' }).fill(driver.email);
+  await page.getByRole('textbox', { name: 'Contraseña', exact: true }).fill(driver.password);
+  await page.getByRole('textbox', { name: 'Confirmar contraseña', exact: true }).fill(driver.password);
+  await page.getByText('Acepto las reglas de comunidad').click();
+  await page.getByRole('button', { name: 'Crear cuenta' }).click();
+  await waitForPath(page, '/complete-driver-profile');
+  await page.getByRole('heading', { name: 'Completa tu perfil' }).waitFor();
+}
+
+/** Fills the profile form with valid data and continues to the zone step. */
+export async function completeProfile(page: Page): Promise<void> {
+  await page.getByRole('textbox', { name: 'DUI' }).fill('01234567-8');
+  await page.getByRole('textbox', { name: 'Número de licencia' }).fill('ab12345');
+  await page.getByRole('button', { name: 'Continuar', exact: true }).click();
+  await waitForPath(page, '/select-zone');
+}

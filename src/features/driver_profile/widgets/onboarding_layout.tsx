@@ -1,0 +1,344 @@
+// The pieces every onboarding and status screen is built from: the scrolling
+// frame, the card, fields, the main button, notices and tappable cards.
+
+import type { KeyboardEvent, ReactElement, ReactNode, Ref } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
+import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
+import { AppColors, withOpacity } from '../../../app/theme/app_colors';
+import { rem } from '../../../app/theme/app_theme';
+
+/** Takes the keyboard focus away from the field that holds it. */
+export function dismissKeyboard(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
+}
+
+export interface OnboardingFrameProps {
+  readonly header: ReactNode;
+  readonly children: ReactNode;
+  readonly footer?: ReactNode;
+  /** While true the content takes no input. */
+  readonly blocked: boolean;
+  /** Drawn above everything, usually the busy overlay. */
+  readonly overlay?: ReactNode;
+}
+
+/** A scrolling column at least the screen's height; dragging it dismisses the keyboard. */
+export function OnboardingFrame({ header, children, footer, blocked, overlay }: OnboardingFrameProps) {
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        height: '100dvh',
+        overflow: 'hidden',
+        backgroundColor: AppColors.background,
+        background: `radial-gradient(circle 420px at 85% -8%, ${withOpacity(AppColors.accent, 0.16)} 0%, ${withOpacity(AppColors.background, 0)} 70%), ${AppColors.background}`,
+      }}
+    >
+      <Box
+        component="main"
+        inert={blocked}
+        aria-busy={blocked}
+        onTouchMove={dismissKeyboard}
+        sx={{ position: 'absolute', inset: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}
+      >
+        <Box
+          sx={{
+            boxSizing: 'border-box',
+            minHeight: '100%',
+            maxWidth: 560,
+            mx: 'auto',
+            padding: 'calc(18px + env(safe-area-inset-top, 0px)) 20px calc(24px + env(safe-area-inset-bottom, 0px))',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: '18px',
+          }}
+        >
+          {header}
+          {children}
+          {footer ? <Box sx={{ mt: 'auto', pt: '4px' }}>{footer}</Box> : null}
+        </Box>
+      </Box>
+      {overlay}
+    </Box>
+  );
+}
+
+/** The translucent dark panel that holds a step's content. */
+export function OnboardingCard({ children, tint }: { readonly children: ReactNode; readonly tint?: string }) {
+  return (
+    <Box
+      sx={{
+        boxSizing: 'border-box',
+        width: '100%',
+        padding: '22px 18px 18px',
+        borderRadius: '28px',
+        backgroundColor: withOpacity(AppColors.card, 0.82),
+        border: `1px solid ${withOpacity(tint ?? AppColors.white, tint ? 0.3 : 0.08)}`,
+        boxShadow: `0 24px 48px ${withOpacity('#000000', 0.3)}`,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export function OnboardingTitle({ title, subtitle }: { readonly title: string; readonly subtitle?: string }) {
+  return (
+    <Box sx={{ mb: '18px' }}>
+      <Typography variant="headlineMedium" component="h1">
+        {title}
+      </Typography>
+      {subtitle ? (
+        <Typography variant="bodyMedium" component="p" sx={{ mt: '6px' }}>
+          {subtitle}
+        </Typography>
+      ) : null}
+    </Box>
+  );
+}
+
+export function SectionLabel({ text }: { readonly text: string }) {
+  return (
+    <Typography component="h2" sx={{ color: AppColors.accent, fontSize: rem(13), fontWeight: 900, letterSpacing: '0.4px', mt: '4px' }}>
+      {text}
+    </Typography>
+  );
+}
+
+/** The centred line under a screen with a shield icon. */
+export function SecureNote({ text }: { readonly text: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '8px', minWidth: 0 }}>
+      <ShieldOutlined aria-hidden sx={{ fontSize: 17, color: AppColors.accent, flexShrink: 0 }} />
+      <Typography component="p" sx={{ color: AppColors.muted, fontSize: rem(12.5), fontWeight: 700, minWidth: 0 }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+/** A tinted box with an icon and a sentence. */
+export function OnboardingNotice({ icon, text, tint }: { readonly icon: ReactElement; readonly text: ReactNode; readonly tint: string }) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        gap: '10px',
+        alignItems: 'flex-start',
+        padding: '12px 13px',
+        borderRadius: '18px',
+        backgroundColor: withOpacity(tint, 0.1),
+        border: `1px solid ${withOpacity(tint, 0.35)}`,
+        '& > .MuiSvgIcon-root': { color: tint, fontSize: 20, flexShrink: 0, mt: '1px' },
+      }}
+    >
+      {icon}
+      <Typography component="p" sx={{ color: AppColors.white, fontSize: rem(13), fontWeight: 700, lineHeight: 1.35 }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+export interface PrimaryActionButtonProps {
+  readonly label: string;
+  readonly busyLabel: string;
+  readonly busy: boolean;
+  readonly disabled?: boolean;
+  readonly onClick?: () => void;
+  readonly type?: 'button' | 'submit';
+  readonly icon?: ReactElement;
+}
+
+/** The step's main button: 56 high, full width; while busy a spinner and the busy text. */
+export function PrimaryActionButton({ label, busyLabel, busy, disabled = false, onClick, type = 'button', icon }: PrimaryActionButtonProps) {
+  return (
+    <Button
+      type={type}
+      variant="contained"
+      fullWidth
+      disabled={busy || disabled}
+      onClick={onClick}
+      startIcon={busy ? undefined : icon}
+      sx={{ minHeight: 56, height: 56 }}
+    >
+      {busy ? (
+        <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: '10px' }}>
+          <CircularProgress size={18} thickness={5} color="inherit" aria-hidden />
+          {busyLabel}
+        </Box>
+      ) : (
+        label
+      )}
+    </Button>
+  );
+}
+
+export interface ActionCardProps {
+  readonly icon: ReactElement;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly onClick: () => void;
+  readonly disabled?: boolean;
+  readonly tint?: string;
+}
+
+/** A card that is one tap target: round icon, title, a line under it, a chevron. */
+export function ActionCard({ icon, title, subtitle, onClick, disabled = false, tint = AppColors.accent }: ActionCardProps) {
+  return (
+    <ButtonBase
+      onClick={onClick}
+      disabled={disabled}
+      sx={{
+        width: '100%',
+        boxSizing: 'border-box',
+        display: 'flex',
+        alignItems: 'center',
+        gap: '12px',
+        padding: '13px 12px 13px 13px',
+        borderRadius: '22px',
+        textAlign: 'left',
+        backgroundColor: withOpacity(AppColors.white, 0.035),
+        border: `1px solid ${withOpacity(tint, 0.18)}`,
+        '&.Mui-disabled': { opacity: 0.55 },
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          width: 42,
+          height: 42,
+          flexShrink: 0,
+          borderRadius: '50%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: tint,
+          backgroundColor: withOpacity(tint, 0.12),
+          '& .MuiSvgIcon-root': { fontSize: 22 },
+        }}
+      >
+        {icon}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography component="span" sx={{ display: 'block', color: AppColors.white, fontSize: rem(15), fontWeight: 900 }}>
+          {title}
+        </Typography>
+        <Typography component="span" sx={{ display: 'block', mt: '2px', color: AppColors.muted, fontSize: rem(12.8), fontWeight: 600, lineHeight: 1.3 }}>
+          {subtitle}
+        </Typography>
+      </Box>
+      <ChevronRightRounded aria-hidden sx={{ color: AppColors.muted, flexShrink: 0 }} />
+    </ButtonBase>
+  );
+}
+
+export interface OnboardingTextFieldProps {
+  readonly name: string;
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+  /** Shown inside the empty field and used as its accessible name. */
+  readonly hint: string;
+  readonly icon: ReactElement;
+  readonly inputMode?: 'text' | 'email' | 'tel' | 'numeric';
+  readonly enterKeyHint: 'next' | 'done';
+  readonly autoCapitalize?: 'none' | 'words' | 'characters';
+  readonly autoComplete?: string;
+  readonly disabled?: boolean;
+  readonly errorText?: string | null;
+  readonly onSubmitted?: () => void;
+  readonly inputRef?: Ref<HTMLInputElement>;
+  readonly maxLength?: number;
+}
+
+/** A filled field with a leading accent icon; a disabled one shows its text in muted grey. */
+export function OnboardingTextField({
+  name,
+  value,
+  onChange,
+  hint,
+  icon,
+  inputMode = 'text',
+  enterKeyHint,
+  autoCapitalize = 'none',
+  autoComplete,
+  disabled = false,
+  errorText,
+  onSubmitted,
+  inputRef,
+  maxLength,
+}: OnboardingTextFieldProps) {
+  const handleKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    onSubmitted?.();
+  };
+  return (
+    <TextField
+      name={name}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      placeholder={hint}
+      type={inputMode === 'tel' ? 'tel' : 'text'}
+      disabled={disabled}
+      error={Boolean(errorText)}
+      helperText={errorText || undefined}
+      fullWidth
+      inputRef={inputRef}
+      onKeyDown={handleKeyDown}
+      slotProps={{
+        htmlInput: {
+          'aria-label': hint,
+          inputMode,
+          enterKeyHint,
+          autoComplete,
+          autoCapitalize,
+          autoCorrect: 'off',
+          spellCheck: false,
+          maxLength,
+        },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start" sx={{ color: disabled ? AppColors.muted : AppColors.accent, '& .MuiSvgIcon-root': { fontSize: 21 } }}>
+              {icon}
+            </InputAdornment>
+          ),
+        },
+      }}
+      sx={{
+        '& .MuiOutlinedInput-root': { minHeight: 56 },
+        '& .MuiOutlinedInput-input': {
+          color: AppColors.white,
+          caretColor: AppColors.accent,
+          fontSize: rem(15),
+          fontWeight: 700,
+          py: '16px',
+        },
+        '& .MuiOutlinedInput-input.Mui-disabled': { color: AppColors.muted, WebkitTextFillColor: AppColors.muted },
+        '& .MuiFormHelperText-root': { mx: '14px', mt: '6px' },
+      }}
+    />
+  );
+}
+
+/** A centred spinner card with a line of text, shown while a step loads. */
+export function LoadingCard({ text }: { readonly text: string }) {
+  return (
+    <OnboardingCard>
+      <Box role="status" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '14px', py: '26px' }}>
+        <CircularProgress size={32} thickness={4.4} aria-hidden sx={{ color: AppColors.accent }} />
+        <Typography component="p" sx={{ color: AppColors.muted, fontSize: rem(14), fontWeight: 700 }}>
+          {text}
+        </Typography>
+      </Box>
+    </OnboardingCard>
+  );
+}

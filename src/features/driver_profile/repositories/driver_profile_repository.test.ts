@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { BackendError } from '../../../platform/backend/errors';
 import { Timestamp } from '../../../platform/backend/values';
 import { DriverProfileException } from '../models/driver_basic_profile';
-import { recordingPush, signedInBackend } from '../testing/onboarding_backend';
+import { recordingPush, signedInBackend } from '../../../test/onboarding/onboarding_backend';
 import { DriverProfileRepository, resolveCompletionStatus, resolveProvider } from './driver_profile_repository';
 
 const valid = { fullName: '  Ana Pérez ', phone: ' +503 7777-8888 ', duiNumber: '01234567-8', licenseNumber: ' ab123 ' };

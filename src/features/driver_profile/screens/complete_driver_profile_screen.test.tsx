@@ -4,8 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackendError } from '../../../platform/backend/errors';
 import { DriverProfileRepository } from '../repositories/driver_profile_repository';
-import { recordingPush, signedInBackend } from '../testing/onboarding_backend';
-import { deferred, renderOnboardingScreen } from '../testing/onboarding_screen_harness';
+import { recordingPush, signedInBackend } from '../../../test/onboarding/onboarding_backend';
+import { deferred, renderOnboardingScreen } from '../../../test/onboarding/onboarding_screen_harness';
 import { CompleteDriverProfileScreen } from './complete_driver_profile_screen';
 import {
   formatDuiForDisplay,

@@ -4,11 +4,11 @@
 import type { ReactNode } from 'react';
 import { act, render, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { AppTheme } from '../../../app/theme/app_theme';
-import { TazuSnackBarHost } from '../../../core/ui/snack_bar_host';
-import { installBackend, type Backend } from '../../../platform/backend/backend';
-import { createNavigatorKey, type AppRoute, type NavigatorState, type RouteGenerator } from '../../../platform/ui/navigator';
-import { TazuNavigator } from '../../../platform/ui/tazu_navigator';
+import { AppTheme } from '../../app/theme/app_theme';
+import { TazuSnackBarHost } from '../../core/ui/snack_bar_host';
+import { installBackend, type Backend } from '../../platform/backend/backend';
+import { createNavigatorKey, type AppRoute, type NavigatorState, type RouteGenerator } from '../../platform/ui/navigator';
+import { TazuNavigator } from '../../platform/ui/tazu_navigator';
 
 export interface OnboardingScreenHarness {
   /** The navigator's stack, bottom first, by route name. */

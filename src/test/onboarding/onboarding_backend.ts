@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
-import { createLocalBackend, type LocalBackend } from '../../../platform/local/local_backend';
-import type { PushRegistration } from '../repositories/onboarding_sign_out';
+import { createLocalBackend, type LocalBackend } from '../../platform/local/local_backend';
+import type { PushRegistration } from '../../features/driver_profile/repositories/onboarding_sign_out';
 
 export interface SignedInBackend {
   readonly backend: LocalBackend;

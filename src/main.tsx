@@ -2,6 +2,8 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { installBackend } from './platform/backend/backend';
 import { createBackend } from './platform/backend/create_backend';
+import { createGeolocation } from './platform/device/create_geolocation';
+import { installGeolocation } from './platform/device/geolocation';
 import {
   TazuNotificationService,
   tazuFirebaseMessagingBackgroundHandler,
@@ -25,7 +27,10 @@ function mountRoot(): Root {
 runStartUp({
   initializeDateFormatting: () => initializeDateFormatting('es'),
   createBackend: () => createBackend({ withEmbeddedPlatform: true }),
-  installBackend,
+  installBackend: (backend) => {
+    installBackend(backend);
+    installGeolocation(createGeolocation(backend));
+  },
   backgroundMessageHandler: tazuFirebaseMessagingBackgroundHandler,
   showApp: () =>
     mountRoot().render(

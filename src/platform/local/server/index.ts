@@ -39,6 +39,10 @@ export function installEmbeddedPlatform(
   if (typeof window !== 'undefined' && typeof document !== 'undefined') {
     server.devHandle.setAutopilot = (on: unknown) => server.setAutopilot(on === true);
     server.devHandle.autopilot = () => server.autopilot;
+    // Handles put on the page before the platform loaded (the simulated location) stay.
+    for (const [name, handle] of Object.entries(window.__tazuPlatform ?? {})) {
+      if (!(name in server.devHandle)) server.devHandle[name] = handle;
+    }
     window.__tazuPlatform = server.devHandle;
     server.onDispose(() => {
       if (window.__tazuPlatform === server.devHandle) delete window.__tazuPlatform;

@@ -1,5 +1,6 @@
 import type { LocalBackend } from '../local_backend';
 import { PlatformServer, type PlatformServerOptions } from './platform_server';
+import { installWallet } from './wallet';
 
 export { PlatformServer, requireCaller, preconditionFailed, type PlatformCaller, type PlatformCallable, type PlatformServerOptions } from './platform_server';
 
@@ -7,7 +8,7 @@ export { PlatformServer, requireCaller, preconditionFailed, type PlatformCaller,
 export type PlatformModule = (server: PlatformServer) => void;
 
 // Every module of the embedded platform, installed in this order.
-const MODULES: readonly PlatformModule[] = [];
+const MODULES: readonly PlatformModule[] = [installWallet];
 
 declare global {
   interface Window {

@@ -1,0 +1,384 @@
+import type { DocumentReference, DocumentStore, Transaction } from '../../backend/documents';
+import { Timestamp } from '../../backend/values';
+import { roundMoney } from '../../../shared/utils/money_rounding';
+import type { PlatformModule } from './index';
+import type { PlatformServer } from './platform_server';
+
+// The one writer of wallets. Money moves only as movements: every change of a
+// `driver_wallets` document comes with its `driver_wallet_transactions`
+// document in the same transaction, and a movement id that already exists is
+// not posted again, so a repeated call never moves money twice.
+
+export const WALLETS = 'driver_wallets';
+export const WALLET_MOVEMENTS = 'driver_wallet_transactions';
+const PROFILES = 'driver_profiles';
+
+export const WELCOME_BALANCE = 10;
+export const MINIMUM_BALANCE = 1;
+/** The share of a service's total the platform keeps when no fare config names one. */
+export const DEFAULT_COMMISSION_RATE = 0.12;
+
+type WireMap = Record<string, unknown>;
+
+function mapOf(value: unknown): WireMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Timestamp)
+    ? (value as WireMap)
+    : {};
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function amountOf(value: unknown): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && /^[+-]?(\d+\.?\d*|\.\d+)$/.test(value.trim())) return Number(value.trim());
+  return 0;
+}
+
+
+/** The balances the server keeps on a wallet. */
+export interface WalletBalances {
+  availableBalance: number;
+  rechargedBalance: number;
+  welcomeBalance: number;
+  totalCredited: number;
+  totalDebited: number;
+  minimumBalanceRequired: number;
+}
+
+/** Credits land in a bucket: bought balance, the welcome gift, or neither (bonuses, refunds). */
+export type CreditBucket = 'recharged' | 'welcome' | 'none';
+
+export interface MovementInput {
+  readonly movementId: string;
+  readonly type: string;
+  readonly direction: 'credit' | 'debit';
+  readonly amount: number;
+  readonly description?: string;
+  /** Where a credit lands; debits spend the welcome balance first. */
+  readonly bucket?: CreditBucket;
+  /** Further fields of the movement document. */
+  readonly fields?: WireMap;
+}
+
+export interface PostedMovement {
+  readonly movementId: string;
+  readonly balanceBefore: number;
+  readonly balanceAfter: number;
+}
+
+function balancesOf(data: WireMap | undefined): WalletBalances {
+  const doc = data ?? {};
+  return {
+    availableBalance: amountOf(doc.availableBalance),
+    rechargedBalance: amountOf(doc.rechargedBalance),
+    welcomeBalance: amountOf(doc.welcomeBalance),
+    totalCredited: amountOf(doc.totalCredited),
+    totalDebited: amountOf(doc.totalDebited),
+    minimumBalanceRequired: doc.minimumBalanceRequired === undefined ? MINIMUM_BALANCE : amountOf(doc.minimumBalanceRequired),
+  };
+}
+
+/** The fields every reader of a wallet looks for, derived flags recomputed. */
+export function walletFields(driverId: string, balances: WalletBalances, nowMillis: number, created: boolean): WireMap {
+  const canWork = balances.availableBalance >= balances.minimumBalanceRequired;
+  const fields: WireMap = {
+    driverId,
+    currencyCode: 'USD',
+    status: canWork ? 'active' : 'low_balance',
+    availableBalance: roundMoney(balances.availableBalance),
+    rechargedBalance: roundMoney(balances.rechargedBalance),
+    welcomeBalance: roundMoney(balances.welcomeBalance),
+    totalCredited: roundMoney(balances.totalCredited),
+    totalDebited: roundMoney(balances.totalDebited),
+    minimumBalanceRequired: balances.minimumBalanceRequired,
+    canReceiveCommissionedTasks: canWork,
+    lowBalanceWarning: !canWork,
+    updatedAt: Timestamp.fromMillis(nowMillis),
+  };
+  if (created) fields.createdAt = Timestamp.fromMillis(nowMillis);
+  return fields;
+}
+
+/**
+ * A driver's wallet inside one transaction. `open` does every read (the wallet
+ * and the movements that may be posted), so the caller's own reads come before
+ * it and its writes after it.
+ */
+export class WalletLedger {
+  readonly driverId: string;
+  readonly #tx: Transaction;
+  readonly #store: DocumentStore;
+  readonly #nowMillis: number;
+  readonly #ref: DocumentReference;
+  #exists: boolean;
+  #balances: WalletBalances;
+  readonly #posted: Set<string>;
+
+  private constructor(tx: Transaction, store: DocumentStore, driverId: string, nowMillis: number, exists: boolean, balances: WalletBalances, posted: Set<string>) {
+    this.#tx = tx;
+    this.#store = store;
+    this.driverId = driverId;
+    this.#nowMillis = nowMillis;
+    this.#ref = store.collection(WALLETS).doc(driverId);
+    this.#exists = exists;
+    this.#balances = balances;
+    this.#posted = posted;
+  }
+
+  static async open(tx: Transaction, store: DocumentStore, driverId: string, movementIds: readonly string[], nowMillis: number): Promise<WalletLedger> {
+    const wallet = await tx.get(store.collection(WALLETS).doc(driverId));
+    const posted = new Set<string>();
+    for (const id of movementIds) {
+      if ((await tx.get(store.collection(WALLET_MOVEMENTS).doc(id))).exists) posted.add(id);
+    }
+    return new WalletLedger(tx, store, driverId, nowMillis, wallet.exists, balancesOf(wallet.data()), posted);
+  }
+
+  get exists(): boolean {
+    return this.#exists;
+  }
+
+  get balances(): Readonly<WalletBalances> {
+    return { ...this.#balances };
+  }
+
+  hasPosted(movementId: string): boolean {
+    return this.#posted.has(movementId);
+  }
+
+  /** Creates the wallet with zero balances when it does not exist yet. */
+  ensure(): void {
+    if (this.#exists) return;
+    this.#write(true);
+  }
+
+  /** Posts a movement and the wallet's new balances; null when that movement was posted before. */
+  post(input: MovementInput): PostedMovement | null {
+    if (this.#posted.has(input.movementId)) return null;
+    const amount = roundMoney(Math.abs(input.amount));
+    const before = this.#balances.availableBalance;
+    const next = { ...this.#balances };
+    if (input.direction === 'credit') {
+      next.availableBalance += amount;
+      next.totalCredited += amount;
+      if (input.bucket === 'recharged') next.rechargedBalance += amount;
+      if (input.bucket === 'welcome') next.welcomeBalance += amount;
+    } else {
+      next.availableBalance -= amount;
+      next.totalDebited += amount;
+      const fromWelcome = Math.min(Math.max(0, next.welcomeBalance), amount);
+      next.welcomeBalance -= fromWelcome;
+      next.rechargedBalance = Math.max(0, next.rechargedBalance - (amount - fromWelcome));
+    }
+    for (const key of Object.keys(next) as (keyof WalletBalances)[]) next[key] = roundMoney(next[key]);
+    const created = !this.#exists;
+    this.#balances = next;
+    this.#write(created);
+    this.#tx.set(this.#store.collection(WALLET_MOVEMENTS).doc(input.movementId), {
+      driverId: this.driverId,
+      currencyCode: 'USD',
+      ...(input.fields ?? {}),
+      type: input.type,
+      direction: input.direction,
+      amount,
+      description: input.description ?? '',
+      balanceBefore: before,
+      balanceAfter: next.availableBalance,
+      createdBy: 'tazu_platform',
+      createdAt: Timestamp.fromMillis(this.#nowMillis),
+    });
+    this.#posted.add(input.movementId);
+    return { movementId: input.movementId, balanceBefore: before, balanceAfter: next.availableBalance };
+  }
+
+  /** Overwrites balances (a developer's correction, no movement). */
+  replaceBalances(balances: Partial<WalletBalances>): void {
+    this.#balances = { ...this.#balances, ...balances };
+    this.#write(!this.#exists);
+  }
+
+  #write(created: boolean): void {
+    this.#tx.set(this.#ref, walletFields(this.driverId, this.#balances, this.#nowMillis, created), { merge: true });
+    this.#exists = true;
+  }
+}
+
+/** The welcome gift's movement id: one per driver. */
+export function welcomeMovementId(driverId: string): string {
+  return `welcome_bonus_${driverId}`;
+}
+
+/** Creates the wallet of an approved driver with the welcome balance, once per driver. */
+export async function grantWelcomeBalance(server: PlatformServer, driverId: string): Promise<boolean> {
+  const id = driverId.trim();
+  if (!id || id.includes('/')) return false;
+  return server.documents.runTransaction(async (tx) => {
+    const ledger = await WalletLedger.open(tx, server.documents, id, [welcomeMovementId(id)], server.now());
+    const posted = ledger.post({
+      movementId: welcomeMovementId(id),
+      type: 'welcome_bonus',
+      direction: 'credit',
+      amount: WELCOME_BALANCE,
+      bucket: 'welcome',
+      description: 'Saldo de bienvenida para tus primeras comisiones TAZU.',
+      fields: { source: 'driver_approval' },
+    });
+    return posted !== null;
+  });
+}
+
+/** A completed task as the settlement needs it. */
+export interface CompletedTaskCharge {
+  readonly driverId: string;
+  /** "ride", "delivery" or "package". */
+  readonly serviceType: string;
+  /** "ride_requests", "delivery_orders" or "package_orders". */
+  readonly referenceCollection: string;
+  readonly serviceId: string;
+  readonly publicCode: string;
+  /** The service's total fare. */
+  readonly totalFare: number;
+  readonly commissionRate?: number;
+}
+
+export interface TaskSettlement {
+  readonly platformCommission: number;
+  readonly driverEarnings: number;
+  readonly commissionRate: number;
+  readonly movementId: string;
+}
+
+export function commissionMovementId(referenceCollection: string, serviceId: string): string {
+  return `commission_${referenceCollection}_${serviceId}`;
+}
+
+/** Commission and earnings of a task: rate × total, rounded to cents. */
+export function taskSettlement(charge: CompletedTaskCharge): TaskSettlement {
+  const rate = charge.commissionRate !== undefined && Number.isFinite(charge.commissionRate) && charge.commissionRate >= 0 ? charge.commissionRate : DEFAULT_COMMISSION_RATE;
+  const total = Math.max(0, Number.isFinite(charge.totalFare) ? charge.totalFare : 0);
+  const platformCommission = roundMoney(total * rate);
+  return {
+    platformCommission,
+    driverEarnings: roundMoney(Math.max(0, total - platformCommission)),
+    commissionRate: rate,
+    movementId: commissionMovementId(charge.referenceCollection, charge.serviceId),
+  };
+}
+
+/**
+ * Debits the commission of a completed task inside the caller's transaction
+ * (the ledger must have been opened with the settlement's movement id). The
+ * caller writes the returned `platformCommission` and `driverEarnings` on the
+ * task document; a repeated completion posts nothing new.
+ */
+export function settleCompletedTask(ledger: WalletLedger, charge: CompletedTaskCharge): TaskSettlement {
+  const settlement = taskSettlement(charge);
+  const total = roundMoney(Math.max(0, charge.totalFare));
+  ledger.post({
+    movementId: settlement.movementId,
+    type: 'platform_commission',
+    direction: 'debit',
+    amount: settlement.platformCommission,
+    description: `Comisión TAZU por ${charge.publicCode || charge.serviceId}.`,
+    fields: {
+      serviceType: charge.serviceType,
+      referenceCollection: charge.referenceCollection,
+      serviceId: charge.serviceId,
+      publicCode: charge.publicCode,
+      grossAmount: total,
+      commissionAmount: settlement.platformCommission,
+      driverEarnings: settlement.driverEarnings,
+      commissionRate: settlement.commissionRate,
+    },
+  });
+  return settlement;
+}
+
+/** The driver id of a profile document: its `driverId` text, else the document id. */
+export function driverIdOfProfile(id: string, data: WireMap | undefined): string {
+  return textOf(data?.driverId) || id;
+}
+
+const APPROVED_STATUSES = ['approved', 'active'];
+
+/** The signed-in page user's driver id, for the developer handle. */
+async function currentDriverId(server: PlatformServer): Promise<string> {
+  const user = server.backend.auth.currentUser;
+  if (!user) throw new Error('Nadie inició sesión.');
+  const profile = await server.documents.collection(PROFILES).doc(user.uid).get();
+  return driverIdOfProfile(user.uid, profile.data());
+}
+
+async function flush(server: PlatformServer): Promise<void> {
+  await (server.documents as { flush?: () => Promise<void> }).flush?.();
+}
+
+export const installWallet: PlatformModule = (server) => {
+  // Approval grants the welcome wallet, whoever approves the driver.
+  const granting = new Set<string>();
+  const stop = server.documents
+    .collection(PROFILES)
+    .where('status', 'in', APPROVED_STATUSES)
+    .onSnapshot(
+      (snapshot) => {
+        for (const change of snapshot.docChanges()) {
+          if (change.type === 'removed') continue;
+          const driverId = driverIdOfProfile(change.doc.id, change.doc.data());
+          if (granting.has(driverId)) continue;
+          granting.add(driverId);
+          grantWelcomeBalance(server, driverId)
+            .catch((error: unknown) => console.error('Plataforma embebida: no se pudo crear la wallet.', error))
+            .finally(() => granting.delete(driverId));
+        }
+      },
+      (error) => console.error('Plataforma embebida: se detuvo la vigilancia de aprobaciones.', error),
+    );
+  server.onDispose(stop);
+
+  let manualCount = 0;
+  server.devHandle.wallet = {
+    /** Credits the signed-in driver's wallet with a movement of the given type. */
+    credit: async (amount: unknown, type: unknown = 'adjustment') => {
+      const driverId = await currentDriverId(server);
+      const kind = textOf(type) || 'adjustment';
+      manualCount += 1;
+      const movementId = `manual_${kind}_${server.now()}_${manualCount}`;
+      await server.documents.runTransaction(async (tx) => {
+        const ledger = await WalletLedger.open(tx, server.documents, driverId, [movementId], server.now());
+        ledger.post({
+          movementId,
+          type: kind,
+          direction: 'credit',
+          amount: amountOf(amount),
+          bucket: kind === 'topup' ? 'recharged' : kind === 'welcome_bonus' ? 'welcome' : 'none',
+        });
+      });
+      await flush(server);
+      return movementId;
+    },
+    /** Overwrites balances of the signed-in driver's wallet; flags are recomputed. */
+    set: async (fields: unknown) => {
+      const driverId = await currentDriverId(server);
+      const input = mapOf(fields);
+      const balances: Partial<WalletBalances> = {};
+      for (const key of ['availableBalance', 'rechargedBalance', 'welcomeBalance', 'totalCredited', 'totalDebited', 'minimumBalanceRequired'] as const) {
+        if (key in input) balances[key] = amountOf(input[key]);
+      }
+      await server.documents.runTransaction(async (tx) => {
+        const ledger = await WalletLedger.open(tx, server.documents, driverId, [], server.now());
+        ledger.replaceBalances(balances);
+      });
+      await flush(server);
+    },
+    /** Deletes the signed-in driver's wallet document (its movements stay). */
+    remove: async () => {
+      const driverId = await currentDriverId(server);
+      await server.documents.collection(WALLETS).doc(driverId).delete();
+      await flush(server);
+    },
+  };
+};

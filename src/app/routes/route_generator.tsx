@@ -131,8 +131,11 @@ const ROUTE_TABLE: ReadonlyMap<string, ScreenBuilder> = new Map<string, ScreenBu
   [RouteNames.activeTask, upcoming('Tarea activa')],
   [RouteNames.rateUser, upcoming('Calificar')],
   [RouteNames.taskChat, upcoming('Chat de la tarea')],
-  [RouteNames.wallet, upcoming('Wallet')],
-  [RouteNames.welcomeBalanceGift, upcoming('Saldo de bienvenida')],
+  [RouteNames.wallet, lazyScreen(() => import('../../features/wallet/screens/wallet_screen'), (m) => <m.WalletScreen />)],
+  [
+    RouteNames.welcomeBalanceGift,
+    lazyScreen(() => import('../../features/wallet/screens/welcome_balance_gift_screen'), (m) => <m.WelcomeBalanceGiftScreen />),
+  ],
   [RouteNames.topUpQr, upcoming('Recarga con QR')],
   [RouteNames.earnings, upcoming('Ganancias')],
   [RouteNames.taskHistory, upcoming('Historial de tareas')],

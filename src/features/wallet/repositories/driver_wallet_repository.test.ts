@@ -147,7 +147,7 @@ describe('DriverWalletRepository.watchRecentTransactions', () => {
     await movements(uid, 30, 1_000_000_000 + 30_000, 'b');
     const events = await settle(new DriverWalletRepository(backend).watchRecentTransactions(), 3);
     expect(events[0]).toEqual({ kind: 'value', value: [] });
-    const last = events[2] as { value: DriverWalletTransaction[] };
+    const last = events[2] as { value: readonly DriverWalletTransaction[] };
     expect(last.value).toHaveLength(50);
     const times = last.value.map((m) => m.createdAt!.getTime());
     expect(times).toEqual([...times].sort((x, y) => y - x));
@@ -161,7 +161,7 @@ describe('DriverWalletRepository.watchRecentTransactions', () => {
     await backend.documents.doc('driver_wallet_transactions/shared').set({ driverId: 'drv-1', createdAt: Timestamp.fromMillis(5_000) });
     await backend.documents.doc('driver_wallet_transactions/undated').set({ driverId: uid, type: 'refund', createdAt: 'pendiente' });
     const events = await settle(new DriverWalletRepository(backend).watchRecentTransactions(), 3);
-    const last = (events[2] as { value: DriverWalletTransaction[] }).value;
+    const last = (events[2] as { value: readonly DriverWalletTransaction[] }).value;
     expect(last.map((m) => m.id)).toEqual(['shared', 'undated']);
   });
 
@@ -172,6 +172,6 @@ describe('DriverWalletRepository.watchRecentTransactions', () => {
     const repository = new DriverWalletRepository(withFailingReads(backend.documents, [], [uid]));
     const stream = repository.watchRecentTransactions();
     const events = await settle(stream, 2);
-    expect((events[1] as { value: DriverWalletTransaction[] }).value.map((m) => m.id)).toEqual(['a1', 'a0']);
+    expect((events[1] as { value: readonly DriverWalletTransaction[] }).value.map((m) => m.id)).toEqual(['a1', 'a0']);
   });
 });

@@ -331,6 +331,7 @@ export const installWallet: PlatformModule = (server) => {
           if (granting.has(driverId)) continue;
           granting.add(driverId);
           grantWelcomeBalance(server, driverId)
+            .then((granted) => (granted ? flush(server) : undefined))
             .catch((error: unknown) => console.error('Plataforma embebida: no se pudo crear la wallet.', error))
             .finally(() => granting.delete(driverId));
         }
@@ -373,6 +374,12 @@ export const installWallet: PlatformModule = (server) => {
         ledger.replaceBalances(balances);
       });
       await flush(server);
+    },
+    /** The signed-in driver's wallet document as plain data, or null. */
+    read: async () => {
+      const driverId = await currentDriverId(server);
+      const data = (await server.documents.collection(WALLETS).doc(driverId).get()).data();
+      return data ? (JSON.parse(JSON.stringify(data)) as unknown) : null;
     },
     /** Deletes the signed-in driver's wallet document (its movements stay). */
     remove: async () => {

@@ -1,0 +1,115 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createLocalBackend, type LocalBackend } from '../local_backend';
+import { installEmbeddedPlatform, type PlatformServer } from './index';
+import { WalletLedger, grantWelcomeBalance, settleCompletedTask, taskSettlement, installWallet, type CompletedTaskCharge } from './wallet';
+
+let backend: LocalBackend;
+let server: PlatformServer;
+const NOW = Date.UTC(2026, 4, 4, 15, 0);
+
+beforeEach(async () => {
+  backend = await createLocalBackend();
+  server = installEmbeddedPlatform(backend, { modules: [installWallet], now: () => NOW });
+});
+afterEach(() => server.dispose());
+
+const walletOf = async (driverId: string) => (await backend.documents.doc(`driver_wallets/${driverId}`).get()).data();
+const movementsOf = async (driverId: string) =>
+  (await backend.documents.collection('driver_wallet_transactions').where('driverId', '==', driverId).get()).docs.map((d) => d.data());
+const waitFor = async (check: () => Promise<boolean>) => {
+  for (let i = 0; i < 100; i += 1) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error('timed out');
+};
+
+const ride: CompletedTaskCharge = {
+  driverId: 'drv-1',
+  serviceType: 'ride',
+  referenceCollection: 'ride_requests',
+  serviceId: 'ride-7',
+  publicCode: 'TZ-7',
+  totalFare: 8.35,
+  commissionRate: 0.15,
+};
+
+async function complete(charge: CompletedTaskCharge) {
+  return backend.documents.runTransaction(async (tx) => {
+    const ledger = await WalletLedger.open(tx, backend.documents, charge.driverId, [taskSettlement(charge).movementId], server.now());
+    return settleCompletedTask(ledger, charge);
+  });
+}
+
+describe('embedded wallet', () => {
+  it('gives an approved driver the welcome wallet once, however often the profile changes', async () => {
+    await backend.documents.doc('driver_profiles/u1').set({ uid: 'u1', driverId: 'drv-1', status: 'approved' });
+    await waitFor(async () => (await walletOf('drv-1')) !== undefined);
+    await backend.documents.doc('driver_profiles/u1').set({ status: 'active' }, { merge: true });
+    expect(await grantWelcomeBalance(server, 'drv-1')).toBe(false);
+    const wallet = await walletOf('drv-1');
+    expect(wallet).toMatchObject({
+      driverId: 'drv-1',
+      currencyCode: 'USD',
+      status: 'active',
+      availableBalance: 10,
+      welcomeBalance: 10,
+      rechargedBalance: 0,
+      totalCredited: 10,
+      totalDebited: 0,
+      minimumBalanceRequired: 1,
+      canReceiveCommissionedTasks: true,
+      lowBalanceWarning: false,
+    });
+    const movements = await movementsOf('drv-1');
+    expect(movements).toHaveLength(1);
+    expect(movements[0]).toMatchObject({ type: 'welcome_bonus', direction: 'credit', amount: 10 });
+  });
+
+  it('leaves a driver under review without a wallet', async () => {
+    await backend.documents.doc('driver_profiles/u2').set({ uid: 'u2', status: 'pending_review' });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(await walletOf('u2')).toBeUndefined();
+  });
+
+  it('debits the commission once per task, from the welcome balance first', async () => {
+    await grantWelcomeBalance(server, 'drv-1');
+    await backend.documents.runTransaction(async (tx) => {
+      const ledger = await WalletLedger.open(tx, backend.documents, 'drv-1', ['top'], server.now());
+      ledger.post({ movementId: 'top', type: 'topup', direction: 'credit', amount: 5, bucket: 'recharged' });
+    });
+    const first = await complete(ride);
+    const again = await complete(ride);
+    expect(first).toEqual(again);
+    expect(first).toMatchObject({ platformCommission: 1.25, driverEarnings: 7.1 });
+    const wallet = await walletOf('drv-1');
+    expect(wallet).toMatchObject({ availableBalance: 13.75, welcomeBalance: 8.75, rechargedBalance: 5, totalDebited: 1.25, totalCredited: 15 });
+    const commissions = (await movementsOf('drv-1')).filter((m) => m.type === 'platform_commission');
+    expect(commissions).toEqual([
+      expect.objectContaining({
+        direction: 'debit',
+        amount: 1.25,
+        grossAmount: 8.35,
+        commissionAmount: 1.25,
+        driverEarnings: 7.1,
+        serviceType: 'ride',
+        referenceCollection: 'ride_requests',
+        serviceId: 'ride-7',
+        publicCode: 'TZ-7',
+        commissionRate: 0.15,
+      }),
+    ]);
+  });
+
+  it('spends recharged balance once the welcome balance is gone and flags a low balance', async () => {
+    await grantWelcomeBalance(server, 'drv-1');
+    await complete({ ...ride, serviceId: 'big', totalFare: 70, commissionRate: 0.14 });
+    expect(await walletOf('drv-1')).toMatchObject({
+      availableBalance: 0.2,
+      welcomeBalance: 0.2,
+      status: 'low_balance',
+      canReceiveCommissionedTasks: false,
+      lowBalanceWarning: true,
+    });
+  });
+});

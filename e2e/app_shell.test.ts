@@ -61,7 +61,8 @@ describe('the app shell in Chromium', () => {
     ['/Wallet', 'Ruta no encontrada', 'No existe la ruta: /Wallet'],
     ['/wallet/', 'Ruta no encontrada', 'No existe la ruta: /wallet/'],
     ['/incoming-task-call', 'Ruta no encontrada', 'No existe la ruta: /incoming-task-call'],
-    ['/wallet', 'Wallet', 'Estamos preparando esta pantalla de TAZU Driver.'],
+    ['/wallet', 'No pudimos cargar la wallet', 'Tu sesión expiró. Inicia sesión nuevamente.'],
+    ['/vehicle-details', 'Tu vehículo', 'Estamos preparando esta pantalla de TAZU Driver.'],
     ['/forgot-password', 'Recuperar contraseña', 'Pantalla para recuperar acceso a TAZU Driver.'],
     ['/support/ticket', 'Solicitud no disponible', 'No encontramos el caso de soporte seleccionado.'],
   ])('the address %s opens "%s"', async (path, title, message) => {

@@ -102,8 +102,8 @@ describe('TazuDriverApp', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Atrás' }));
       await waitFor(() => expect(navigator().currentRouteName).toBe('/splash'));
 
-      act(() => void navigator().pushNamed('/wallet'));
-      expect(await screen.findByRole('heading', { name: 'Wallet' })).toBeInTheDocument();
+      act(() => void navigator().pushNamed('/vehicle-details'));
+      expect(await screen.findByRole('heading', { name: 'Tu vehículo' })).toBeInTheDocument();
     });
   });
 

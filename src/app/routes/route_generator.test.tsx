@@ -35,7 +35,7 @@ describe('RouteGenerator.generateRoute', () => {
     ['forgotten password', { name: '/forgot-password' }, 'Recuperar contraseña', 'Pantalla para recuperar acceso a TAZU Driver.', true],
     ['a ticket given as a map', { name: '/support/ticket', arguments: { ticketId: 't1' } }, 'Solicitud no disponible', 'No encontramos el caso de soporte seleccionado.', true],
     ['a ticket route without argument', { name: '/support/ticket' }, 'Solicitud no disponible', 'No encontramos el caso de soporte seleccionado.', true],
-    ['a screen not built yet', { name: '/wallet', arguments: { type: 'wallet' } }, 'Wallet', 'Estamos preparando esta pantalla de TAZU Driver.', true],
+    ['a screen not built yet', { name: '/vehicle-details', arguments: { type: 'vehicle' } }, 'Tu vehículo', 'Estamos preparando esta pantalla de TAZU Driver.', true],
   ])('%s shows its placeholder', (_case, settings, title, message, withAppBar) => {
     show(settings);
     expect(screen.getByRole('heading', { name: title })).toBeInTheDocument();

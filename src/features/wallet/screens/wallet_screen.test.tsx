@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { installBackend } from '../../../platform/backend/backend';
 import { Timestamp } from '../../../platform/backend/values';
-import { renderMoneyScreens, createSignedInBackend, topRoute } from './money_screen_harness';
+import { renderMoneyScreens, createSignedInBackend, topRoute } from '../../../test/money_screen_harness';
 import { WalletScreen } from './wallet_screen';
 import { WelcomeBalanceGiftScreen } from './welcome_balance_gift_screen';
 

@@ -5,13 +5,13 @@
 import type { ReactNode } from 'react';
 import { act, render, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { AppTheme } from '../../../app/theme/app_theme';
-import { DriverIdentityResolver } from '../../../core/data/driver_identity_resolver';
-import { TazuSnackBarHost } from '../../../core/ui/snack_bar_host';
-import { installBackend } from '../../../platform/backend/backend';
-import { createLocalBackend, type LocalBackend } from '../../../platform/local/local_backend';
-import { createNavigatorKey, type AppRoute, type NavigatorState, type RouteGenerator } from '../../../platform/ui/navigator';
-import { TazuNavigator } from '../../../platform/ui/tazu_navigator';
+import { AppTheme } from '../app/theme/app_theme';
+import { DriverIdentityResolver } from '../core/data/driver_identity_resolver';
+import { TazuSnackBarHost } from '../core/ui/snack_bar_host';
+import { installBackend } from '../platform/backend/backend';
+import { createLocalBackend, type LocalBackend } from '../platform/local/local_backend';
+import { createNavigatorKey, type AppRoute, type NavigatorState, type RouteGenerator } from '../platform/ui/navigator';
+import { TazuNavigator } from '../platform/ui/tazu_navigator';
 
 export interface MoneyScreenHarness {
   readonly backend: LocalBackend;

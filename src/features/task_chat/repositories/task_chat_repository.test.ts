@@ -99,7 +99,7 @@ describe('TaskChatRepository writes', () => {
     ['the driver is someone else', { driverId: 'drv_other' }],
     ['both ids are this user', { userId: 'me' }],
     ['the customer is missing', { userId: ' ' }],
-  ])('writes nothing when %s', async (_case, overrides) => {
+  ])('writes nothing when %s', async (_case, overrides: Partial<TaskChatScreenArgsFields>) => {
     const fields = { ...overrides, ...(overrides.userId === 'me' ? { userId: uid } : {}) };
     await expect(repository.sendTextMessage(argsFor(fields), 'hola')).rejects.toThrow(
       'El chat todavía no tiene ambos participantes disponibles.',

@@ -1,4 +1,5 @@
 import type { LocalBackend } from '../local_backend';
+import { installCustomer } from './customer';
 import { PlatformServer, type PlatformServerOptions } from './platform_server';
 import { installWallet } from './wallet';
 
@@ -8,7 +9,7 @@ export { PlatformServer, requireCaller, preconditionFailed, type PlatformCaller,
 export type PlatformModule = (server: PlatformServer) => void;
 
 // Every module of the embedded platform, installed in this order.
-const MODULES: readonly PlatformModule[] = [installWallet];
+const MODULES: readonly PlatformModule[] = [installWallet, installCustomer];
 
 declare global {
   interface Window {

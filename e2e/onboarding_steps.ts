@@ -72,3 +72,17 @@ export async function completeProfile(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Continuar', exact: true }).click();
   await waitForPath(page, '/select-zone');
 }
+
+/** Santa Tecla, then the motorcycle, then rides and deliveries; ends on the documents step. */
+export async function chooseZoneVehicleAndServices(page: Page): Promise<void> {
+  await page.getByRole('radio', { name: 'Santa Tecla' }).click();
+  await page.getByRole('button', { name: 'Continuar', exact: true }).click();
+  await waitForPath(page, '/select-vehicle-type');
+  await page.getByRole('radio', { name: 'Moto' }).click();
+  await page.getByRole('button', { name: 'Continuar', exact: true }).click();
+  await waitForPath(page, '/select-services');
+  await page.getByRole('switch', { name: 'Viajes' }).click();
+  await page.getByRole('switch', { name: 'Delivery' }).click();
+  await page.getByRole('button', { name: 'Continuar', exact: true }).click();
+  await waitForPath(page, '/upload-documents');
+}

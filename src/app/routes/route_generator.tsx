@@ -117,9 +117,18 @@ const ROUTE_TABLE: ReadonlyMap<string, ScreenBuilder> = new Map<string, ScreenBu
     RouteNames.completeDriverProfile,
     lazyScreen(() => import('../../features/driver_profile/screens/complete_driver_profile_screen'), (m) => <m.CompleteDriverProfileScreen />),
   ],
-  [RouteNames.selectZone, upcoming('Zona de servicio')],
-  [RouteNames.selectVehicleType, upcoming('Tipo de vehículo')],
-  [RouteNames.selectServices, upcoming('Servicios')],
+  [
+    RouteNames.selectZone,
+    lazyScreen(() => import('../../features/driver_profile/screens/select_zone_screen'), (m) => <m.SelectZoneScreen />),
+  ],
+  [
+    RouteNames.selectVehicleType,
+    lazyScreen(() => import('../../features/driver_profile/screens/select_vehicle_type_screen'), (m) => <m.SelectVehicleTypeScreen />),
+  ],
+  [
+    RouteNames.selectServices,
+    lazyScreen(() => import('../../features/driver_profile/screens/select_services_screen'), (m) => <m.SelectServicesScreen />),
+  ],
   [RouteNames.uploadDocuments, upcoming('Documentos')],
   [RouteNames.pendingReview, upcoming('Revisión pendiente')],
   [RouteNames.driverRejected, upcoming('Solicitud rechazada')],

@@ -329,16 +329,23 @@ export function OnboardingTextField({
   );
 }
 
-/** A centred spinner card with a line of text, shown while a step loads. */
+/** A centred spinner with a line of text, shown while a list loads. */
+export function LoadingBlock({ text }: { readonly text: string }) {
+  return (
+    <Box role="status" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '14px', py: '26px' }}>
+      <CircularProgress size={32} thickness={4.4} aria-hidden sx={{ color: AppColors.accent }} />
+      <Typography component="p" sx={{ color: AppColors.muted, fontSize: rem(14), fontWeight: 700, textAlign: 'center' }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The loading block in a card of its own, shown while a step loads. */
 export function LoadingCard({ text }: { readonly text: string }) {
   return (
     <OnboardingCard>
-      <Box role="status" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '14px', py: '26px' }}>
-        <CircularProgress size={32} thickness={4.4} aria-hidden sx={{ color: AppColors.accent }} />
-        <Typography component="p" sx={{ color: AppColors.muted, fontSize: rem(14), fontWeight: 700 }}>
-          {text}
-        </Typography>
-      </Box>
+      <LoadingBlock text={text} />
     </OnboardingCard>
   );
 }

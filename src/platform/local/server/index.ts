@@ -1,6 +1,7 @@
 import type { LocalBackend } from '../local_backend';
 import { installCustomer } from './customer';
 import { PlatformServer, type PlatformServerOptions } from './platform_server';
+import { installSeedData } from './seed_data';
 import { installWallet } from './wallet';
 
 export { PlatformServer, requireCaller, preconditionFailed, type PlatformCaller, type PlatformCallable, type PlatformServerOptions } from './platform_server';
@@ -9,7 +10,7 @@ export { PlatformServer, requireCaller, preconditionFailed, type PlatformCaller,
 export type PlatformModule = (server: PlatformServer) => void;
 
 // Every module of the embedded platform, installed in this order.
-const MODULES: readonly PlatformModule[] = [installWallet, installCustomer];
+const MODULES: readonly PlatformModule[] = [installSeedData, installWallet, installCustomer];
 
 declare global {
   interface Window {

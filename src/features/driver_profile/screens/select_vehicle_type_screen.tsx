@@ -1,0 +1,200 @@
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import AirportShuttleRounded from '@mui/icons-material/AirportShuttleRounded';
+import DirectionsCarRounded from '@mui/icons-material/DirectionsCarRounded';
+import ElectricRickshawRounded from '@mui/icons-material/ElectricRickshawRounded';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import NoTransferRounded from '@mui/icons-material/NoTransferRounded';
+import RadioButtonCheckedRounded from '@mui/icons-material/RadioButtonCheckedRounded';
+import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
+import TwoWheelerRounded from '@mui/icons-material/TwoWheelerRounded';
+import { AppColors } from '../../../app/theme/app_colors';
+import { useSnackBarHost } from '../../../core/ui/snack_bar_host';
+import { removeAll, useNavigator } from '../../../platform/ui/navigator';
+import { useMounted } from '../../../platform/ui/use_observable';
+import { DriverVehicleTypeException, type DriverVehicleTypeOption } from '../models/driver_vehicle_type';
+import { DriverVehicleTypeRepository } from '../repositories/driver_vehicle_type_repository';
+import { OnboardingBusyOverlay } from '../widgets/onboarding_busy_overlay';
+import { SelectableCard, StateCard } from '../widgets/onboarding_choice_cards';
+import { onboardingErrorText, showOnboardingError } from '../widgets/onboarding_feedback';
+import { OnboardingHeader } from '../widgets/onboarding_header';
+import {
+  dismissKeyboard,
+  LoadingBlock,
+  OnboardingCard,
+  OnboardingFrame,
+  OnboardingNotice,
+  OnboardingTitle,
+  PrimaryActionButton,
+  SecureNote,
+} from '../widgets/onboarding_layout';
+
+const VEHICLE_ICONS: Readonly<Record<string, ReactElement>> = {
+  car: <DirectionsCarRounded />,
+  motorcycle: <TwoWheelerRounded />,
+  mototaxi: <ElectricRickshawRounded />,
+  qute: <AirportShuttleRounded />,
+};
+
+export interface SelectVehicleTypeScreenProps {
+  readonly repository?: DriverVehicleTypeRepository;
+}
+
+/** The third onboarding step: the type of vehicle among those the zone runs. */
+export function SelectVehicleTypeScreen({ repository: given }: SelectVehicleTypeScreenProps = {}) {
+  const navigator = useNavigator();
+  const snackBars = useSnackBarHost();
+  const mounted = useMounted();
+  const [repository] = useState(() => given ?? new DriverVehicleTypeRepository());
+  const [options, setOptions] = useState<readonly DriverVehicleTypeOption[]>([]);
+  const [selected, setSelected] = useState<DriverVehicleTypeOption | null>(null);
+  const [zoneId, setZoneId] = useState('');
+  const [loading, setLoadingState] = useState(true);
+  const [saving, setSavingState] = useState(false);
+  const loadingRef = useRef(false);
+  const savingRef = useRef(false);
+
+  const setLoading = useCallback(
+    (flag: boolean) => {
+      loadingRef.current = flag;
+      if (mounted.current) setLoadingState(flag);
+    },
+    [mounted],
+  );
+  const setSaving = (flag: boolean) => {
+    savingRef.current = flag;
+    if (mounted.current) setSavingState(flag);
+  };
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    try {
+      const data = await repository.loadSetupData();
+      if (!mounted.current) return;
+      setZoneId(data.serviceZoneId);
+      setOptions(data.options);
+      setSelected(data.currentVehicleType ? (data.options.find((option) => option.vehicleType === data.currentVehicleType) ?? null) : null);
+    } catch (error) {
+      if (mounted.current) showOnboardingError(snackBars, onboardingErrorText(error, DriverVehicleTypeException));
+    } finally {
+      setLoading(false);
+    }
+  }, [repository, mounted, snackBars, setLoading]);
+
+  useEffect(() => {
+    void load();
+    // Loaded once when the screen opens; "Reintentar" loads again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [repository]);
+
+  const retry = () => {
+    if (loadingRef.current || savingRef.current) return;
+    void load();
+  };
+
+  const tap = (option: DriverVehicleTypeOption) => {
+    if (loadingRef.current || savingRef.current) return;
+    setSelected(option);
+  };
+
+  const continueWithType = async () => {
+    dismissKeyboard();
+    if (loadingRef.current || savingRef.current) return;
+    if (!selected) {
+      showOnboardingError(snackBars, 'Selecciona tu tipo de vehículo.');
+      return;
+    }
+    setSaving(true);
+    try {
+      await repository.selectVehicleType(selected);
+      if (mounted.current) void navigator.pushNamedAndRemoveUntil('/select-services', removeAll);
+    } catch (error) {
+      if (mounted.current) showOnboardingError(snackBars, onboardingErrorText(error, DriverVehicleTypeException));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const changeZone = () => {
+    if (loadingRef.current || savingRef.current) return;
+    void navigator.pushNamedAndRemoveUntil('/select-zone', removeAll);
+  };
+
+  let area;
+  if (loading) {
+    area = <LoadingBlock text="Cargando vehículos disponibles..." />;
+  } else if (options.length > 0) {
+    area = (
+      <Box role="radiogroup" aria-label="Tipos de vehículo" sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
+        {options.map((option) => {
+          const isSelected = selected?.vehicleType === option.vehicleType;
+          return (
+            <SelectableCard
+              key={option.vehicleType}
+              role="radio"
+              icon={VEHICLE_ICONS[option.vehicleType] ?? <DirectionsCarRounded />}
+              title={option.vehicleLabel}
+              lines={[{ text: option.description, clampLines: 2 }, { text: option.pricingSummary, strong: true }]}
+              selected={isSelected}
+              onClick={() => tap(option)}
+              trailing={
+                isSelected ? (
+                  <RadioButtonCheckedRounded aria-hidden sx={{ color: AppColors.accent }} />
+                ) : (
+                  <RadioButtonUncheckedRounded aria-hidden sx={{ color: AppColors.muted }} />
+                )
+              }
+            />
+          );
+        })}
+        <Box sx={{ mt: '8px' }}>
+          <PrimaryActionButton
+            label="Continuar"
+            busyLabel="Guardando vehículo..."
+            busy={saving}
+            disabled={!selected}
+            onClick={() => void continueWithType()}
+          />
+        </Box>
+      </Box>
+    );
+  } else {
+    area = (
+      <StateCard
+        icon={<NoTransferRounded />}
+        title="No hay vehículos activos"
+        text="Esta zona no tiene tipos de vehículo disponibles para conductores."
+        tint={AppColors.warning}
+      >
+        <Button variant="contained" onClick={retry}>
+          Reintentar
+        </Button>
+        <Button variant="outlined" onClick={changeZone}>
+          Cambiar zona
+        </Button>
+      </StateCard>
+    );
+  }
+
+  return (
+    <OnboardingFrame
+      header={<OnboardingHeader pill="VEHÍCULO DRIVER" />}
+      blocked={saving}
+      overlay={saving ? <OnboardingBusyOverlay title="Guardando tu vehículo" /> : null}
+      footer={<SecureNote text="Tu vehículo define qué servicios podrás recibir" />}
+    >
+      <OnboardingCard>
+        <OnboardingTitle title="Selecciona tu vehículo" subtitle="Solo verás los tipos de vehículo activos para tu zona." />
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px' }}>
+          <OnboardingNotice
+            icon={<InfoOutlined />}
+            tint={AppColors.accent}
+            text={`La disponibilidad se toma desde fare_configs/${zoneId.trim() || 'zona seleccionada'}. Luego elegirás qué servicios quieres recibir.`}
+          />
+          {area}
+        </Box>
+      </OnboardingCard>
+    </OnboardingFrame>
+  );
+}

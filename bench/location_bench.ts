@@ -17,7 +17,7 @@ const OFFER = { distance: 30, heartbeat: 40_000, minInterval: 12_000, options: {
 const ACTIVE = { distance: 30, heartbeat: 40_000, minInterval: 12_000, options: { accuracy: 'high' as const, enableBackgroundTracking: true } };
 type Values = typeof HOME | typeof OFFER | typeof ACTIVE;
 
-const START = { latitude: 13.6989, longitude: -89.1914 };
+const START = { latitude: 13.6989, longitude: -89.2182 };
 
 interface Rig {
   backend: LocalBackend;

@@ -42,7 +42,7 @@ export interface SimulatedGeolocationOptions {
 }
 
 /** San Salvador, Centro Histórico. */
-export const SEED_CITY_CENTRE: TargetPoint = { latitude: 13.6989, longitude: -89.1914 };
+export const SEED_CITY_CENTRE: TargetPoint = { latitude: 13.6989, longitude: -89.2182 };
 
 const METERS_PER_DEGREE = 111_320;
 /** The stream's fastest pace, whatever the interval asked. */

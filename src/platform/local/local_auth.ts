@@ -148,6 +148,25 @@ export class LocalAuth implements AuthPort {
   }
 
   async createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    return this.#createAccount(email, password, true) as Promise<AuthUser>;
+  }
+
+  /**
+   * Creates an account the way a server's admin access would: the new account
+   * is not signed in and the current session stays. Resolves with its uid.
+   */
+  async createAccount(email: string, password: string): Promise<string> {
+    await this.#createAccount(email, password, false);
+    return this.#findAccount(normalizeEmail(email))!.uid;
+  }
+
+  /** Whether any account exists (after the stored state has loaded). */
+  async hasAccounts(): Promise<boolean> {
+    await this.#ready;
+    return this.#state.accounts.length > 0;
+  }
+
+  async #createAccount(email: string, password: string, signIn: boolean): Promise<LocalUser | null> {
     await this.#ready;
     const normalized = normalizeEmail(email);
     if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
@@ -169,8 +188,8 @@ export class LocalAuth implements AuthPort {
         passwordIterations: this.#iterations,
         createdAt: this.#now(),
       };
-      return { accounts: [...state.accounts, account], sessionUid: account.uid };
-    }) as Promise<AuthUser>;
+      return { accounts: [...state.accounts, account], sessionUid: signIn ? account.uid : state.sessionUid };
+    });
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {

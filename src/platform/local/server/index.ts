@@ -1,5 +1,10 @@
 import type { LocalBackend } from '../local_backend';
+import { installAvailability } from './availability';
+import { installCurrentTask } from './current_task';
 import { installCustomer } from './customer';
+import { createDemoDriverIfEmpty } from './demo_driver';
+import { installDispatcher } from './dispatcher';
+import { installOffers } from './offers';
 import { PlatformServer, type PlatformServerOptions } from './platform_server';
 import { installSeedData } from './seed_data';
 import { installWallet } from './wallet';
@@ -10,7 +15,15 @@ export { PlatformServer, requireCaller, preconditionFailed, type PlatformCaller,
 export type PlatformModule = (server: PlatformServer) => void;
 
 // Every module of the embedded platform, installed in this order.
-const MODULES: readonly PlatformModule[] = [installSeedData, installWallet, installCustomer];
+const MODULES: readonly PlatformModule[] = [
+  installSeedData,
+  installWallet,
+  installOffers,
+  installAvailability,
+  installDispatcher,
+  installCurrentTask,
+  installCustomer,
+];
 
 declare global {
   interface Window {
@@ -50,6 +63,12 @@ export function installEmbeddedPlatform(
     server.onDispose(() => {
       if (window.__tazuPlatform === server.devHandle) delete window.__tazuPlatform;
     });
+    // A page on a fresh backend gets a driver to sign in with; tests that pick their modules do not.
+    if (options.modules === undefined) {
+      createDemoDriverIfEmpty(server).catch((error: unknown) =>
+        console.error('Plataforma embebida: no se pudo crear el conductor de demostración.', error),
+      );
+    }
   }
   return server;
 }

@@ -164,6 +164,100 @@ const ZONE_SEED: readonly SeedDocument[] = SEED_ZONES.flatMap((zone) => [
 ]);
 
 // ---------------------------------------------------------------------------
+// The city of the offers: its places and the people who ask for work there
+// ---------------------------------------------------------------------------
+
+export interface SeedCity {
+  readonly zoneId: string;
+  readonly name: string;
+  readonly department: string;
+  readonly municipality: string;
+  readonly country: string;
+  readonly center: { readonly lat: number; readonly lng: number };
+}
+
+/** The city every offer of the embedded platform happens in. */
+export const SEED_CITY: SeedCity = Object.freeze({
+  zoneId: 'sv_san_salvador',
+  name: 'San Salvador',
+  department: 'San Salvador',
+  municipality: 'San Salvador',
+  country: 'SV',
+  center: Object.freeze({ lat: 13.6989, lng: -89.2182 }),
+});
+
+// Places
+
+export type SeedPlaceKind = 'shop' | 'restaurant' | 'supermarket' | 'pharmacy' | 'office' | 'home' | 'landmark' | 'agency';
+
+export interface SeedPlace {
+  readonly name: string;
+  readonly address: string;
+  readonly reference: string;
+  readonly kind: SeedPlaceKind;
+  readonly lat: number;
+  readonly lng: number;
+}
+
+function place(kind: SeedPlaceKind, name: string, address: string, reference: string, lat: number, lng: number): SeedPlace {
+  return Object.freeze({ kind, name, address, reference, lat, lng });
+}
+
+export const SEED_PLACES: readonly SeedPlace[] = Object.freeze([
+  place('landmark', 'Centro Comercial Galerías', 'Paseo General Escalón 3700', 'Entrada norte, frente a la parada', 13.7034, -89.2244),
+  place('landmark', 'Metrocentro', 'Bulevar de Los Héroes', 'Puerta 5, junto al parqueo', 13.7051, -89.2117),
+  place('landmark', 'Plaza Salvador del Mundo', 'Alameda Franklin Delano Roosevelt', 'Costado poniente', 13.7016, -89.2245),
+  place('landmark', 'Estadio Cuscatlán', 'Calle Antigua a Huizúcar', 'Acceso principal', 13.6804, -89.2251),
+  place('restaurant', 'Pupusería La Ceiba', 'Av. Masferrer Norte 14', 'Local esquinero con rótulo verde', 13.7141, -89.2362),
+  place('restaurant', 'Pollo Campestre Los Héroes', 'Bulevar de Los Héroes 1102', 'Ventanilla de pedidos para llevar', 13.7069, -89.2123),
+  place('restaurant', 'Café del Volcán', 'Calle La Reforma 240, Col. San Benito', 'Frente al parque', 13.6978, -89.2371),
+  place('supermarket', 'Supermercado La Colonia', 'Av. Jerusalén, Col. Escalón', 'Caja rápida a la izquierda', 13.6935, -89.2335),
+  place('supermarket', 'Súper Selectos Los Próceres', 'Bulevar Los Próceres 18', 'Parqueo subterráneo', 13.6872, -89.2238),
+  place('pharmacy', 'Farmacia San Nicolás', 'Calle Arce 512', 'A media cuadra del Hospital Rosales', 13.6997, -89.2059),
+  place('pharmacy', 'Farmacia Económica Escalón', 'Paseo General Escalón 4120', 'Junto a la gasolinera', 13.7048, -89.2402),
+  place('shop', 'Boutique Aurora', 'Calle El Mirador 88, Col. Escalón', 'Portón negro junto a la farmacia', 13.7009, -89.2395),
+  place('shop', 'Ferretería El Martillo', 'Bulevar del Ejército km 4', 'Bodega de atrás', 13.7012, -89.1651),
+  place('shop', 'Librería Cervantes', 'Av. España 317, Centro Histórico', 'Segundo piso', 13.7002, -89.1916),
+  place('office', 'Torre Futura', 'Calle El Mirador y 87 Av. Norte', 'Recepción del nivel 1', 13.7063, -89.2413),
+  place('office', 'Edificio Avante', 'Urbanización Madreselva, Antiguo Cuscatlán', 'Lobby, preguntar por seguridad', 13.6761, -89.2484),
+  place('agency', 'Agencia de energía Metro', 'Centro Comercial Metro, local 3', 'Ventanilla 2', 13.7046, -89.2129),
+  place('agency', 'Correos Centro de Gobierno', 'Alameda Juan Pablo II', 'Mostrador de envíos', 13.7078, -89.1935),
+  place('home', 'Residencial Los Álamos', 'Residencial Los Álamos, casa 14', 'Casa blanca con portón café', 13.6989, -89.1914),
+  place('home', 'Colonia Escalón', 'Calle Loma Linda 245, Col. Escalón', 'Frente a la iglesia', 13.7112, -89.2398),
+  place('home', 'Villa Olímpica', 'Residencial Villa Olímpica, pasaje 3 casa 9', 'Segunda casa a la derecha', 13.6943, -89.2227),
+  place('home', 'Colonia Médica', 'Col. Médica, Pasaje 2 casa 5', 'Portón rojo', 13.7069, -89.2105),
+  place('home', 'Colonia Miramonte', 'Calle Toluca 33, Col. Miramonte', 'Casa de dos plantas', 13.7137, -89.2214),
+  place('home', 'Colonia San Francisco', 'Av. Las Camelias 56, Col. San Francisco', 'Junto a la tienda', 13.6921, -89.2453),
+  place('home', 'Barrio San Jacinto', '10a Av. Sur 1420, Barrio San Jacinto', 'Cerca del mercado', 13.6867, -89.1885),
+  place('home', 'Colonia Layco', '23 Calle Poniente 1301, Col. Layco', 'Casa esquinera', 13.7112, -89.2021),
+]);
+
+export function placesOfKind(...kinds: SeedPlaceKind[]): readonly SeedPlace[] {
+  return SEED_PLACES.filter((candidate) => kinds.includes(candidate.kind));
+}
+
+// Customers
+
+export interface SeedCustomer {
+  readonly userId: string;
+  readonly name: string;
+  readonly phone: string;
+}
+
+export const SEED_CUSTOMERS: readonly SeedCustomer[] = Object.freeze(
+  [
+    ['user_Lk93', 'Carla Méndez', '+503 7012 3344'],
+    ['user_Qa71', 'Luis Herrera', '+503 7788 1020'],
+    ['user_7Qm2', 'Gabriela Pineda', '+503 7151 9087'],
+    ['user_Ay30', 'Jorge Ayala', '+503 7620 4415'],
+    ['user_Rv12', 'Sofía Rivas', '+503 7933 2180'],
+    ['user_Mn58', 'Andrés Molina', '+503 7245 6671'],
+    ['user_Ct44', 'Daniela Cortez', '+503 7390 1123'],
+    ['user_Fl09', 'Ricardo Flores', '+503 7804 5539'],
+  ].map(([userId, name, phone]) => Object.freeze({ userId, name, phone })),
+);
+
+// ---------------------------------------------------------------------------
 // Writing the seed
 // ---------------------------------------------------------------------------
 

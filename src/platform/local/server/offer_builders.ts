@@ -1,0 +1,514 @@
+import { Timestamp } from '../../backend/values';
+import { SEED_CITY, SEED_CUSTOMERS, placesOfKind, type SeedCustomer, type SeedPlace } from './seed_data';
+import type { TaskKind, WireMap } from './server_records';
+
+// One offer of each kind of work, built from the seed city: the request
+// document the customer's side would have written (in the layout the app's
+// task records read) and the offer addressed to one driver.
+
+export const OFFER_KINDS = ['ride', 'delivery', 'merchant_batch', 'package', 'buy_anywhere', 'multi_task'] as const;
+export type OfferKind = (typeof OFFER_KINDS)[number];
+
+export function isOfferKind(value: unknown): value is OfferKind {
+  return typeof value === 'string' && (OFFER_KINDS as readonly string[]).includes(value);
+}
+
+/** How long each kind of offer waits for an answer. */
+export const OFFER_WINDOW_MS: Readonly<Record<OfferKind, number>> = Object.freeze({
+  ride: 30_000,
+  delivery: 40_000,
+  merchant_batch: 45_000,
+  package: 40_000,
+  buy_anywhere: 60_000,
+  multi_task: 60_000,
+});
+
+/** The task kind (and so the offer family and collection) of each kind of offer. */
+export const TASK_KIND_OF_OFFER: Readonly<Record<OfferKind, TaskKind>> = Object.freeze({
+  ride: 'ride',
+  delivery: 'delivery',
+  merchant_batch: 'delivery',
+  package: 'package',
+  buy_anywhere: 'delivery',
+  multi_task: 'delivery',
+});
+
+export interface OfferDriver {
+  readonly uid: string;
+  readonly driverId: string;
+  readonly vehicleType: string;
+}
+
+export interface OfferBuildContext {
+  readonly driver: OfferDriver;
+  readonly offerId: string;
+  readonly requestId: string;
+  readonly nowMs: number;
+  readonly random: () => number;
+}
+
+export interface BuiltOffer {
+  readonly kind: OfferKind;
+  readonly taskKind: TaskKind;
+  readonly request: WireMap;
+  readonly offer: WireMap;
+  readonly expiresAtMs: number;
+}
+
+function pick<T>(items: readonly T[], random: () => number): T {
+  return items[Math.min(items.length - 1, Math.floor(random() * items.length))];
+}
+
+function pickDistinct(items: readonly SeedPlace[], count: number, random: () => number, avoid: readonly SeedPlace[] = []): SeedPlace[] {
+  const pool = items.filter((item) => !avoid.includes(item));
+  const chosen: SeedPlace[] = [];
+  while (chosen.length < count && pool.length > 0) chosen.push(pool.splice(Math.floor(random() * pool.length), 1)[0]);
+  return chosen;
+}
+
+function digits(count: number, random: () => number): string {
+  let text = '';
+  for (let i = 0; i < count; i++) text += String(Math.floor(random() * 10));
+  return text;
+}
+
+const money = (value: number) => Math.round(value * 100) / 100;
+
+/** Street distance between two places: the straight line plus a city detour. */
+export function roadKm(from: { lat: number; lng: number }, to: { lat: number; lng: number }): number {
+  const rad = Math.PI / 180;
+  const dLat = (to.lat - from.lat) * rad;
+  const dLng = (to.lng - from.lng) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(from.lat * rad) * Math.cos(to.lat * rad) * Math.sin(dLng / 2) ** 2;
+  const km = 2 * 6378.137 * Math.asin(Math.min(1, Math.sqrt(a)));
+  return Math.max(0.8, Math.round(km * 1.35 * 10) / 10);
+}
+
+const minutesFor = (km: number) => Math.max(5, Math.round(km * 3.2));
+const point = (where: SeedPlace) => ({ lat: where.lat, lng: where.lng });
+const label = (where: SeedPlace) => `${where.name}, ${where.address}`;
+
+function offerBase(context: OfferBuildContext, kind: OfferKind, serviceType: TaskKind): WireMap {
+  const expiresAtMs = context.nowMs + OFFER_WINDOW_MS[kind];
+  return {
+    offerId: context.offerId,
+    driverUid: context.driver.uid,
+    driverId: context.driver.driverId,
+    status: 'pending',
+    serviceType,
+    requestId: context.requestId,
+    offerKind: kind,
+    createdAt: Timestamp.fromMillis(context.nowMs),
+    expiresAt: Timestamp.fromMillis(expiresAtMs),
+  };
+}
+
+function requestBase(context: OfferBuildContext, serviceType: TaskKind, customer: SeedCustomer): WireMap {
+  return {
+    status: 'searching_driver',
+    serviceType,
+    userId: customer.userId,
+    customerName: customer.name,
+    customerPhone: customer.phone,
+    currencyCode: 'USD',
+    cityZoneId: SEED_CITY.zoneId,
+    createdAt: Timestamp.fromMillis(context.nowMs),
+    updatedAt: Timestamp.fromMillis(context.nowMs),
+  };
+}
+
+function built(kind: OfferKind, request: WireMap, offer: WireMap): BuiltOffer {
+  return {
+    kind,
+    taskKind: TASK_KIND_OF_OFFER[kind],
+    request,
+    offer,
+    expiresAtMs: (offer.expiresAt as Timestamp).toMillis(),
+  };
+}
+
+function buildRide(context: OfferBuildContext): BuiltOffer {
+  const { random } = context;
+  const [from, to] = pickDistinct(placesOfKind('landmark', 'office', 'home', 'restaurant'), 2, random);
+  const customer = pick(SEED_CUSTOMERS, random);
+  const km = roadKm(from, to);
+  const moto = context.driver.vehicleType === 'motorcycle' || context.driver.vehicleType === 'moto';
+  const fare = money((moto ? 1.25 : 1.75) + km * (moto ? 0.38 : 0.55));
+  const passengers = moto ? 1 : 1 + Math.floor(random() * 3);
+  const request: WireMap = {
+    ...requestBase(context, 'ride', customer),
+    rideCode: 1000 + Math.floor(random() * 9000),
+    passengerId: customer.userId,
+    passengerName: customer.name,
+    passengerPhone: customer.phone,
+    pickup: { address: label(from), reference: from.reference, ...point(from) },
+    dropoff: { address: label(to), reference: to.reference, ...point(to) },
+    fare: { totalFare: fare, serviceFare: fare, currencyCode: 'USD', distanceKm: km, durationMinutes: minutesFor(km) },
+    paymentMethod: 'cash',
+    passengers,
+    vehicleType: context.driver.vehicleType || 'car',
+  };
+  const offer: WireMap = {
+    ...offerBase(context, 'ride', 'ride'),
+    rideRequestId: context.requestId,
+    pickupLabel: label(from),
+    dropoffLabel: label(to),
+    pickupReference: from.reference,
+    pickupLocation: point(from),
+    dropoffLocation: point(to),
+    fareTotal: fare,
+    estimatedEarnings: money(fare * 0.88),
+    paymentMethod: 'cash',
+    vehicleType: context.driver.vehicleType || 'car',
+    passengers,
+    distanceKm: km,
+    passengerName: customer.name,
+  };
+  return built('ride', request, offer);
+}
+
+function buildDelivery(context: OfferBuildContext): BuiltOffer {
+  const { random } = context;
+  const shop = pick(placesOfKind('restaurant'), random);
+  const home = pick(placesOfKind('home', 'office'), random);
+  const customer = pick(SEED_CUSTOMERS, random);
+  const km = roadKm(shop, home);
+  const fee = money(1.5 + km * 0.35);
+  const orderTotal = money(6 + Math.floor(random() * 14) + 0.5);
+  const request: WireMap = {
+    ...requestBase(context, 'delivery', customer),
+    orderCode: `DL-${digits(4, random)}`,
+    publicCode: `DL-${digits(4, random)}`,
+    customer: { name: customer.name, phone: customer.phone },
+    commerce: { name: shop.name, phone: `+503 22${digits(2, random)} ${digits(4, random)}`, address: shop.address },
+    pickupLabel: label(shop),
+    pickupLat: shop.lat,
+    pickupLng: shop.lng,
+    dropoffLocation: { address: label(home), lat: home.lat, lng: home.lng },
+    dropoffAddress: label(home),
+    dropoffReference: home.reference,
+    orderTotal,
+    totalAmount: money(orderTotal + fee),
+    serviceGross: fee,
+    deliveryFee: fee,
+    paymentMethod: 'cash',
+    paymentStatus: 'pending',
+    deliveryVerificationCode: digits(4, random),
+    distanceKm: km,
+    durationMinutes: minutesFor(km),
+  };
+  const offer: WireMap = {
+    ...offerBase(context, 'delivery', 'delivery'),
+    deliveryOrderId: context.requestId,
+    pickupLabel: label(shop),
+    dropoffLabel: label(home),
+    pickupReference: shop.reference,
+    dropoffReference: home.reference,
+    pickupLocation: point(shop),
+    dropoffLocation: point(home),
+    serviceGross: fee,
+    deliveryFee: fee,
+    fareTotal: money(orderTotal + fee),
+    paymentMethod: 'cash',
+    distanceKm: km,
+    display: { subtitle: `Pedido de ${shop.name} · cobrar $${money(orderTotal + fee).toFixed(2)}` },
+  };
+  return built('delivery', request, offer);
+}
+
+function buildMerchantBatch(context: OfferBuildContext): BuiltOffer {
+  const { random } = context;
+  const shop = pick(placesOfKind('shop'), random);
+  const customer = pick(SEED_CUSTOMERS, random);
+  const recipients = SEED_CUSTOMERS.filter((person) => person !== customer).slice(0, 3);
+  const deliveries = recipients.map((person, index) => {
+    const collect = index !== 1;
+    const amount = collect ? money(9 + Math.floor(random() * 20) + 0.5) : 0;
+    return {
+      deliveryId: `md_${index + 1}`,
+      recipientName: person.name,
+      recipientPhone: person.phone,
+      paymentStatus: collect ? 'collect_on_delivery' : 'already_paid',
+      amountToCollect: amount,
+      serviceFee: 2,
+      status: 'pending_contact',
+    };
+  });
+  const merchantDispatch: WireMap = {
+    pickupBusinessName: shop.name,
+    pickupReference: shop.reference,
+    itemCategoryLabel: 'Ropa y accesorios',
+    itemDescription: 'Tres bolsas selladas con nombre',
+    deliveries,
+  };
+  const fee = 2 * deliveries.length;
+  const request: WireMap = {
+    ...requestBase(context, 'delivery', customer),
+    deliveryIntent: 'merchant_dispatch',
+    publicCode: `MD-${digits(4, random)}`,
+    pickupLabel: label(shop),
+    pickupLat: shop.lat,
+    pickupLng: shop.lng,
+    serviceGross: fee,
+    merchantDispatch,
+  };
+  const offer: WireMap = {
+    ...offerBase(context, 'merchant_batch', 'delivery'),
+    deliveryIntent: 'merchant_dispatch',
+    deliveryOrderId: context.requestId,
+    pickupLabel: label(shop),
+    pickupLocation: point(shop),
+    serviceGross: fee,
+    distanceKm: money(3 + random() * 6),
+    merchantDispatch,
+  };
+  return built('merchant_batch', request, offer);
+}
+
+function buildPackage(context: OfferBuildContext): BuiltOffer {
+  const { random } = context;
+  const [from, to] = pickDistinct(placesOfKind('office', 'home', 'agency', 'shop'), 2, random);
+  const sender = pick(SEED_CUSTOMERS, random);
+  const recipient = pick(
+    SEED_CUSTOMERS.filter((person) => person !== sender),
+    random,
+  );
+  const km = roadKm(from, to);
+  const fare = money(2 + km * 0.45);
+  const description = pick(['Sobre con documentos', 'Caja mediana de repuestos', 'Bolsa con ropa', 'Pastel en caja'], random);
+  const request: WireMap = {
+    ...requestBase(context, 'package', sender),
+    publicCode: `PK-${digits(4, random)}`,
+    senderName: sender.name,
+    pickupAddress: label(from),
+    pickupReference: from.reference,
+    pickupLat: from.lat,
+    pickupLng: from.lng,
+    dropoffAddress: label(to),
+    dropoffReference: to.reference,
+    dropoffLat: to.lat,
+    dropoffLng: to.lng,
+    recipientName: recipient.name,
+    recipientPhone: recipient.phone,
+    recipient: { name: recipient.name, phone: recipient.phone },
+    packageDescription: description,
+    packageCount: 1,
+    totalAmount: fare,
+    serviceGross: fare,
+    paymentMethod: 'cash',
+    deliveryVerificationCode: digits(4, random),
+    distanceKm: km,
+    durationMinutes: minutesFor(km),
+  };
+  const offer: WireMap = {
+    ...offerBase(context, 'package', 'package'),
+    packageOrderId: context.requestId,
+    pickupLabel: label(from),
+    dropoffLabel: label(to),
+    pickupReference: from.reference,
+    dropoffReference: to.reference,
+    pickupLocation: point(from),
+    dropoffLocation: point(to),
+    recipientName: recipient.name,
+    packageDescription: description,
+    fareTotal: fare,
+    estimatedEarnings: money(fare * 0.85),
+    paymentMethod: 'cash',
+    distanceKm: km,
+    display: { subtitle: description },
+  };
+  return built('package', request, offer);
+}
+
+function buildBuyAnywhere(context: OfferBuildContext): BuiltOffer {
+  const { random } = context;
+  const store = pick(placesOfKind('supermarket', 'pharmacy'), random);
+  const home = pick(placesOfKind('home'), random);
+  const customer = pick(SEED_CUSTOMERS, random);
+  const km = roadKm(store, home);
+  const deliveryFee = money(1.75 + km * 0.3);
+  const shoppingFee = 2;
+  const items =
+    store.kind === 'pharmacy'
+      ? [
+          { itemId: 'req_1', title: 'Acetaminofén', quantityText: '1 caja de 500 mg' },
+          { itemId: 'req_2', title: 'Suero oral', brandPreference: 'Electrolit', quantity: 2 },
+          { itemId: 'req_3', title: 'Alcohol gel', quantityText: 'frasco pequeño' },
+        ]
+      : [
+          { itemId: 'req_1', title: 'Leche deslactosada', quantityText: '2 litros', brandPreference: 'Dos Pinos' },
+          { itemId: 'req_2', title: 'Pan integral', quantity: 1 },
+          { itemId: 'req_3', title: 'Huevos', quantityText: 'media docena' },
+          { itemId: 'req_4', title: 'Café molido', quantity: 1, brandPreference: 'Coscafé' },
+        ];
+  const order: WireMap = {
+    orderType: 'buy_anywhere',
+    purchaseMode: 'assisted_purchase',
+    orderBrief: {
+      purchaseMode: 'assisted_purchase',
+      placeName: store.name,
+      placeReference: store.reference,
+      specialInstructions: 'Si algo no hay, pregúntame antes de cambiarlo.',
+      budgetMax: 40,
+      items,
+    },
+    substitutionPolicy: { allowed: true, mustAskBeforeSubstitution: true },
+    payment: { purchaseFundingMode: 'driver_choice_pending', method: 'cash' },
+    fundingChoiceRequired: true,
+    driverCashAdvanceEnabled: true,
+    driverCashAdvanceLimit: 25,
+    cashHandling: { cashPickupAddress: label(home), cashPickupLocation: point(home) },
+    fare: {
+      deliveryFee,
+      shoppingFee,
+      shoppingPricing: { pricingMode: 'time_based_v1', initialMinutes: 15, initialFee: 2, additionalBlockMinutes: 5, additionalBlockFee: 0.5 },
+    },
+    finalPriceApprovalStatus: 'not_requested',
+  };
+  const request: WireMap = {
+    ...requestBase(context, 'delivery', customer),
+    ...order,
+    purchaseStatus: 'pending',
+    publicCode: `BA-${digits(4, random)}`,
+    pickupLabel: label(store),
+    pickupLat: store.lat,
+    pickupLng: store.lng,
+    dropoffAddress: label(home),
+    dropoffLat: home.lat,
+    dropoffLng: home.lng,
+    serviceGross: money(deliveryFee + shoppingFee),
+    distanceKm: km,
+    purchase: { status: 'not_started', workflowVersion: 1, proposal: { mode: 'driver_priced_items', items: [] } },
+    receipt: { status: '', evidenceUrls: [] },
+  };
+  const offer: WireMap = {
+    ...offerBase(context, 'buy_anywhere', 'delivery'),
+    ...order,
+    deliveryOrderId: context.requestId,
+    pickupLabel: label(store),
+    dropoffLabel: label(home),
+    pickupReference: store.reference,
+    dropoffReference: home.reference,
+    pickupLocation: point(store),
+    dropoffLocation: point(home),
+    serviceGross: money(deliveryFee + shoppingFee),
+    paymentMethod: 'cash',
+    distanceKm: km,
+  };
+  return built('buy_anywhere', request, offer);
+}
+
+function buildMultiTask(context: OfferBuildContext): BuiltOffer {
+  const { random } = context;
+  const pharmacy = pick(placesOfKind('pharmacy'), random);
+  const bakery = pick(placesOfKind('restaurant'), random);
+  const agency = pick(placesOfKind('agency'), random);
+  const home = pick(placesOfKind('home'), random);
+  const customer = pick(SEED_CUSTOMERS, random);
+  const km = money(roadKm(pharmacy, bakery) + roadKm(bakery, agency) + roadKm(agency, home));
+  const fee = money(3 + km * 0.3);
+  const stops = [
+    {
+      stopId: 'stop_a',
+      type: 'purchase',
+      mode: 'external',
+      sequence: 0,
+      title: 'Farmacia',
+      placeName: pharmacy.name,
+      addressText: pharmacy.address,
+      lat: pharmacy.lat,
+      lng: pharmacy.lng,
+      status: 'pending',
+      estimatedTotal: 12.5,
+      items: [
+        { itemId: 'med_1', title: 'Acetaminofén', presentation: '500 mg', quantity: 2 },
+        { itemId: 'med_2', title: 'Suero oral', brandPreference: 'Electrolit', quantity: 1 },
+      ],
+    },
+    {
+      stopId: 'stop_b',
+      type: 'pickup',
+      mode: 'tazu_commerce',
+      sequence: 1,
+      title: 'Pedido listo',
+      commerceName: bakery.name,
+      address: bakery.address,
+      lat: bakery.lat,
+      lng: bakery.lng,
+      status: 'ready',
+      instructions: 'Preguntar por el pedido a nombre del cliente',
+    },
+    {
+      stopId: 'stop_c',
+      type: 'payment',
+      sequence: 2,
+      placeName: agency.name,
+      addressText: agency.address,
+      lat: agency.lat,
+      lng: agency.lng,
+      status: 'pending',
+      paymentAmount: 6.25,
+      instructions: `Pagar recibo NIC ${digits(4, random)}-${digits(2, random)}`,
+    },
+  ];
+  const order: WireMap = {
+    orderType: 'multi_task',
+    purchaseMode: 'multi_task',
+    isMultiTaskOrder: true,
+    multiTaskRequiresPurchaseFunding: true,
+    fundingChoiceRequired: true,
+    purchaseFundingMode: 'driver_choice_pending',
+    driverCashAdvanceEnabled: true,
+    driverCashAdvanceLimit: 30,
+    display: {
+      multiTaskStopCount: stops.length,
+      multiTaskRequiresPurchaseFunding: true,
+      fundingChoiceRequired: true,
+      driverCashAdvanceEnabled: true,
+      driverCashAdvanceLimit: 30,
+    },
+    stops,
+  };
+  const request: WireMap = {
+    ...requestBase(context, 'delivery', customer),
+    ...order,
+    publicCode: `MT-${digits(4, random)}`,
+    currentStopId: 'stop_a',
+    multiTaskCompletedStopCount: 0,
+    pickupLabel: label(pharmacy),
+    pickupLat: pharmacy.lat,
+    pickupLng: pharmacy.lng,
+    dropoffAddress: label(home),
+    dropoffLat: home.lat,
+    dropoffLng: home.lng,
+    serviceGross: fee,
+    distanceKm: km,
+  };
+  const offer: WireMap = {
+    ...offerBase(context, 'multi_task', 'delivery'),
+    ...order,
+    display: { ...(order.display as WireMap), subtitle: `${stops.length} paradas · compra, recogida y pago` },
+    deliveryOrderId: context.requestId,
+    pickupLabel: label(pharmacy),
+    dropoffLabel: label(home),
+    pickupLocation: point(pharmacy),
+    dropoffLocation: point(home),
+    serviceGross: fee,
+    paymentMethod: 'cash',
+    distanceKm: km,
+  };
+  return built('multi_task', request, offer);
+}
+
+const BUILDERS: Readonly<Record<OfferKind, (context: OfferBuildContext) => BuiltOffer>> = {
+  ride: buildRide,
+  delivery: buildDelivery,
+  merchant_batch: buildMerchantBatch,
+  package: buildPackage,
+  buy_anywhere: buildBuyAnywhere,
+  multi_task: buildMultiTask,
+};
+
+export function buildOffer(kind: OfferKind, context: OfferBuildContext): BuiltOffer {
+  return BUILDERS[kind](context);
+}

@@ -15,7 +15,7 @@ import { findDriverProfile } from '../../../platform/local/server/server_records
 import { isStreamError, type StreamError } from '../../../shared/utils/stream_error';
 import { ActiveTaskDetails } from '../../active_task/models/active_task_details';
 import { ActiveTaskStage } from '../../active_task/models/active_task_stage';
-import { buyAnywhereOrderFixture } from '../../delivery/models/fixtures/buy_anywhere_order_fixture';
+import { buyAnywhereOrderFixture } from '../../../test/fixtures/buy_anywhere_order_fixture';
 import { DriverHomeData } from '../models/driver_home_data';
 import type { DriverHomeOffer } from '../models/driver_home_offer';
 import { UpdateDriverAvailabilityInput } from '../models/update_driver_availability_input';

@@ -6,7 +6,8 @@ import { Timestamp } from '../../../platform/backend/values';
 import { createLocalBackend, type LocalBackend } from '../../../platform/local/local_backend';
 import { installAvailability } from '../../../platform/local/server/availability';
 import { installCurrentTask } from '../../../platform/local/server/current_task';
-import { demoDriverProfile, demoDriverWallet } from '../../../platform/local/server/demo_driver';
+import { createDemoDriverIfEmpty, demoDriverProfile } from '../../../platform/local/server/demo_driver';
+import { installWallet } from '../../../platform/local/server/wallet';
 import { dispatchOffer } from '../../../platform/local/server/dispatcher';
 import { installEmbeddedPlatform, type PlatformServer } from '../../../platform/local/server/index';
 import { OFFER_KINDS, type OfferKind } from '../../../platform/local/server/offer_builders';
@@ -58,7 +59,7 @@ afterEach(() => {
 
 async function writeDemoDriver(changes: Record<string, unknown> = {}, id = uid): Promise<void> {
   await backend.documents.doc(`driver_profiles/${id}`).set({ ...demoDriverProfile(uid, 'mario@example.com', NOW.getTime()), ...changes });
-  await backend.documents.doc(`driver_wallets/${id}`).set(demoDriverWallet(uid, NOW.getTime()));
+  await backend.documents.doc(`driver_wallets/${id}`).set(fundedWallet(uid));
 }
 
 /** Collects a stream's values until `count` have arrived. */
@@ -479,14 +480,20 @@ describe('availability, sign-out and order', () => {
 });
 
 describe('offers of the embedded platform, end to end', () => {
-  it('gives the demo driver home data that may go online', () => {
-    const home = DriverHomeData.fromMaps({
-      authEmail: '',
-      profile: demoDriverProfile('u1', 'demo@example.com', NOW.getTime()),
-      uid: 'u1',
-      wallet: demoDriverWallet('u1', NOW.getTime()),
-    });
-    expect([home.canGoOnline, home.isApproved, home.hasProfilePhoto, home.servicesText]).toEqual([true, true, true, 'Viajes · Delivery · Paquetes']);
+  it('creates one demo driver on an empty backend, whose home data may go online', async () => {
+    const empty = await createLocalBackend();
+    const platform = installEmbeddedPlatform(empty, { modules: [installWallet] });
+    try {
+      const credentials = { email: 'Demo@Example.com', password: 'clave-demo-1' };
+      expect(await createDemoDriverIfEmpty(platform, credentials)).toBe(true);
+      expect(await createDemoDriverIfEmpty(platform, credentials)).toBe(false);
+      expect(empty.auth.currentUser).toBeNull();
+      const user = await empty.auth.signInWithEmailAndPassword('demo@example.com', 'clave-demo-1');
+      const home = (await firstValueFrom(new DriverHomeRepository({ backend: empty, deviceRegistration: () => registration }).watchHomeData())) as DriverHomeData;
+      expect([home.uid, home.canGoOnline, home.availableBalance, home.servicesText]).toEqual([user.uid, true, 10, 'Viajes · Delivery · Paquetes']);
+    } finally {
+      platform.dispose();
+    }
   });
 
   const EXPECTED: Readonly<Record<OfferKind, { label: string; funding: boolean; taskType: string }>> = {
@@ -528,3 +535,7 @@ describe('offers of the embedded platform, end to end', () => {
   });
 });
 
+/** A wallet well above the minimum balance. */
+function fundedWallet(driverId: string): Record<string, unknown> {
+  return { driverId, availableBalance: 25, minimumBalanceRequired: 1, status: 'active', canReceiveCommissionedTasks: true };
+}

@@ -1,11 +1,12 @@
 import { Timestamp } from '../../backend/values';
 import type { PlatformServer } from './platform_server';
 import { SEED_CITY } from './seed_data';
-import { PROFILES, WALLETS } from './server_records';
+import { PROFILES } from './server_records';
+import { MINIMUM_BALANCE, WELCOME_BALANCE, grantWelcomeBalance } from './wallet';
 
 // The approved driver a first visit can sign in with: on an empty embedded
 // backend in a browser, one account whose profile passes every rule of going
-// online, with a funded wallet. Its e-mail and password are build settings
+// online, whose wallet opens with the welcome balance. Its e-mail and password are build settings
 // (the README gives their defaults) and are printed once to the console.
 
 export interface DemoDriverCredentials {
@@ -82,12 +83,12 @@ export function demoDriverProfile(uid: string, email: string, nowMs: number): Re
       lastOfflineAt: null,
     },
     wallet: {
-      balance: 25,
+      balance: WELCOME_BALANCE,
       currencyCode: 'USD',
       welcomeBalanceGranted: true,
-      welcomeBalanceAmount: 5,
+      welcomeBalanceAmount: WELCOME_BALANCE,
       canReceiveCommissionedTasks: true,
-      minimumBalanceRequired: 1,
+      minimumBalanceRequired: MINIMUM_BALANCE,
       lowBalanceWarning: false,
       lastWalletUpdateAt: at,
     },
@@ -125,20 +126,6 @@ export function demoDriverProfile(uid: string, email: string, nowMs: number): Re
   };
 }
 
-export function demoDriverWallet(uid: string, nowMs: number): Record<string, unknown> {
-  return {
-    driverId: uid,
-    uid,
-    availableBalance: 25,
-    minimumBalanceRequired: 1,
-    currencyCode: 'USD',
-    status: 'active',
-    canReceiveCommissionedTasks: true,
-    lowBalanceWarning: false,
-    updatedAt: Timestamp.fromMillis(nowMs),
-  };
-}
-
 /** Creates the demo driver when the backend has no account and no driver yet; resolves with whether it did. */
 export async function createDemoDriverIfEmpty(server: PlatformServer, credentials = demoDriverCredentials()): Promise<boolean> {
   const { auth, documents } = server.backend;
@@ -147,10 +134,9 @@ export async function createDemoDriverIfEmpty(server: PlatformServer, credential
   if (!anyProfile.empty) return false;
   const uid = await auth.createAccount(credentials.email, credentials.password);
   const now = server.now();
-  const batch = documents.batch();
-  batch.set(documents.collection(PROFILES).doc(uid), demoDriverProfile(uid, credentials.email.toLowerCase(), now));
-  batch.set(documents.collection(WALLETS).doc(uid), demoDriverWallet(uid, now));
-  await batch.commit();
+  await documents.collection(PROFILES).doc(uid).set(demoDriverProfile(uid, credentials.email.toLowerCase(), now));
+  // The wallet opens as every approved driver's does: with the welcome balance, as a movement.
+  await grantWelcomeBalance(server, uid);
   console.info(
     `TAZU Driver (backend embebido): conductor de demostración listo. Correo: ${credentials.email} · Contraseña: ${credentials.password}`,
   );

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createLocalBackend, type LocalBackend } from '../local_backend';
 import { installAvailability } from './availability';
 import { installCurrentTask } from './current_task';
-import { demoDriverProfile, demoDriverWallet } from './demo_driver';
+import { demoDriverProfile } from './demo_driver';
 import { dispatchOffer, kindsForProfile } from './dispatcher';
 import { installEmbeddedPlatform, type PlatformServer } from './index';
 import { OFFER_KINDS, type OfferKind } from './offer_builders';
@@ -35,7 +35,7 @@ async function signedInDriver(profileChanges: Record<string, unknown> = {}, wall
   servers.push(server);
   const user = await backend.auth.createUserWithEmailAndPassword('mario@example.com', 'secreto123');
   await backend.documents.doc(`driver_profiles/${user.uid}`).set({ ...demoDriverProfile(user.uid, 'mario@example.com', START), ...profileChanges });
-  await backend.documents.doc(`driver_wallets/${user.uid}`).set({ ...demoDriverWallet(user.uid, START), ...walletChanges });
+  await backend.documents.doc(`driver_wallets/${user.uid}`).set({ ...fundedWallet(user.uid), ...walletChanges });
   return { backend, server, uid: user.uid, clock };
 }
 
@@ -247,3 +247,8 @@ describe('dispatcher', () => {
     }
   });
 });
+
+/** A wallet well above the minimum balance. */
+function fundedWallet(driverId: string): Record<string, unknown> {
+  return { driverId, availableBalance: 25, minimumBalanceRequired: 1, status: 'active', canReceiveCommissionedTasks: true };
+}

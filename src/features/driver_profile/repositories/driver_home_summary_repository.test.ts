@@ -102,11 +102,11 @@ describe('DriverHomeSummaryRepository.watchSummary', () => {
     seedIdentity(uid, uid);
     const stream = collect(repository().watchSummary());
     await vi.waitFor(() => expect(stream.values).toHaveLength(1));
-    const batch = backend.documents.batch();
-    batch.set(movements().doc('a'), { driverId: uid, type: 'platform_commission', grossAmount: 4, createdAt: today(10) });
-    await batch.commit();
-    await backend.documents.doc(`driver_rewards/${uid}`).set({ points: 5 });
-    await backend.documents.doc('support_tickets/t1').set({ uid, status: 'open' });
+    await Promise.all([
+      movements().doc('a').set({ driverId: uid, type: 'platform_commission', grossAmount: 4, createdAt: today(10) }),
+      backend.documents.doc(`driver_rewards/${uid}`).set({ points: 5 }),
+      backend.documents.doc('support_tickets/t1').set({ uid, status: 'open' }),
+    ]);
     await new Promise((resolve) => setTimeout(resolve, 120));
     stream.stop();
     expect(stream.values).toHaveLength(2);

@@ -145,7 +145,7 @@ const ROUTE_TABLE: ReadonlyMap<string, ScreenBuilder> = new Map<string, ScreenBu
     RouteNames.welcomeBalanceGift,
     lazyScreen(() => import('../../features/wallet/screens/welcome_balance_gift_screen'), (m) => <m.WelcomeBalanceGiftScreen />),
   ],
-  [RouteNames.topUpQr, upcoming('Recarga con QR')],
+  [RouteNames.topUpQr, lazyScreen(() => import('../../features/wallet/screens/top_up_qr_screen'), (m) => <m.TopUpQrScreen />)],
   [RouteNames.earnings, upcoming('Ganancias')],
   [RouteNames.taskHistory, upcoming('Historial de tareas')],
   [RouteNames.rewards, upcoming('Recompensas')],

@@ -79,7 +79,11 @@ export function ModalRouteView({ route, phase, isTop, hidden, zIndex, children }
     modal = (
       <Dialog
         open={open}
-        onClose={dismiss}
+        onClose={(_event, reason) => {
+          // A dialog that only back may close ignores taps on its barrier.
+          if (reason === 'backdropClick' && options.barrierDismissible === false) return;
+          dismiss();
+        }}
         {...modalProps}
         slotProps={{
           paper: { sx: mergeSx(options.paperSx) },

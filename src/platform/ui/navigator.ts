@@ -62,6 +62,11 @@ export interface DialogOptions {
   readonly settings?: RouteSettings;
   /** A barrier tap, Escape or back close the dialog. Default true. */
   readonly barrierDismissible?: boolean;
+  /**
+   * Escape and back close the dialog even when a barrier tap does not, as a
+   * phone's back button does. Default: `barrierDismissible`.
+   */
+  readonly backDismissible?: boolean;
   readonly barrierColor?: string;
   readonly paperSx?: SxProps<Theme>;
 }
@@ -229,7 +234,10 @@ export class RouteEntry implements Route {
   /** Sheets and dialogs that the user may not dismiss. */
   get isDismissible(): boolean {
     if (this.spec.kind === 'sheet') return this.spec.options?.isDismissible ?? true;
-    if (this.spec.kind === 'dialog') return this.spec.options?.barrierDismissible ?? true;
+    if (this.spec.kind === 'dialog') {
+      const options = this.spec.options;
+      return options?.backDismissible ?? options?.barrierDismissible ?? true;
+    }
     return true;
   }
 

@@ -1,8 +1,10 @@
 import type { DocumentReference, DocumentStore, Transaction } from '../../backend/documents';
+import { BackendError } from '../../backend/errors';
+import { randomId } from '../local_bytes';
 import { Timestamp } from '../../backend/values';
 import { roundMoney } from '../../../shared/utils/money_rounding';
 import type { PlatformModule } from './index';
-import type { PlatformServer } from './platform_server';
+import { preconditionFailed, type PlatformServer } from './platform_server';
 
 // The one writer of wallets. Money moves only as movements: every change of a
 // `driver_wallets` document comes with its `driver_wallet_transactions`
@@ -317,6 +319,265 @@ async function flush(server: PlatformServer): Promise<void> {
   await (server.documents as { flush?: () => Promise<void> }).flush?.();
 }
 
+
+// ---------------------------------------------------------------------------
+// QR top-ups: the driver asks for a session, an agent scans its QR, takes the
+// cash and the platform credits the wallet.
+
+export const TOP_UP_SESSIONS = 'driver_topup_sessions';
+export const TOP_UP_TTL_MS = 5 * 60_000;
+const TOP_UP_PACKAGE_AMOUNTS: ReadonlyMap<string, number> = new Map([
+  ['topup_5', 5],
+  ['topup_10', 10],
+  ['topup_15', 15],
+  ['topup_20', 20],
+]);
+const AGENT_NAME = 'Marta Quintanilla · TAZU Agent Centro';
+
+/** How long the simulated agent takes for each step while the autopilot runs. */
+export interface TopUpAgentDelays {
+  scanMs: number;
+  processMs: number;
+  confirmMs: number;
+}
+
+function topUpMovementId(sessionId: string): string {
+  return `topup_${sessionId}`;
+}
+
+function isOpenTopUp(status: string): boolean {
+  return status === 'pending' || status === 'scanned' || status === 'processing';
+}
+
+interface StoredSession {
+  readonly ref: DocumentReference;
+  readonly exists: boolean;
+  readonly data: WireMap;
+  readonly status: string;
+  readonly expiresAtMillis: number | null;
+}
+
+async function readSession(tx: Transaction, store: DocumentStore, sessionId: string): Promise<StoredSession> {
+  const ref = store.collection(TOP_UP_SESSIONS).doc(sessionId);
+  const snapshot = await tx.get(ref);
+  const data = snapshot.data() ?? {};
+  const expiresAt = data.expiresAt;
+  return {
+    ref,
+    exists: snapshot.exists,
+    data,
+    status: textOf(data.status).toLowerCase(),
+    expiresAtMillis: expiresAt instanceof Timestamp ? expiresAt.toMillis() : null,
+  };
+}
+
+/** A pending session past its expiry; scanned and processing sessions never expire by time. */
+function pendingPastExpiry(session: StoredSession, nowMillis: number): boolean {
+  return session.status === 'pending' && session.expiresAtMillis !== null && nowMillis >= session.expiresAtMillis;
+}
+
+function validSessionId(value: unknown): string {
+  const id = textOf(value);
+  if (!id || id.includes('/')) throw new BackendError('invalid-argument', 'La solicitud de recarga no es válida.');
+  return id;
+}
+
+class TopUpDesk {
+  readonly #server: PlatformServer;
+  readonly delays: TopUpAgentDelays = { scanMs: 6000, processMs: 2500, confirmMs: 2500 };
+  readonly #cancelTimers = new Map<string, () => void>();
+
+  constructor(server: PlatformServer) {
+    this.#server = server;
+  }
+
+  get #store(): DocumentStore {
+    return this.#server.documents;
+  }
+
+  async create(data: WireMap, uid: string): Promise<{ sessionId: string }> {
+    const packageId = textOf(data.packageId);
+    const amount = TOP_UP_PACKAGE_AMOUNTS.get(packageId);
+    if (amount === undefined) throw new BackendError('invalid-argument', 'Selecciona un paquete válido para recargar.');
+    const source = textOf(data.source) || 'tazu_driver_app';
+    const now = this.#server.now();
+    const result = await this.#store.runTransaction(async (tx) => {
+      const profileRef = this.#store.collection(PROFILES).doc(uid);
+      const profile = await tx.get(profileRef);
+      const driverId = driverIdOfProfile(uid, profile.data());
+      const activeId = textOf(profile.data()?.activeTopupSessionId);
+      const active = activeId && !activeId.includes('/') ? await readSession(tx, this.#store, activeId) : null;
+      if (active?.exists) {
+        if (active.status === 'scanned' || active.status === 'processing') {
+          throw preconditionFailed('Tienes una recarga en proceso. Espera a que TAZU la acredite.');
+        }
+        if (active.status === 'pending' && !pendingPastExpiry(active, now)) {
+          if (textOf(active.data.packageId) === packageId) return { sessionId: activeId, created: false };
+          tx.update(active.ref, { status: 'cancelled', cancelledAt: Timestamp.fromMillis(now), updatedAt: Timestamp.fromMillis(now), cancelReason: 'replaced_by_new_session' });
+        } else if (active.status === 'pending') {
+          tx.update(active.ref, { status: 'expired', updatedAt: Timestamp.fromMillis(now) });
+        }
+      }
+      const sessionId = randomId(20);
+      const token = randomId(32);
+      tx.set(this.#store.collection(TOP_UP_SESSIONS).doc(sessionId), {
+        sessionId,
+        driverId,
+        driverUid: uid,
+        packageId,
+        amount,
+        currencyCode: 'USD',
+        status: 'pending',
+        qrPayload: `tazu-topup:v1:${sessionId}:${token}`,
+        source,
+        expiresAt: Timestamp.fromMillis(now + TOP_UP_TTL_MS),
+        createdAt: Timestamp.fromMillis(now),
+        updatedAt: Timestamp.fromMillis(now),
+      });
+      tx.set(profileRef, { activeTopupSessionId: sessionId, updatedAt: Timestamp.fromMillis(now) }, { merge: true });
+      return { sessionId, created: true };
+    });
+    if (result.created) this.#scheduleFor(result.sessionId);
+    await flush(this.#server);
+    return { sessionId: result.sessionId };
+  }
+
+  async cancel(data: WireMap, uid: string): Promise<{ sessionId: string; status: string }> {
+    const sessionId = validSessionId(data.sessionId);
+    const now = this.#server.now();
+    const status = await this.#store.runTransaction(async (tx) => {
+      const session = await readSession(tx, this.#store, sessionId);
+      if (!session.exists) throw new BackendError('not-found', 'No encontramos esta solicitud de recarga.');
+      if (textOf(session.data.driverUid) !== uid) throw new BackendError('permission-denied', 'Esta solicitud de recarga no es tuya.');
+      if (session.status === 'cancelled') return 'cancelled';
+      if (session.status === 'scanned' || session.status === 'processing') {
+        throw preconditionFailed('El agente ya está procesando esta recarga y no se puede cancelar.');
+      }
+      if (session.status !== 'pending' || pendingPastExpiry(session, now)) {
+        throw preconditionFailed('Esta solicitud de recarga ya terminó y no se puede cancelar.');
+      }
+      const profileRef = this.#store.collection(PROFILES).doc(uid);
+      const profile = await tx.get(profileRef);
+      tx.update(session.ref, { status: 'cancelled', cancelledAt: Timestamp.fromMillis(now), updatedAt: Timestamp.fromMillis(now) });
+      if (profile.exists && textOf(profile.data()?.activeTopupSessionId) === sessionId) {
+        tx.update(profileRef, { activeTopupSessionId: null, updatedAt: Timestamp.fromMillis(now) });
+      }
+      return 'cancelled';
+    });
+    this.#cancelTimers.get(sessionId)?.();
+    await flush(this.#server);
+    return { sessionId, status };
+  }
+
+  /** Moves a session on as the agent's side would; a step that does not apply changes nothing. */
+  async advance(sessionId: string, step: 'scan' | 'process' | 'confirm' | 'reject' | 'fail' | 'expire', reason = ''): Promise<string> {
+    const now = this.#server.now();
+    const stamp = Timestamp.fromMillis(now);
+    const status = await this.#store.runTransaction(async (tx) => {
+      const session = await readSession(tx, this.#store, sessionId);
+      if (!session.exists) throw new BackendError('not-found', 'No encontramos esta solicitud de recarga.');
+      const current = session.status;
+      if (!isOpenTopUp(current)) return current;
+      const uid = textOf(session.data.driverUid);
+      const profileRef = uid && !uid.includes('/') ? this.#store.collection(PROFILES).doc(uid) : null;
+      const profile = profileRef ? await tx.get(profileRef) : null;
+      const clearsProfile = () => {
+        if (profileRef && profile?.exists && textOf(profile.data()?.activeTopupSessionId) === sessionId) {
+          tx.update(profileRef, { activeTopupSessionId: null, updatedAt: stamp });
+        }
+      };
+      if (current === 'pending' && pendingPastExpiry(session, now) && step !== 'expire') {
+        tx.update(session.ref, { status: 'expired', updatedAt: stamp });
+        clearsProfile();
+        return 'expired';
+      }
+      switch (step) {
+        case 'scan':
+          if (current !== 'pending') return current;
+          tx.update(session.ref, { status: 'scanned', scannedByAgentName: AGENT_NAME, scannedByAgentId: 'agent_centro_01', scannedAt: stamp, updatedAt: stamp });
+          return 'scanned';
+        case 'process':
+          if (current !== 'scanned') return current;
+          tx.update(session.ref, { status: 'processing', processedAt: stamp, updatedAt: stamp });
+          return 'processing';
+        case 'confirm': {
+          const driverId = textOf(session.data.driverId) || uid;
+          const movementId = topUpMovementId(sessionId);
+          const ledger = await WalletLedger.open(tx, this.#store, driverId, [movementId], now);
+          const amount = amountOf(session.data.amount);
+          const posted = ledger.post({
+            movementId,
+            type: 'topup',
+            direction: 'credit',
+            amount,
+            bucket: 'recharged',
+            description: 'Recarga en efectivo con TAZU Agent.',
+            fields: { topupSessionId: sessionId, source: 'tazu_agent', processedByAgentName: AGENT_NAME },
+          });
+          const balanceAfter = posted?.balanceAfter ?? ledger.balances.availableBalance;
+          tx.update(session.ref, {
+            status: 'confirmed',
+            balanceBefore: posted?.balanceBefore ?? roundMoney(balanceAfter - amount),
+            balanceAfter,
+            referenceCode: `TZR-${sessionId.slice(-6).toUpperCase()}`,
+            processedByAgentName: AGENT_NAME,
+            processedByAgentId: 'agent_centro_01',
+            walletTransactionId: movementId,
+            completedAt: stamp,
+            updatedAt: stamp,
+          });
+          clearsProfile();
+          return 'confirmed';
+        }
+        case 'reject':
+          tx.update(session.ref, { status: 'rejected', rejectionReason: reason, updatedAt: stamp });
+          clearsProfile();
+          return 'rejected';
+        case 'fail':
+          tx.update(session.ref, { status: 'failed', updatedAt: stamp });
+          clearsProfile();
+          return 'failed';
+        case 'expire':
+          if (current !== 'pending') return current;
+          tx.update(session.ref, { status: 'expired', updatedAt: stamp });
+          clearsProfile();
+          return 'expired';
+      }
+    });
+    await flush(this.#server);
+    return status;
+  }
+
+  // The platform expires a pending session at its expiry; the agent plays its
+  // steps while the autopilot runs.
+  #scheduleFor(sessionId: string): void {
+    const cancels: (() => void)[] = [];
+    cancels.push(this.#server.later(TOP_UP_TTL_MS, () => void this.advance(sessionId, 'expire')));
+    if (this.#server.autopilot) {
+      const { scanMs, processMs, confirmMs } = this.delays;
+      cancels.push(this.#server.later(scanMs, () => void this.advance(sessionId, 'scan')));
+      cancels.push(this.#server.later(scanMs + processMs, () => void this.advance(sessionId, 'process')));
+      cancels.push(this.#server.later(scanMs + processMs + confirmMs, () => void this.advance(sessionId, 'confirm')));
+    }
+    this.#cancelTimers.set(sessionId, () => {
+      for (const cancel of cancels) cancel();
+      this.#cancelTimers.delete(sessionId);
+    });
+  }
+
+  /** The signed-in page user's open session, for the developer handle. */
+  async currentSessionId(): Promise<string> {
+    const user = this.#server.backend.auth.currentUser;
+    if (!user) throw new Error('Nadie inició sesión.');
+    const profile = await this.#store.collection(PROFILES).doc(user.uid).get();
+    const id = textOf(profile.data()?.activeTopupSessionId);
+    if (id) return id;
+    const latest = await this.#store.collection(TOP_UP_SESSIONS).where('driverUid', '==', user.uid).orderBy('createdAt', 'desc').limit(1).get();
+    if (latest.empty) throw new Error('No hay recargas.');
+    return latest.docs[0].id;
+  }
+}
+
 export const installWallet: PlatformModule = (server) => {
   // Approval grants the welcome wallet, whoever approves the driver.
   const granting = new Set<string>();
@@ -339,6 +600,31 @@ export const installWallet: PlatformModule = (server) => {
       (error) => console.error('Plataforma embebida: se detuvo la vigilancia de aprobaciones.', error),
     );
   server.onDispose(stop);
+
+  const desk = new TopUpDesk(server);
+  server.callable('createDriverTopUpSession', (data, caller) => desk.create(data, caller.uid));
+  server.callable('cancelDriverTopUpSession', (data, caller) => desk.cancel(data, caller.uid));
+  const step =
+    (name: 'scan' | 'process' | 'confirm' | 'reject' | 'fail' | 'expire') =>
+    async (id?: unknown, reason?: unknown) =>
+      desk.advance(textOf(id) || (await desk.currentSessionId()), name, textOf(reason));
+  server.devHandle.topUp = {
+    scan: step('scan'),
+    process: step('process'),
+    confirm: step('confirm'),
+    reject: step('reject'),
+    fail: step('fail'),
+    expire: step('expire'),
+    /** The simulated agent's delays in ms, for sessions created afterwards. */
+    setDelays: (delays: unknown) => {
+      const input = mapOf(delays);
+      for (const key of ['scanMs', 'processMs', 'confirmMs'] as const) {
+        if (typeof input[key] === 'number' && Number.isFinite(input[key])) desk.delays[key] = Math.max(0, input[key]);
+      }
+    },
+    /** The signed-in driver's open (or latest) session id. */
+    currentId: () => desk.currentSessionId(),
+  };
 
   let manualCount = 0;
   server.devHandle.wallet = {

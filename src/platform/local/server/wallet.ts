@@ -624,6 +624,11 @@ export const installWallet: PlatformModule = (server) => {
     },
     /** The signed-in driver's open (or latest) session id. */
     currentId: () => desk.currentSessionId(),
+    /** The QR payload stored on a session, to check what a scanner reads. */
+    payloadOf: async (id: unknown) => {
+      const sessionId = textOf(id) || (await desk.currentSessionId());
+      return textOf((await server.documents.collection(TOP_UP_SESSIONS).doc(sessionId).get()).data()?.qrPayload);
+    },
   };
 
   let manualCount = 0;

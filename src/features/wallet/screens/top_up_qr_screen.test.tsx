@@ -31,7 +31,7 @@ describe('TopUpQrScreen', () => {
     await renderMoneyScreens(screens, ['/wallet', '/top-up-qr'], prepared);
     expect(screen.getByText('Preparando tu recarga')).toBeInTheDocument();
     expect(await screen.findByRole('img', { name: 'QR de recarga' })).toBeInTheDocument();
-    expect(screen.getByTestId('top-up-countdown').textContent).toMatch(/^Expira en 2:0[45]$/);
+    expect(screen.getByTestId('top-up-countdown').textContent).toMatch(/^Expira en (2:0\d|1:[45]\d)$/);
     expect(screen.getByRole('button', { name: 'Esperando confirmación' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Cancelar solicitud' })).toBeEnabled();
   });

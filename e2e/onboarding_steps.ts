@@ -86,3 +86,45 @@ export async function chooseZoneVehicleAndServices(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Continuar', exact: true }).click();
   await waitForPath(page, '/upload-documents');
 }
+
+export const DOCUMENT_FILES: readonly { readonly title: string; readonly file: string; readonly source: 'Tomar foto' | 'Elegir de galería' }[] = [
+  { title: 'Selfie del conductor', file: 'selfie.jpg', source: 'Tomar foto' },
+  { title: 'DUI frente', file: 'dui_front.jpg', source: 'Tomar foto' },
+  { title: 'DUI reverso', file: 'dui_back.png', source: 'Elegir de galería' },
+  { title: 'Licencia frente', file: 'license_front.jpg', source: 'Tomar foto' },
+  { title: 'Licencia reverso', file: 'license_back.png', source: 'Elegir de galería' },
+  { title: 'Tarjeta de circulación', file: 'circulation_card.jpg', source: 'Elegir de galería' },
+  { title: 'Vehículo frente', file: 'vehicle_front.jpg', source: 'Tomar foto' },
+  { title: 'Vehículo atrás', file: 'vehicle_back.png', source: 'Elegir de galería' },
+  { title: 'Vehículo lado izquierdo', file: 'vehicle_left.jpg', source: 'Tomar foto' },
+  { title: 'Vehículo lado derecho', file: 'vehicle_right.jpg', source: 'Elegir de galería' },
+];
+
+export const documentFile = (name: string) => fileURLToPath(new URL(`./fixtures/documents/${name}`, import.meta.url));
+
+/** Picks one document's photo through the sheet and the browser's file chooser. */
+export async function pickDocumentPhoto(page: Page, entry: (typeof DOCUMENT_FILES)[number]): Promise<void> {
+  await page.getByRole('button', { name: entry.title, exact: true }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: new RegExp(entry.source) }).click();
+  await (await chooser).setFiles(documentFile(entry.file));
+  await page.locator(`[aria-label="${entry.title}"][data-ready="true"]`).waitFor();
+}
+
+export async function fillVehicleData(page: Page): Promise<void> {
+  await page.getByRole('textbox', { name: 'Marca' }).fill('Honda');
+  await page.getByRole('textbox', { name: 'Modelo' }).fill('CB190R');
+  await page.getByRole('textbox', { name: 'Año' }).fill('2021');
+  await page.getByRole('textbox', { name: 'Color' }).fill('Rojo');
+  await page.getByRole('textbox', { name: 'Placa' }).fill('m 123 456');
+  await page.getByRole('textbox', { name: 'Número de tarjeta de circulación' }).fill('tc-55021');
+}
+
+/** Vehicle data and the ten photos, then "Enviar a revisión"; ends on the review step. */
+export async function submitDocuments(page: Page): Promise<void> {
+  await fillVehicleData(page);
+  for (const entry of DOCUMENT_FILES) await pickDocumentPhoto(page, entry);
+  await page.getByText('10/10').waitFor();
+  await page.getByRole('button', { name: 'Enviar a revisión' }).click();
+  await waitForPath(page, '/pending-review');
+}

@@ -129,7 +129,10 @@ const ROUTE_TABLE: ReadonlyMap<string, ScreenBuilder> = new Map<string, ScreenBu
     RouteNames.selectServices,
     lazyScreen(() => import('../../features/driver_profile/screens/select_services_screen'), (m) => <m.SelectServicesScreen />),
   ],
-  [RouteNames.uploadDocuments, upcoming('Documentos')],
+  [
+    RouteNames.uploadDocuments,
+    lazyScreen(() => import('../../features/driver_profile/screens/upload_documents_screen'), (m) => <m.UploadDocumentsScreen />),
+  ],
   [RouteNames.pendingReview, upcoming('Revisión pendiente')],
   [RouteNames.driverRejected, upcoming('Solicitud rechazada')],
   [RouteNames.driverBlocked, upcoming('Cuenta bloqueada')],

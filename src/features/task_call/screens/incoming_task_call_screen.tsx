@@ -1,39 +1,39 @@
-// The page of one incoming task call: who calls, and "Rechazar" / "Aceptar".
-// Audio is not part of the app yet, so accepting cannot connect: the page says
-// so and the driver may still reject. Rejecting writes the call document only
-// while it still rings for this driver, then closes the page.
+// The page of one incoming task call: "Rechazar" or "Aceptar", then the
+// audio with "Finalizar". The page does not watch the call before acceptance;
+// afterwards the call service reports a hang-up and releases the audio.
 
-import { useState, type ReactNode } from 'react';
-import Avatar from '@mui/material/Avatar';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Stack from '@mui/material/Stack';
-import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
 import CallEndRounded from '@mui/icons-material/CallEndRounded';
 import CallRounded from '@mui/icons-material/CallRounded';
-import { AppColors, withOpacity } from '../../../app/theme/app_colors';
+import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
+import { AppColors } from '../../../app/theme/app_colors';
 import type { AuthPort } from '../../../platform/backend/auth';
 import { currentBackend } from '../../../platform/backend/backend';
 import type { DocumentStore } from '../../../platform/backend/documents';
-import { useMounted } from '../../../platform/ui/use_observable';
+import { currentHaptics } from '../../../platform/device/haptics';
+import type { RtcIceServer, RtcPort } from '../../../platform/device/rtc';
 import { useNavigator, useRoute } from '../../../platform/ui/navigator';
-import { driverRejectionFields, TASK_CALLS_COLLECTION } from '../../../core/notifications/tazu_task_call_actions';
+import { useMounted } from '../../../platform/ui/use_observable';
+import { driverRejectionFields, ringsForDriver, TASK_CALLS_COLLECTION } from '../../../core/notifications/tazu_task_call_actions';
+import { TaskCallRepository } from '../repositories/task_call_repository';
+import { TaskWebRtcCallService } from '../services/task_web_rtc_call_service';
+import { _TaskCallScaffold, CALL_DARK_BUTTON, TaskCallTexts } from './task_call_scaffold';
+
+export { callerInitials } from './task_call_scaffold';
 
 export const IncomingTaskCallTexts = {
-  label: 'Llamada TAZU',
+  label: TaskCallTexts.label,
   ringing: 'Llamada entrante por TAZU',
+  accepting: 'Aceptando llamada...',
   rejecting: 'Rechazando llamada...',
   rejectFailed: 'No pudimos rechazar la llamada. Intenta nuevamente.',
+  endFailed: 'No pudimos finalizar la llamada. Intenta nuevamente.',
   acceptFailed: 'No pudimos aceptar la llamada.',
-  defaultCaller: 'Contacto TAZU',
-  privacy: 'Tus números no se comparten. La comunicación permanece dentro de TAZU.',
-  reject: 'Rechazar',
-  accept: 'Aceptar',
+  defaultCaller: TaskCallTexts.defaultCaller,
+  privacy: TaskCallTexts.privacy,
+  reject: TaskCallTexts.reject,
+  accept: TaskCallTexts.accept,
 } as const;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 /**
  * Marks the call rejected by this driver, only while it exists, rings and is
@@ -42,33 +42,14 @@ function text(value: unknown): string {
 export async function rejectIncomingTaskCall(documents: DocumentStore, auth: AuthPort, callId: string): Promise<boolean> {
   const id = callId.trim();
   const uid = auth.currentUser?.uid.trim() ?? '';
-  if (id === '' || uid === '') return false;
+  if (id === '' || uid === '' || id.includes('/')) return false;
   const ref = documents.collection(TASK_CALLS_COLLECTION).doc(id);
   return documents.runTransaction(async (transaction) => {
     const snapshot = await transaction.get(ref);
-    const data = snapshot.data();
-    if (
-      !snapshot.exists ||
-      !data ||
-      text(data.status).toLowerCase() !== 'ringing' ||
-      text(data.receiverId) !== uid ||
-      text(data.receiverRole).toLowerCase() !== 'driver'
-    ) {
-      return false;
-    }
+    if (!snapshot.exists || !ringsForDriver(snapshot.data(), uid)) return false;
     transaction.set(ref, driverRejectionFields(uid), { merge: true });
     return true;
   });
-}
-
-/** "T" without a name; one word gives its first letter; more give the first and last words' letters. */
-export function callerInitials(name: string): string {
-  const words = name.trim().split(/\s+/).filter((word) => word !== '');
-  if (words.length === 0) return 'T';
-  const first = Array.from(words[0])[0] ?? '';
-  if (words.length === 1) return first.toUpperCase();
-  const last = Array.from(words[words.length - 1])[0] ?? '';
-  return `${first}${last}`.toUpperCase();
 }
 
 export interface IncomingTaskCallScreenProps {
@@ -78,129 +59,119 @@ export interface IncomingTaskCallScreenProps {
   /** The backend's services; the installed backend's by default. */
   readonly documents?: DocumentStore;
   readonly auth?: AuthPort;
+  readonly rtc?: RtcPort;
+  readonly iceServers?: readonly RtcIceServer[];
 }
 
-function CallButton({ label, color, icon, disabled, onClick }: {
-  label: string;
-  color: string;
-  icon: ReactNode;
-  disabled: boolean;
-  onClick: () => void;
-}) {
-  return (
-    <Stack sx={{ alignItems: 'center', gap: 1 }}>
-      <IconButton
-        aria-label={label}
-        disabled={disabled}
-        onClick={onClick}
-        sx={{
-          width: 66,
-          height: 66,
-          bgcolor: color,
-          color: AppColors.white,
-          '&:hover': { bgcolor: color },
-          '&.Mui-disabled': { bgcolor: withOpacity(color, 0.5), color: AppColors.white },
-        }}
-      >
-        {icon}
-      </IconButton>
-      <Typography aria-hidden sx={{ color: AppColors.white, fontSize: 13, fontWeight: 800 }}>
-        {label}
-      </Typography>
-    </Stack>
-  );
-}
-
-export function IncomingTaskCallScreen({ callId, callerDisplayName, callerPhotoUrl, documents, auth }: IncomingTaskCallScreenProps) {
+export function IncomingTaskCallScreen({ callId, callerDisplayName, callerPhotoUrl, documents, auth, rtc, iceServers }: IncomingTaskCallScreenProps) {
   const navigator = useNavigator();
   const route = useRoute();
   const mounted = useMounted();
   const [status, setStatus] = useState<string>(IncomingTaskCallTexts.ringing);
   const [busy, setBusy] = useState(false);
-  const name = callerDisplayName.trim() || IncomingTaskCallTexts.defaultCaller;
-  const photo = callerPhotoUrl.trim();
+  const [accepted, setAccepted] = useState(false);
+  const busyRef = useRef(false);
+  const serviceRef = useRef<TaskWebRtcCallService | null>(null);
+  const [ports] = useState(() => {
+    const backend = documents && auth ? null : currentBackend();
+    const resolved = { documents: documents ?? backend!.documents, auth: auth ?? backend!.auth };
+    return { ...resolved, repository: new TaskCallRepository(resolved) };
+  });
 
-  const close = () => {
-    if (route.isCurrent) navigator.pop();
+  useEffect(
+    () => () => {
+      // Leaving the page another way releases the audio and writes nothing.
+      void serviceRef.current?.dispose();
+    },
+    [],
+  );
+
+  const setBusyState = (value: boolean) => {
+    busyRef.current = value;
+    setBusy(value);
   };
 
-  const reject = async () => {
-    if (busy) return;
-    setBusy(true);
-    setStatus(IncomingTaskCallTexts.rejecting);
+  const close = () => {
+    if (mounted.current && route.isActive) navigator.pop();
+  };
+
+  const accept = async () => {
+    if (busyRef.current) return;
+    setBusyState(true);
+    setStatus(IncomingTaskCallTexts.accepting);
+    currentHaptics().mediumImpact();
+    const service = new TaskWebRtcCallService(
+      (text) => {
+        if (mounted.current && serviceRef.current === service) setStatus(text);
+      },
+      ports.repository,
+      { rtc, iceServers },
+    );
+    serviceRef.current = service;
     try {
-      const backend = documents && auth ? null : currentBackend();
-      await rejectIncomingTaskCall(documents ?? backend!.documents, auth ?? backend!.auth, callId);
-      if (mounted.current) close();
-    } catch {
+      await service.startAsReceiver(callId);
       if (!mounted.current) return;
-      setBusy(false);
-      setStatus(IncomingTaskCallTexts.rejectFailed);
+      setAccepted(true);
+      setBusyState(false);
+    } catch {
+      // A failed attempt lets go of its microphone and connection before the next one.
+      void service.dispose();
+      if (!mounted.current) return;
+      setBusyState(false);
+      setStatus(IncomingTaskCallTexts.acceptFailed);
     }
   };
 
-  const accept = () => {
-    if (busy) return;
-    setStatus(IncomingTaskCallTexts.acceptFailed);
+  const rejectOrEnd = async () => {
+    if (busyRef.current) return;
+    setBusyState(true);
+    currentHaptics().mediumImpact();
+    const wasAccepted = accepted;
+    if (!wasAccepted) setStatus(IncomingTaskCallTexts.rejecting);
+    try {
+      if (wasAccepted) await ports.repository.endCall(callId);
+      else await rejectIncomingTaskCall(ports.documents, ports.auth, callId);
+    } catch {
+      // The audio is released even though the write failed; the driver may try again.
+      await serviceRef.current?.dispose();
+      if (!mounted.current) return;
+      setBusyState(false);
+      setStatus(wasAccepted ? IncomingTaskCallTexts.endFailed : IncomingTaskCallTexts.rejectFailed);
+      return;
+    }
+    await serviceRef.current?.dispose();
+    close();
   };
 
+  const endButton = {
+    icon: <CallEndRounded />,
+    background: AppColors.error,
+    iconColor: AppColors.white,
+    disabled: busy,
+  };
   return (
-    <Box
-      sx={{
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        px: 3,
-        pt: 8,
-        pb: 4,
-        background: `radial-gradient(circle at top center, ${withOpacity(AppColors.accent, 0.2)}, ${AppColors.background} 60%, ${AppColors.abyss})`,
-      }}
-    >
-      <Typography sx={{ color: AppColors.accent, fontWeight: 900, letterSpacing: 0.4 }}>{IncomingTaskCallTexts.label}</Typography>
-      <Avatar
-        src={photo === '' ? undefined : photo}
-        alt={name}
-        sx={{
-          mt: 4,
-          width: 118,
-          height: 118,
-          fontSize: 40,
-          fontWeight: 900,
-          bgcolor: withOpacity(AppColors.accent, 0.16),
-          color: AppColors.accent,
-          border: `2px solid ${AppColors.accent}`,
-          boxShadow: `0 0 32px ${withOpacity(AppColors.accent, 0.35)}`,
-        }}
-      >
-        {callerInitials(name)}
-      </Avatar>
-      <Typography variant="headlineMedium" component="h1" sx={{ mt: 3, textAlign: 'center' }}>
-        {name}
-      </Typography>
-      <Typography role="status" sx={{ mt: 1, color: AppColors.muted, textAlign: 'center', fontWeight: 600 }}>
-        {status}
-      </Typography>
-      <Box sx={{ flex: 1 }} />
-      <Stack direction="row" sx={{ gap: 6, justifyContent: 'center' }}>
-        <CallButton
-          label={IncomingTaskCallTexts.reject}
-          color={AppColors.error}
-          icon={<CallEndRounded />}
-          disabled={busy}
-          onClick={() => void reject()}
-        />
-        <CallButton
-          label={busy ? '...' : IncomingTaskCallTexts.accept}
-          color={AppColors.success}
-          icon={<CallRounded />}
-          disabled={busy}
-          onClick={accept}
-        />
-      </Stack>
-      <Typography sx={{ mt: 4, color: AppColors.muted, fontSize: 12.5, textAlign: 'center' }}>
-        {IncomingTaskCallTexts.privacy}
-      </Typography>
-    </Box>
+    <_TaskCallScaffold
+      title={callerDisplayName}
+      status={status}
+      photoUrl={callerPhotoUrl}
+      secondary={
+        accepted
+          ? { icon: <VolumeUpRounded />, label: TaskCallTexts.speaker, background: CALL_DARK_BUTTON, iconColor: AppColors.white, onClick: () => undefined }
+          : { ...endButton, label: TaskCallTexts.reject, onClick: () => void rejectOrEnd() }
+      }
+      primary={
+        accepted
+          ? { ...endButton, label: TaskCallTexts.end, onClick: () => void rejectOrEnd() }
+          : {
+              icon: <CallRounded />,
+              label: busy ? '...' : TaskCallTexts.accept,
+              ariaLabel: TaskCallTexts.accept,
+              background: AppColors.success,
+              iconColor: AppColors.white,
+              disabled: busy,
+              onClick: () => void accept(),
+            }
+      }
+    />
   );
 }

@@ -114,7 +114,7 @@ describe('TaskWebRtcCallService as receiver', () => {
     ['a call the caller ended', { status: 'ended' }],
     ['a call for someone else', { receiverId: 'drv_other' }],
     ['a deleted call', null],
-  ])('refuses %s before opening the microphone', async (_case, fields) => {
+  ])('refuses %s before opening the microphone', async (_case, fields: Record<string, string | object> | null) => {
     if (fields) await ringingCall('c3', fields);
     await expect(service().startAsReceiver('c3')).rejects.toThrow('La llamada ya no está disponible.');
     expect(rtc.microphoneRequests).toBe(0);

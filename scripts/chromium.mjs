@@ -44,7 +44,16 @@ export function findChromium(env = process.env) {
   throw new Error('No se encontró Chromium: instala el paquete "chromium" o define CHROMIUM_PATH.');
 }
 
+/** A fake microphone, no permission prompt, WebRTC over loopback and audio that plays unprompted: for the call flows. */
+export const MEDIA_ARGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+  '--disable-features=WebRtcHideLocalIpsWithMdns',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
 /** Headless Chromium; Playwright adds --no-sandbox itself where it must. */
-export function launchChromium() {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+export function launchChromium(extraArgs = []) {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }

@@ -28,7 +28,7 @@ function service() {
 async function ringingCall(id: string, fields: Record<string, unknown> = {}) {
   await backend.documents.doc(`task_calls/${id}`).set({
     callId: id, taskId: 't1', callerId: 'cust_1', callerRole: 'user', receiverId: uid, receiverRole: 'driver', status: 'ringing',
-    offer: { type: 'offer', sdp: 'v=0 customer offer' }, answer: {}, ...fields,
+    offer: { type: 'offer', sdp: 'v=0 customer offer\r\n' }, answer: {}, ...fields,
   });
 }
 
@@ -89,6 +89,8 @@ describe('TaskWebRtcCallService as receiver', () => {
     const peer = rtc.lastPeer!;
     expect(statuses).toEqual(['Aceptando llamada...', 'Conectando audio...']);
     expect(peer.log).toEqual(['addTrack', 'setRemote:offer', 'createAnswer', 'setLocal:answer']);
+    // The description's closing line break is part of it: trimmed, the engine refuses it.
+    expect(peer.remoteDescription).toEqual({ type: 'offer', sdp: 'v=0 customer offer\r\n' });
     expect(await call('c2')).toMatchObject({ status: 'accepted', answer: { type: 'answer', sdp: 'v=0 answer 1' } });
 
     await addCandidate('c2', 'callerCandidates', 'k1', { candidate: 'candidate:a', sdpMid: '0', sdpMLineIndex: 1.0 });

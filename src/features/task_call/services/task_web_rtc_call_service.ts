@@ -52,6 +52,12 @@ export function defaultCallIceServers(): RtcIceServer[] {
   return callIceServers(stunHostsFromBuild());
 }
 
+/** A session description from the call document, untrimmed: its final line break belongs to it. */
+function descriptionOf(map: Record<string, unknown>): { type: string; sdp: string } {
+  const text = (value: unknown) => (typeof value === 'string' ? value : _readString(value));
+  return { type: text(map.type).trim(), sdp: text(map.sdp) };
+}
+
 function stateText(state: RtcConnectionState): string {
   switch (state) {
     case 'connected':
@@ -153,7 +159,7 @@ export class TaskWebRtcCallService {
     if (this.#remoteDescriptionApplied || !call.hasAnswer) return;
     this.#remoteDescriptionApplied = true;
     try {
-      await this.#applyRemoteDescription({ type: _readString(call.answer.type), sdp: _readString(call.answer.sdp) });
+      await this.#applyRemoteDescription(descriptionOf(call.answer));
       this._emit(TaskWebRtcCallTexts.connectingAudio);
     } catch {
       this._emit(TaskWebRtcCallTexts.failed);
@@ -174,7 +180,7 @@ export class TaskWebRtcCallService {
     await this._preparePeerConnection(callId, 'receiverCandidates');
     const peer = this.#requirePeer();
     this.#remoteDescriptionApplied = true;
-    await this.#applyRemoteDescription({ type: _readString(call.offer.type), sdp: _readString(call.offer.sdp) });
+    await this.#applyRemoteDescription(descriptionOf(call.offer));
     await this.#repository.acceptCall(callId);
     const answer = await peer.createAnswer(OFFER_OPTIONS);
     await peer.setLocalDescription(answer);

@@ -6,6 +6,8 @@
 import { BackendError } from '../../backend/errors';
 import type { DocumentReference, QueryDocumentSnapshot, Unsubscribe } from '../../backend/documents';
 import { serverTimestamp } from '../../backend/values';
+import { BrowserRtc, currentRtc, type RtcDebugInfo, type RtcPort } from '../../device/rtc';
+import { CustomerCalls } from './customer_calls';
 import type { PlatformModule } from './index';
 import type { PlatformServer } from './platform_server';
 
@@ -63,6 +65,13 @@ export interface CustomerTask {
   readonly serviceTitle: string;
 }
 
+// The customers of the embedded platform's tasks.
+const SIMULATED_CUSTOMERS = [
+  { userId: 'user_Lk93', name: 'Carla Méndez' },
+  { userId: 'user_Qa71', name: 'Luis Herrera' },
+  { userId: 'user_7Qm2', name: 'Gabriela Pineda' },
+] as const;
+
 const SERVICE_TITLES = { ride: 'Viaje TAZU', delivery: 'Pedido TAZU', package: 'Envío TAZU' } as const;
 
 export async function findCustomerTask(server: PlatformServer, taskId: string): Promise<CustomerTask> {
@@ -107,6 +116,18 @@ export interface CustomerOptions {
   /** How long the customer takes to answer a chat message: between min and max milliseconds. */
   readonly replyDelayMs?: { readonly min: number; readonly max: number };
   readonly random?: () => number;
+  /** The customer's own WebRTC: a synthetic voice in a browser page by default, none elsewhere. */
+  readonly rtc?: (RtcPort & Partial<RtcDebugInfo>) | null;
+  /** The driver app's WebRTC, whose figures the developer handle reports. */
+  readonly driverRtc?: () => Partial<RtcDebugInfo> | null;
+  readonly callAnswerDelayMs?: number;
+  readonly hangUpAfterMs?: number;
+}
+
+function pageRtc(): (RtcPort & RtcDebugInfo) | null {
+  return typeof window !== 'undefined' && typeof RTCPeerConnection !== 'undefined'
+    ? new BrowserRtc({ syntheticAudio: true, playRemoteAudio: false })
+    : null;
 }
 
 export function customerModule(options: CustomerOptions = {}): PlatformModule {
@@ -121,10 +142,19 @@ class SimulatedCustomer {
   readonly #random: () => number;
   readonly #chatListeners = new Map<string, Unsubscribe>();
   readonly #pendingReplies = new Set<string>();
+  readonly #calls: CustomerCalls;
   #chatReplies = true;
 
   constructor(server: PlatformServer, options: CustomerOptions) {
     this.#server = server;
+    this.#calls = new CustomerCalls(server, {
+      rtc: options.rtc === undefined ? pageRtc() : options.rtc,
+      driverRtc: options.driverRtc ?? (() => (typeof window !== 'undefined' ? currentRtc() : null)),
+      answerDelayMs: options.callAnswerDelayMs ?? 3000,
+      hangUpAfterMs: options.hangUpAfterMs ?? 20_000,
+      findTask: (taskId) => findCustomerTask(server, taskId),
+      deliverPush: (message) => server.backend.messaging.deliver(message),
+    });
     this.#delay = { min: options.replyDelayMs?.min ?? 2000, max: options.replyDelayMs?.max ?? 4000 };
     this.#random = options.random ?? Math.random;
   }
@@ -160,6 +190,41 @@ class SimulatedCustomer {
       this.#chatReplies = on === true;
     };
     handle.chatReplies = () => this.#chatReplies;
+    handle.seedTask = (input: unknown) => this.seedTask(mapOf(input));
+    handle.callDocuments = async (callId: unknown) => {
+      const id = validId(callId);
+      const ref = server.documents.collection('task_calls').doc(id);
+      const read = async (name: string) => (await ref.collection(name).get()).docs.map((doc) => doc.data());
+      return { call: (await ref.get()).data() ?? null, callerCandidates: await read('callerCandidates'), receiverCandidates: await read('receiverCandidates') };
+    };
+    server.onDispose(this.#calls.install(handle));
+  }
+
+  /**
+   * Puts a task of a simulated customer on the signed-in driver, as an
+   * accepted offer would: for developers and browser tests of the chat and calls.
+   */
+  async seedTask(input: WireMap): Promise<{ taskId: string; taskType: string }> {
+    const driver = this.#server.backend.auth.currentUser;
+    if (!driver) throw new BackendError('unauthenticated', 'Inicia sesión para continuar.');
+    const taskType = textOf(input.taskType) === 'delivery' ? 'delivery' : textOf(input.taskType) === 'package' ? 'package' : 'ride';
+    const collection = TASK_COLLECTIONS.find(([, type]) => type === taskType)![0];
+    const taskId = input.taskId === undefined ? this.#server.documents.collection(collection).doc().id : validId(input.taskId);
+    const customer = SIMULATED_CUSTOMERS[Math.floor(this.#random() * SIMULATED_CUSTOMERS.length)];
+    await this.#server.documents.collection(collection).doc(taskId).set({
+      status: 'accepted',
+      serviceType: taskType,
+      userId: customer.userId,
+      ...(taskType === 'ride' ? { passengerId: customer.userId, passengerName: customer.name } : { customerName: customer.name }),
+      driverUid: driver.uid,
+      driverId: driver.uid,
+      acceptedAt: serverTimestamp(),
+      createdAt: serverTimestamp(),
+      updatedAt: serverTimestamp(),
+    });
+    // Saved before the caller reloads the page.
+    await (this.#server.documents as { flush?: () => Promise<void> }).flush?.();
+    return { taskId, taskType };
   }
 
   #watchChat(chatId: string): void {

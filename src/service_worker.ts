@@ -7,6 +7,7 @@
 import type { Backend } from './platform/backend/backend';
 import { backendRunsInServiceWorker, createServiceWorkerBackend } from './platform/backend/create_backend';
 import { WebLocalNotifications, type NotificationRegistration } from './platform/device/web_local_notifications';
+import { answerLocalFileFetch } from './platform/local/local_file_server';
 import {
   runBackgroundMessage,
   runBackgroundNotificationResponse,
@@ -110,3 +111,6 @@ scope.addEventListener('notificationclick', (event) => {
   const click = event as NotificationEvent;
   click.waitUntil(untilSettled(handleNotificationClick(click.notification, click.action ?? '', environment)));
 });
+
+// The embedded backend's files are answered from the page's saved records.
+if (!backendInWorker) scope.addEventListener('fetch', (event) => answerLocalFileFetch(event, scope.location.origin));

@@ -1,18 +1,35 @@
 // Value types shared by every backend adapter. The Firebase adapter converts
 // these to and from the SDK's own classes, so app code never sees SDK types.
 
+import { BackendError } from './errors';
+
+/** 0001-01-01T00:00:00Z and 9999-12-31T23:59:59Z: the range a stored timestamp may take. */
+export const MIN_TIMESTAMP_SECONDS = -62_135_596_800;
+export const MAX_TIMESTAMP_SECONDS = 253_402_300_799;
+
 export class Timestamp {
   readonly seconds: number;
   readonly nanoseconds: number;
 
+  /**
+   * Fails with `invalid-argument` for nanoseconds outside 0 to 999,999,999
+   * (never carried into the seconds). A stored timestamp must also fall in
+   * years 1 to 9999: see `isStorableTimestamp`.
+   */
   constructor(seconds: number, nanoseconds: number) {
     if (!Number.isFinite(seconds) || !Number.isFinite(nanoseconds)) {
-      throw new RangeError('Timestamp fuera de rango');
+      throw new BackendError('invalid-argument', 'Timestamp fuera de rango: los segundos y nanosegundos deben ser números finitos.');
     }
-    // Normalise so that 0 <= nanoseconds < 1e9.
-    const carry = Math.floor(nanoseconds / 1e9);
-    this.seconds = Math.trunc(seconds) + carry;
-    this.nanoseconds = Math.trunc(nanoseconds - carry * 1e9);
+    if (nanoseconds < 0 || nanoseconds >= 1e9) {
+      throw new BackendError('invalid-argument', `Timestamp fuera de rango: nanosegundos ${nanoseconds} (de 0 a 999.999.999).`);
+    }
+    this.seconds = Math.trunc(seconds);
+    this.nanoseconds = Math.trunc(nanoseconds);
+  }
+
+  /** True when the document database can hold it: years 1 to 9999. */
+  isStorable(): boolean {
+    return this.seconds >= MIN_TIMESTAMP_SECONDS && this.seconds <= MAX_TIMESTAMP_SECONDS;
   }
 
   static now(): Timestamp {
@@ -25,7 +42,8 @@ export class Timestamp {
 
   static fromMillis(millis: number): Timestamp {
     const seconds = Math.floor(millis / 1000);
-    return new Timestamp(seconds, Math.round((millis - seconds * 1000) * 1e6));
+    // Kept below a whole second: rounding a fraction like 999.9999995 ms must not reach 1e9.
+    return new Timestamp(seconds, Math.min(999_999_999, Math.round((millis - seconds * 1000) * 1e6)));
   }
 
   toMillis(): number {

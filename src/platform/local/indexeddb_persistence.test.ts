@@ -1,101 +1,132 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { IndexedDbPersistence } from './indexeddb_persistence';
-
-// A small stand-in for the browser's IndexedDB: databases survive between
-// opens of the same factory, values are structured clones, and requests and
-// transactions settle asynchronously as they do in a browser.
-class FakeIndexedDb {
-  readonly databases = new Map<string, Map<string, Map<IDBValidKey, unknown>>>();
-  failOpen: 'error' | 'throw' | null = null;
-
-  open(name: string): IDBOpenDBRequest {
-    if (this.failOpen === 'throw') throw new DOMException('bloqueado', 'SecurityError');
-    const opening: Record<string, unknown> = {};
-    setTimeout(() => {
-      if (this.failOpen === 'error') {
-        opening.error = new DOMException('sin espacio', 'UnknownError');
-        (opening.onerror as () => void)?.();
-        return;
-      }
-      const isNew = !this.databases.has(name);
-      const stores = this.databases.get(name) ?? new Map<string, Map<IDBValidKey, unknown>>();
-      this.databases.set(name, stores);
-      opening.result = fakeDatabase(stores);
-      if (isNew) (opening.onupgradeneeded as () => void)?.();
-      (opening.onsuccess as () => void)?.();
-    });
-    return opening as unknown as IDBOpenDBRequest;
-  }
-}
-
-function fakeDatabase(stores: Map<string, Map<IDBValidKey, unknown>>): IDBDatabase {
-  return {
-    objectStoreNames: { contains: (store: string) => stores.has(store) },
-    createObjectStore: (store: string) => stores.set(store, new Map()),
-    transaction(store: string) {
-      const records = stores.get(store);
-      if (!records) throw new DOMException('sin almacén', 'NotFoundError');
-      const transaction: Record<string, unknown> = {};
-      transaction.objectStore = () => ({
-        get(key: IDBValidKey) {
-          const pending: Record<string, unknown> = {};
-          setTimeout(() => {
-            pending.result = structuredClone(records.get(key));
-            (pending.onsuccess as () => void)?.();
-          });
-          return pending;
-        },
-        put(value: unknown, key: IDBValidKey) {
-          const copy = structuredClone(value);
-          setTimeout(() => {
-            records.set(key, copy);
-            setTimeout(() => (transaction.oncomplete as () => void)?.());
-          });
-          return {};
-        },
-      });
-      return transaction;
-    },
-  } as unknown as IDBDatabase;
-}
+import { IndexedDbPersistence, LOCAL_DATABASE_NAME } from './indexeddb_persistence';
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
-describe('IndexedDbPersistence', () => {
-  it('keeps values, with their types, for the next page load', async () => {
-    const factory = new FakeIndexedDb();
-    const first = new IndexedDbPersistence({ indexedDB: factory as unknown as IDBFactory });
-    const value = { accounts: [{ uid: 'u-1', at: new Date(5) }], bytes: new Uint8Array([1, 2]) };
-    await first.save('auth', value);
-    await first.save('storage', 'otro');
+let serial = 0;
+function databaseName(): string {
+  serial += 1;
+  return `tazu_test_${process.pid}_${serial}`;
+}
 
-    const reloaded = new IndexedDbPersistence({ indexedDB: factory as unknown as IDBFactory });
-    await expect(reloaded.load('auth')).resolves.toEqual(value);
-    await expect(reloaded.load('storage')).resolves.toBe('otro');
-    await expect(reloaded.load('nada')).resolves.toBeUndefined();
+/** Without a channel unless asked: a test hears only the pages it opens for it. */
+function open(factory: IDBFactory, name: string, withChannel = false): IndexedDbPersistence {
+  return new IndexedDbPersistence({ indexedDB: factory, databaseName: name, ...(withChannel ? {} : { channel: null }) });
+}
+
+function request<T>(pending: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    pending.onsuccess = () => resolve(pending.result);
+    pending.onerror = () => reject(pending.error);
+  });
+}
+
+describe('IndexedDbPersistence', () => {
+  it('keeps records by area, with their types, for the next page load, and deletes what is asked', async () => {
+    const factory = new IDBFactory();
+    const name = databaseName();
+    const first = open(factory, name);
+    const value = { at: new Date(5), bytes: new Uint8Array([1, 2]), list: [1, 'a'] };
+    await first.write([
+      { area: 'documents', key: 'users/a', value },
+      { area: 'documents', key: 'users/b', value: 'b' },
+      { area: 'files', key: 'users/a', value: 'otro' },
+    ]);
+    await first.write([{ area: 'documents', key: 'users/b', value: undefined }]);
+
+    const reloaded = open(factory, name);
+    expect(await reloaded.loadArea('documents')).toEqual(new Map([['users/a', value]]));
+    expect(await reloaded.readRecords('files', ['users/a', 'nada'])).toEqual(new Map([['users/a', 'otro']]));
     expect(await reloaded.usesMemory()).toBe(false);
-    expect([...factory.databases.keys()]).toEqual(['tazu_driver_local']);
+  });
+
+  it('moves each part of a first-version database into the legacy area, once', async () => {
+    const factory = new IDBFactory();
+    const name = databaseName();
+    const opening = factory.open(name, 1);
+    opening.onupgradeneeded = () => opening.result.createObjectStore('state');
+    const old = await request(opening);
+    const transaction = old.transaction('state', 'readwrite');
+    transaction.objectStore('state').put({ format: 'tazu-local-documents' }, 'documents');
+    transaction.objectStore('state').put({ version: 1, objects: [] }, 'storage');
+    await new Promise((resolve) => (transaction.oncomplete = resolve));
+    old.close();
+
+    const persistence = open(factory, name);
+    expect(await persistence.loadArea('legacy')).toEqual(
+      new Map<string, unknown>([
+        ['documents', { format: 'tazu-local-documents' }],
+        ['files', { version: 1, objects: [] }],
+      ]),
+    );
+    expect((await persistence.loadArea('documents')).size).toBe(0);
+  });
+
+  it('steps aside for another connection that upgrades the database, then opens it again for the next save', async () => {
+    const factory = new IDBFactory();
+    const name = databaseName();
+    const persistence = open(factory, name);
+    await persistence.write([{ area: 'documents', key: 'users/a', value: 1 }]);
+
+    const upgrading = factory.open(name, 7);
+    upgrading.onupgradeneeded = () => upgrading.result.createObjectStore('newer');
+    (await request(upgrading)).close();
+
+    await persistence.write([{ area: 'documents', key: 'users/b', value: 2 }]);
+    expect([...(await open(factory, name).loadArea('documents')).keys()]).toEqual(['users/a', 'users/b']);
+  });
+
+  it('opens the database again after another connection deleted it', async () => {
+    const factory = new IDBFactory();
+    const name = databaseName();
+    const persistence = open(factory, name);
+    await persistence.write([{ area: 'documents', key: 'users/a', value: 1 }]);
+    await request(factory.deleteDatabase(name));
+
+    await persistence.write([{ area: 'documents', key: 'users/b', value: 2 }]);
+    expect([...(await persistence.loadArea('documents')).keys()]).toEqual(['users/b']);
+  });
+
+  it('tells the other pages which keys a save changed', async () => {
+    const factory = new IDBFactory();
+    const name = databaseName();
+    const writer = open(factory, name, true);
+    const reader = open(factory, name, true);
+    const heard = new Promise<[string, readonly string[]]>((resolve) => reader.onRemoteChange((area, keys) => resolve([area, keys])));
+    await writer.write([
+      { area: 'documents', key: 'users/a', value: 1 },
+      { area: 'documents', key: 'users/b', value: undefined },
+    ]);
+    expect(await heard).toEqual(['documents', ['users/a', 'users/b']]);
+    await writer.close();
+    await reader.close();
   });
 
   it.each([
     ['is missing', undefined],
-    ['fails to open', 'error' as const],
     ['refuses to open', 'throw' as const],
-  ])('keeps values in memory, and warns once, when IndexedDB %s', async (_case, failure) => {
+  ])('keeps records in memory, and warns once, when IndexedDB %s', async (_case, failure) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     vi.stubGlobal('indexedDB', undefined);
-    let factory: FakeIndexedDb | undefined;
-    if (failure) {
-      factory = new FakeIndexedDb();
-      factory.failOpen = failure;
-    }
-    const persistence = new IndexedDbPersistence({ indexedDB: factory as unknown as IDBFactory | undefined });
-    await persistence.save('documents', { a: 1 });
-    await expect(persistence.load('documents')).resolves.toEqual({ a: 1 });
+    const factory = failure
+      ? ({
+          open: () => {
+            throw new DOMException('bloqueado', 'SecurityError');
+          },
+        } as unknown as IDBFactory)
+      : undefined;
+    const persistence = new IndexedDbPersistence({ indexedDB: factory, channel: null });
+    await persistence.write([{ area: 'documents', key: 'users/a', value: { a: 1 } }]);
+    expect(await persistence.readRecords('documents', ['users/a'])).toEqual(new Map([['users/a', { a: 1 }]]));
     expect(await persistence.usesMemory()).toBe(true);
     expect(warn).toHaveBeenCalledTimes(1);
-    vi.unstubAllGlobals();
+  });
+
+  it('names the page database after the app', () => {
+    expect(LOCAL_DATABASE_NAME).toBe('tazu_driver_local');
   });
 });

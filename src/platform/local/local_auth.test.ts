@@ -17,13 +17,23 @@ authContract('local', async () => {
   return {
     auth: await openAuth(persistence),
     reopen: () => openAuth(persistence),
-    storedState: () => persistence.load('auth'),
+    storedState: async () => Object.fromEntries(await persistence.loadArea('auth')),
   };
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
 });
+
+async function savedAccounts(persistence: LocalPersistence): Promise<Record<string, unknown>[]> {
+  const records = await persistence.loadArea('auth');
+  return [...records].filter(([key]) => key.startsWith('account/')).map(([, value]) => value as Record<string, unknown>);
+}
+
+/** Puts a whole state where the first saved format kept it. */
+async function saveFirstFormat(persistence: LocalPersistence, state: unknown): Promise<void> {
+  await persistence.write([{ area: 'legacy', key: 'auth', value: state }]);
+}
 
 describe('LocalAuth', () => {
   it('trims the e-mail and gives 28-character uids', async () => {
@@ -40,10 +50,9 @@ describe('LocalAuth', () => {
     const auth = new LocalAuth({ persistence });
     await auth.createUserWithEmailAndPassword('a@tazu.test', 'secreto123');
     await auth.createUserWithEmailAndPassword('b@tazu.test', 'secreto123');
-    const stored = (await persistence.load('auth')) as { accounts: Record<string, unknown>[] };
+    const [a, b] = (await savedAccounts(persistence)).sort((x, y) => String(x.email).localeCompare(String(y.email)));
 
     expect(DEFAULT_PASSWORD_HASH_ITERATIONS).toBeGreaterThanOrEqual(100_000);
-    const [a, b] = stored.accounts;
     expect(a.passwordIterations).toBe(DEFAULT_PASSWORD_HASH_ITERATIONS);
     expect(atob(a.passwordSalt as string)).toHaveLength(16);
     // Same password, different salts: the hashes must differ.
@@ -131,12 +140,13 @@ describe('LocalAuth', () => {
     const persistence = new MemoryPersistence();
     const auth = await openAuth(persistence);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    vi.spyOn(persistence, 'save').mockRejectedValueOnce(new Error('disco lleno'));
+    vi.spyOn(persistence, 'write').mockRejectedValue(new Error('disco lleno'));
 
     await expect(auth.createUserWithEmailAndPassword('ana@tazu.test', 'secreto123')).rejects.toMatchObject({
       code: 'unavailable',
     });
     expect(auth.currentUser).toBeNull();
+    vi.mocked(persistence.write).mockRestore();
     await expect(auth.createUserWithEmailAndPassword('ana@tazu.test', 'secreto123')).resolves.toBeTruthy();
   });
 
@@ -158,28 +168,28 @@ describe('LocalAuth stored state', () => {
     const persistence = new MemoryPersistence();
     const auth = await openAuth(persistence);
     await auth.createUserWithEmailAndPassword('ana@tazu.test', 'secreto123');
-    return ((await persistence.load('auth')) as { accounts: Record<string, unknown>[] }).accounts[0];
+    return (await savedAccounts(persistence))[0];
   }
 
   it.each([
     ['a text', 'no es un estado'],
     ['an unknown version', { version: 99, accounts: [], sessionUid: null }],
     ['accounts that are not a list', { version: 1, accounts: {}, sessionUid: null }],
-  ])('starts empty and says so when the stored state is %s', async (_case, stored) => {
+  ])('starts empty and says so when the state of the first saved format is %s', async (_case, stored) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const persistence = new MemoryPersistence();
-    await persistence.save('auth', stored);
+    await saveFirstFormat(persistence, stored);
     const auth = await openAuth(persistence);
     expect(auth.currentUser).toBeNull();
     expect(errors).toHaveBeenCalled();
     await expect(auth.createUserWithEmailAndPassword('ana@tazu.test', 'secreto123')).resolves.toBeTruthy();
   });
 
-  it('drops only the damaged accounts and keeps the sound one signed in', async () => {
+  it('moves the accounts of the first saved format to records, dropping only the damaged ones', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const sound = await storedAccount();
     const persistence = new MemoryPersistence();
-    await persistence.save('auth', {
+    await saveFirstFormat(persistence, {
       version: 1,
       accounts: [null, { ...sound, uid: 'x', email: 'roto@tazu.test', passwordHash: 42 }, sound, { ...sound, uid: 'dup' }],
       sessionUid: sound.uid,
@@ -189,12 +199,27 @@ describe('LocalAuth stored state', () => {
     expect(errors).toHaveBeenCalledTimes(3);
     await auth.signOut();
     await expect(auth.signInWithEmailAndPassword('ana@tazu.test', 'secreto123')).resolves.toMatchObject({ uid: sound.uid });
+    expect((await persistence.readRecords('legacy', ['auth'])).size).toBe(0);
+    expect((await openAuth(persistence)).currentUser?.uid).toBe(sound.uid);
+    expect(await savedAccounts(persistence)).toHaveLength(1);
+  });
+
+  it('drops a damaged account record and keeps the others', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const persistence = new MemoryPersistence();
+    const first = await openAuth(persistence);
+    await first.createUserWithEmailAndPassword('ana@tazu.test', 'secreto123');
+    await persistence.write([{ area: 'auth', key: 'account/roto', value: { uid: 'roto', passwordHash: 7 } }]);
+
+    const auth = await openAuth(persistence);
+    expect(auth.currentUser?.email).toBe('ana@tazu.test');
+    expect(errors).toHaveBeenCalledTimes(1);
   });
 
   it('starts empty when the persistence cannot be read', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const persistence = new MemoryPersistence();
-    vi.spyOn(persistence, 'load').mockRejectedValue(new Error('sin acceso'));
+    vi.spyOn(persistence, 'loadArea').mockRejectedValue(new Error('sin acceso'));
     const auth = await openAuth(persistence);
     expect(auth.currentUser).toBeNull();
   });

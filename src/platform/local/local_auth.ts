@@ -2,7 +2,7 @@ import type { AuthPort, AuthUser, ProfileChanges } from '../backend/auth';
 import type { Unsubscribe } from '../backend/documents';
 import { BackendError } from '../backend/errors';
 import { base64ToBytes, bytesToBase64, randomBytes, randomId, randomToken } from './local_bytes';
-import { MemoryPersistence, type LocalPersistence } from './persistence';
+import { MemoryPersistence, writeWithRetry, type LocalPersistence, type PersistedChange } from './persistence';
 
 // E-mail and password accounts for the embedded backend. Passwords are kept
 // only as salted PBKDF2-SHA-256 hashes. Like Firebase with e-mail enumeration
@@ -18,8 +18,6 @@ const STATE_VERSION = 1;
 
 export interface LocalAuthOptions {
   persistence?: LocalPersistence;
-  /** Key of the stored accounts and session; "auth" unless told. */
-  persistenceKey?: string;
   /** PBKDF2 rounds for new passwords. Only tests lower it, to stay fast. */
   passwordHashIterations?: number;
   /** Failed sign-ins for one e-mail, within `failureWindowMs`, after which sign-in is refused. */
@@ -101,7 +99,6 @@ class LocalUser implements AuthUser {
 
 export class LocalAuth implements AuthPort {
   readonly #persistence: LocalPersistence;
-  readonly #persistenceKey: string;
   readonly #iterations: number;
   readonly #maxFailedSignIns: number;
   readonly #failureWindowMs: number;
@@ -118,12 +115,15 @@ export class LocalAuth implements AuthPort {
 
   constructor(options: LocalAuthOptions = {}) {
     this.#persistence = options.persistence ?? new MemoryPersistence();
-    this.#persistenceKey = options.persistenceKey ?? 'auth';
     this.#iterations = Math.max(1, Math.floor(options.passwordHashIterations ?? DEFAULT_PASSWORD_HASH_ITERATIONS));
     this.#maxFailedSignIns = options.maxFailedSignIns ?? 10;
     this.#failureWindowMs = options.failureWindowMs ?? 5 * 60 * 1000;
     this.#now = options.now ?? Date.now;
     this.#ready = this.#load();
+    // Another page of the app signed in, out or changed an account: follow it, as Firebase does.
+    this.#persistence.onRemoteChange((area) => {
+      if (area === 'auth') void this.#serialised(() => this.#reload());
+    });
   }
 
   /** Settles once the stored accounts and session are loaded. */
@@ -250,27 +250,48 @@ export class LocalAuth implements AuthPort {
   }
 
   async #load(): Promise<void> {
-    let stored: unknown;
     try {
-      stored = await this.#persistence.load(this.#persistenceKey);
+      const records = await this.#persistence.loadArea('auth');
+      const legacy = (await this.#persistence.readRecords('legacy', ['auth'])).get('auth');
+      if (records.size === 0 && legacy !== undefined && legacy !== null) {
+        // The first saved format kept every account in one value: save them as records.
+        const state = parseState(legacy);
+        this.#apply(state);
+        await writeWithRetry(this.#persistence, [...recordChanges({ accounts: [], sessionUid: null }, state), LEGACY_DROP]).catch(
+          (error: unknown) => console.error('Cuentas locales: no se pudo guardar el estado en el formato nuevo.', error),
+        );
+        return;
+      }
+      this.#apply(parseRecords(records));
     } catch (error) {
       console.error('Cuentas locales: no se pudo leer el estado guardado; se empieza vacío.', error);
-      return;
     }
-    if (stored === undefined || stored === null) return;
-    this.#apply(parseState(stored));
+  }
+
+  async #reload(): Promise<void> {
+    try {
+      this.#apply(parseRecords(await this.#persistence.loadArea('auth')));
+    } catch (error) {
+      console.error('Cuentas locales: no se pudieron leer los cambios de otra pestaña.', error);
+    }
+  }
+
+  #serialised<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.#writes.then(work);
+    this.#writes = run.catch(() => undefined);
+    return run;
   }
 
   /**
-   * Runs one change at a time: the next state is saved first and only then
-   * applied, so a failed save changes nothing and reports the failure.
-   * Resolves with the signed-in user after the change.
+   * Runs one change at a time: the records that change are saved first and
+   * only then applied, so a failed save changes nothing and reports the
+   * failure. Resolves with the signed-in user after the change.
    */
   #mutate(change: (state: AuthState) => AuthState): Promise<LocalUser | null> {
-    const run = this.#writes.then(async () => {
+    return this.#serialised(async () => {
       const next = change(this.#state);
       try {
-        await this.#persistence.save(this.#persistenceKey, serializeState(next));
+        await writeWithRetry(this.#persistence, recordChanges(this.#state, next));
       } catch (error) {
         console.error('Cuentas locales: no se pudo guardar el estado.', error);
         throw new BackendError('unavailable', 'No pudimos guardar la sesión en este dispositivo. Inténtalo nuevamente.');
@@ -278,8 +299,6 @@ export class LocalAuth implements AuthPort {
       this.#apply(next);
       return this.#user;
     });
-    this.#writes = run.catch(() => undefined);
-    return run;
   }
 
   #apply(next: AuthState): void {
@@ -393,15 +412,48 @@ function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
   return difference === 0;
 }
 
-function serializeState(state: AuthState): unknown {
-  return {
-    version: STATE_VERSION,
-    accounts: state.accounts.map((account) => ({ ...account })),
-    sessionUid: state.sessionUid,
-  };
+const SESSION_KEY = 'session';
+const ACCOUNT_PREFIX = 'account/';
+const LEGACY_DROP: PersistedChange = { area: 'legacy', key: 'auth', value: undefined };
+
+/** The records that differ between two states: one per account, and the session. */
+function recordChanges(before: AuthState, after: AuthState): PersistedChange[] {
+  const changes: PersistedChange[] = [];
+  const previous = new Map(before.accounts.map((account) => [account.uid, account]));
+  for (const account of after.accounts) {
+    if (previous.get(account.uid) !== account) {
+      changes.push({ area: 'auth', key: `${ACCOUNT_PREFIX}${account.uid}`, value: { version: STATE_VERSION, ...account } });
+    }
+    previous.delete(account.uid);
+  }
+  for (const uid of previous.keys()) changes.push({ area: 'auth', key: `${ACCOUNT_PREFIX}${uid}`, value: undefined });
+  if (before.sessionUid !== after.sessionUid) {
+    changes.push({ area: 'auth', key: SESSION_KEY, value: { version: STATE_VERSION, uid: after.sessionUid } });
+  }
+  return changes;
 }
 
-/** Reads the stored state, keeping every sound account; a damaged state is reported and dropped. */
+/** The saved accounts and session, keeping every sound account; a damaged record is reported and left out. */
+function parseRecords(records: Map<string, unknown>): AuthState {
+  const accounts: StoredAccount[] = [];
+  let sessionUid: string | null = null;
+  for (const [key, value] of records) {
+    if (key === SESSION_KEY) {
+      const uid = isRecord(value) ? value.uid : undefined;
+      sessionUid = typeof uid === 'string' ? uid : null;
+      continue;
+    }
+    const account = key.startsWith(ACCOUNT_PREFIX) ? parseAccount(value) : null;
+    if (!account || `${ACCOUNT_PREFIX}${account.uid}` !== key || accounts.some((known) => known.email === account.email)) {
+      console.error('Cuentas locales: se descarta una cuenta guardada dañada.');
+      continue;
+    }
+    accounts.push(account);
+  }
+  return { accounts, sessionUid };
+}
+
+/** The state of the first saved format, all in one value. */
 function parseState(stored: unknown): AuthState {
   if (!isRecord(stored) || stored.version !== STATE_VERSION || !Array.isArray(stored.accounts)) {
     console.error('Cuentas locales: el estado guardado está dañado; se empieza vacío.');

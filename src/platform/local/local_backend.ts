@@ -42,17 +42,34 @@ declare global {
   }
 }
 
+/**
+ * A page that is hidden may be closed without another event: whatever waits
+ * for a retry is saved at once. (Every acknowledged write is saved already.)
+ */
+function saveWhenHidden(page: Window, doc: Document, documents: LocalDocumentStore): void {
+  const save = () => {
+    documents.flush().catch(() => undefined);
+  };
+  page.addEventListener('pagehide', save);
+  doc.addEventListener('visibilitychange', () => {
+    if (doc.visibilityState === 'hidden') save();
+  });
+}
+
 function isBrowserPage(): boolean {
   return typeof indexedDB !== 'undefined' && typeof window !== 'undefined';
 }
 
 export async function createLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const persistence = options.persistence ?? (isBrowserPage() ? new IndexedDbPersistence() : new MemoryPersistence());
-  const auth = new LocalAuth({ persistence, persistenceKey: 'auth' });
-  const documents = new LocalDocumentStore({ persistence, persistenceKey: 'documents' });
-  const storage = new LocalStorage({ persistence, persistenceKey: 'storage' });
-  const messaging = new LocalMessaging({ persistence, persistenceKey: 'messaging' });
+  const auth = new LocalAuth({ persistence });
+  const documents = new LocalDocumentStore({ persistence });
+  const storage = new LocalStorage({ persistence });
+  const messaging = new LocalMessaging({ persistence });
   await Promise.all([auth.ready(), documents.ready(), storage.ready(), messaging.ready()]);
+  if (typeof window !== 'undefined' && typeof document !== 'undefined' && typeof window.addEventListener === 'function') {
+    saveWhenHidden(window, document, documents);
+  }
 
   const backend: LocalBackend = {
     kind: 'local',

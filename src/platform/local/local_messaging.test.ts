@@ -59,7 +59,7 @@ describe('LocalMessaging tokens', () => {
   it('starts empty and says so when the stored state is damaged', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const persistence = new MemoryPersistence();
-    await persistence.save('messaging', { token: 42 });
+    await persistence.write([{ area: 'messaging', key: 'state', value: { token: 42 } }]);
     const messaging = await openMessaging(persistence);
     expect(errors).toHaveBeenCalled();
     await expect(messaging.getToken()).resolves.toMatch(/^local-push\./);

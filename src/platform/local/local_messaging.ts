@@ -12,9 +12,9 @@ export type LocalDeliveryKind = 'foreground' | 'opened' | 'launch' | 'background
 
 export interface LocalMessagingOptions {
   persistence?: LocalPersistence;
-  /** "messaging" unless told. */
-  persistenceKey?: string;
 }
+
+const STATE_KEY = 'state';
 
 interface MessagingState {
   token: string | null;
@@ -25,7 +25,6 @@ interface MessagingState {
 
 export class LocalMessaging implements MessagingPort {
   readonly #persistence: LocalPersistence;
-  readonly #persistenceKey: string;
   readonly #ready: Promise<void>;
   readonly #messageListeners = new Set<(message: PushMessage) => void>();
   readonly #openedListeners = new Set<(message: PushMessage) => void>();
@@ -37,7 +36,10 @@ export class LocalMessaging implements MessagingPort {
 
   constructor(options: LocalMessagingOptions = {}) {
     this.#persistence = options.persistence ?? new MemoryPersistence();
-    this.#persistenceKey = options.persistenceKey ?? 'messaging';
+    // Another page of the app handed out or deleted the token: follow it.
+    this.#persistence.onRemoteChange((area) => {
+      if (area === 'messaging') void this.#serialised(() => this.#load());
+    });
     this.#ready = this.#load();
   }
 
@@ -144,11 +146,14 @@ export class LocalMessaging implements MessagingPort {
 
   async #load(): Promise<void> {
     try {
-      const stored = await this.#persistence.load(this.#persistenceKey);
+      let stored = (await this.#persistence.readRecords('messaging', [STATE_KEY])).get(STATE_KEY);
+      const legacy = stored === undefined ? (await this.#persistence.readRecords('legacy', ['messaging'])).get('messaging') : undefined;
+      stored ??= legacy;
       if (stored === undefined || stored === null) return;
       const state = parseState(stored);
       if (state) this.#state = state;
       else console.error('Mensajería local: el estado guardado está dañado; se empieza vacío.');
+      if (state && legacy !== undefined) await this.#save(state).catch(() => undefined);
     } catch (error) {
       console.error('Mensajería local: no se pudo leer el estado guardado; se empieza vacío.', error);
     }
@@ -162,7 +167,10 @@ export class LocalMessaging implements MessagingPort {
 
   async #save(next: MessagingState): Promise<void> {
     try {
-      await this.#persistence.save(this.#persistenceKey, { ...next });
+      await this.#persistence.write([
+        { area: 'messaging', key: STATE_KEY, value: { ...next } },
+        { area: 'legacy', key: 'messaging', value: undefined },
+      ]);
     } catch (error) {
       console.error('Mensajería local: no se pudo guardar el estado.', error);
       throw new BackendError('unavailable', 'No pudimos guardar el registro de notificaciones en este dispositivo.');

@@ -22,7 +22,8 @@ const EVERY_BYTE = Uint8Array.from({ length: 256 }, (_, index) => index);
 
 describe('LocalStorage', () => {
   it('keeps objects, with every byte value intact, for the next start on the same persistence', async () => {
-    const persistence = new MemoryPersistence();
+    // Records are copied as IndexedDB copies them.
+    const persistence = new MemoryPersistence({ copy: (value) => structuredClone(value) });
     const first = await openStorage({ persistence });
     await first.upload('task_chats/t-1/messages/a.jpg', EVERY_BYTE, {
       contentType: 'image/jpeg',
@@ -32,11 +33,7 @@ describe('LocalStorage', () => {
     await first.upload('task_chats/t-1/messages/b.jpg', new Uint8Array([9]));
     await first.delete('task_chats/t-1/messages/b.jpg');
 
-    // What is saved must survive a trip through JSON, whatever store is underneath.
-    const saved = JSON.parse(JSON.stringify(await persistence.load('storage')));
-    const reloadedPersistence = new MemoryPersistence();
-    await reloadedPersistence.save('storage', saved);
-    const second = await openStorage({ persistence: reloadedPersistence });
+    const second = await openStorage({ persistence });
 
     await expect(second.getObject('task_chats/t-1/messages/a.jpg')).resolves.toMatchObject({
       bytes: EVERY_BYTE,
@@ -74,6 +71,18 @@ describe('LocalStorage', () => {
     expect(revoke).toHaveBeenCalledWith(second);
   });
 
+  it('gives a same-origin address the service worker answers once it controls the page, a blob address before', async () => {
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:local/1');
+    const storage = await openStorage({ downloadUrlKind: 'served' });
+    await storage.upload('task_photos/t 1/foto#1.jpg', new Uint8Array([1]), { contentType: 'image/jpeg' });
+
+    vi.stubGlobal('navigator', { serviceWorker: { controller: null } });
+    expect(await storage.getDownloadURL('task_photos/t 1/foto#1.jpg')).toBe('blob:local/1');
+    vi.stubGlobal('navigator', { serviceWorker: { controller: {} } });
+    expect(await storage.getDownloadURL('task_photos/t 1/foto#1.jpg')).toBe('/__tazu_local_files/task_photos%2Ft%201%2Ffoto%231.jpg');
+    vi.unstubAllGlobals();
+  });
+
   it.each([
     ['text/html', 'application/octet-stream'],
     ['image/svg+xml', 'application/octet-stream'],
@@ -101,7 +110,7 @@ describe('LocalStorage', () => {
     const persistence = new MemoryPersistence();
     const storage = await openStorage({ persistence });
     await storage.upload('f/a.bin', new Uint8Array([1]));
-    vi.spyOn(persistence, 'save').mockRejectedValueOnce(new Error('cuota'));
+    vi.spyOn(persistence, 'write').mockRejectedValue(new Error('cuota'));
 
     await expect(storage.upload('f/a.bin', new Uint8Array([2]))).rejects.toMatchObject({ code: 'unavailable' });
     expect((await storage.getObject('f/a.bin'))?.bytes).toEqual(new Uint8Array([1]));
@@ -110,19 +119,19 @@ describe('LocalStorage', () => {
   it.each([
     ['a text', 'dañado'],
     ['an unknown version', { version: 7, objects: [] }],
-  ])('starts empty and says so when the stored state is %s', async (_case, stored) => {
+  ])('starts empty and says so when the state of the first saved format is %s', async (_case, stored) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const persistence = new MemoryPersistence();
-    await persistence.save('storage', stored);
+    await persistence.write([{ area: 'legacy', key: 'files', value: stored }]);
     const storage = await openStorage({ persistence });
     expect(errors).toHaveBeenCalled();
     await expect(storage.upload('ok/a.bin', new Uint8Array([1]))).resolves.toMatchObject({ size: 1 });
   });
 
-  it('drops only the damaged stored objects', async () => {
+  it('moves the objects of the first saved format to records, dropping only the damaged ones', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const persistence = new MemoryPersistence();
-    await persistence.save('storage', {
+    await persistence.write([{ area: 'legacy', key: 'files', value: {
       version: 1,
       objects: [
         { path: 'ok/a.bin', base64: 'AQI=', contentType: 'application/octet-stream', generation: 1 },
@@ -130,9 +139,23 @@ describe('LocalStorage', () => {
         { path: 'ok/b.bin', base64: '%%%', contentType: 'text/plain', generation: 3 },
         null,
       ],
-    });
+    } }]);
     const storage = await openStorage({ persistence });
     expect(errors).toHaveBeenCalledTimes(3);
     expect((await storage.getObject('ok/a.bin'))?.bytes).toEqual(new Uint8Array([1, 2]));
+    expect([...(await persistence.loadArea('files')).keys()]).toEqual(['ok/a.bin']);
+    expect((await persistence.readRecords('legacy', ['files'])).size).toBe(0);
+  });
+
+  it('drops a damaged record and keeps the other files', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const persistence = new MemoryPersistence();
+    const first = await openStorage({ persistence });
+    await first.upload('ok/a.bin', new Uint8Array([7]));
+    await persistence.write([{ area: 'files', key: 'ok/roto.bin', value: { version: 1, path: 'ok/roto.bin', bytes: 'no' } }]);
+
+    const storage = await openStorage({ persistence });
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect((await storage.getObject('ok/a.bin'))?.bytes).toEqual(new Uint8Array([7]));
   });
 });

@@ -1,28 +1,26 @@
 import { BackendError } from '../backend/errors';
 import type { StoragePort, UploadMetadata, UploadProgress, UploadResult } from '../backend/storage';
 import { base64ToBytes, bytesToBase64 } from './local_bytes';
-import { MemoryPersistence, type LocalPersistence } from './persistence';
+import { localFileAddress, servedContentType } from './local_file_addresses';
+import { MemoryPersistence, writeWithRetry, type LocalPersistence, type PersistedChange } from './persistence';
 
-// File storage for the embedded backend: objects live in memory and are saved
-// through the persistence with their bytes as base64, so that any store
-// (IndexedDB, memory, JSON) keeps them intact. Download addresses are `blob:`
-// URLs in the browser and `data:` URLs elsewhere.
+// File storage for the embedded backend: each object is one saved record
+// (its metadata and bytes), written before the upload settles, so a reload or
+// another page of the app finds it. In a page the download address is a
+// same-origin path that the app's service worker answers from the saved
+// record, so an address kept in a document still works after a reload and in
+// another tab; before the service worker controls the page it is a `blob:`
+// address, and outside a page a `data:` address.
 
 const MAX_PATH_BYTES = 1024;
 const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
 const STATE_VERSION = 1;
 
-// Served addresses share the app's origin (unlike a storage bucket's), so only
-// types that cannot run script in the page keep their own type.
-const SAFE_SERVED_TYPE = /^(image\/(jpeg|png|gif|webp|avif|bmp|heic|heif)|video\/[\w.+-]+|audio\/[\w.+-]+|application\/pdf|text\/plain)$/;
-
-export type DownloadUrlKind = 'blob' | 'data';
+export type DownloadUrlKind = 'served' | 'blob' | 'data';
 
 export interface LocalStorageOptions {
   persistence?: LocalPersistence;
-  /** "storage" unless told. */
-  persistenceKey?: string;
-  /** Which kind of download address to give; by default `blob` in a browser page, `data` elsewhere. */
+  /** Which kind of download address to give; by default `served` in a browser page, `data` elsewhere. */
   downloadUrlKind?: DownloadUrlKind;
   now?: () => number;
 }
@@ -40,13 +38,16 @@ export interface LocalStoredObject {
 
 interface StoredObject extends LocalStoredObject {
   readonly bytes: Uint8Array<ArrayBuffer>;
-  /** The bytes as saved, computed once per upload. */
-  readonly base64: string;
+}
+
+/** The saved record of one object; the service worker reads it too. */
+export interface FileRecord extends LocalStoredObject {
+  readonly version: typeof STATE_VERSION;
+  readonly bytes: Uint8Array<ArrayBuffer>;
 }
 
 export class LocalStorage implements StoragePort {
   readonly #persistence: LocalPersistence;
-  readonly #persistenceKey: string;
   readonly #urlKind: DownloadUrlKind;
   readonly #now: () => number;
   readonly #ready: Promise<void>;
@@ -57,10 +58,13 @@ export class LocalStorage implements StoragePort {
 
   constructor(options: LocalStorageOptions = {}) {
     this.#persistence = options.persistence ?? new MemoryPersistence();
-    this.#persistenceKey = options.persistenceKey ?? 'storage';
     this.#urlKind = options.downloadUrlKind ?? defaultUrlKind();
     this.#now = options.now ?? Date.now;
     this.#ready = this.#load();
+    // Another page of the app uploaded or deleted files: follow it.
+    this.#persistence.onRemoteChange((area, keys) => {
+      if (area === 'files') void this.#serialised(() => this.#follow(keys));
+    });
   }
 
   ready(): Promise<void> {
@@ -88,13 +92,11 @@ export class LocalStorage implements StoragePort {
         contentType,
         cacheControl,
         customMetadata,
-        generation: ++this.#generation,
+        generation: this.#nextGeneration(),
         updatedAt: this.#now(),
         bytes,
-        base64: bytesToBase64(bytes),
       };
-      const next = new Map(this.#objects).set(path, object);
-      await this.#save(next);
+      await this.#save([{ area: 'files', key: path, value: toRecord(object) }]);
       this.#replace(path, object);
     });
     report(onProgress, { bytesTransferred: bytes.length, totalBytes: bytes.length });
@@ -106,8 +108,9 @@ export class LocalStorage implements StoragePort {
     await this.#ready;
     const object = this.#objects.get(path);
     if (!object) throw notFound(path);
-    const type = SAFE_SERVED_TYPE.test(object.contentType) ? object.contentType : DEFAULT_CONTENT_TYPE;
-    if (this.#urlKind === 'data') return `data:${type};base64,${object.base64}`;
+    const type = servedContentType(object.contentType);
+    if (this.#urlKind === 'data') return `data:${type};base64,${bytesToBase64(object.bytes)}`;
+    if (this.#urlKind === 'served' && serviceWorkerControlsPage()) return localFileAddress(path);
     const cached = this.#blobUrls.get(path);
     if (cached && cached.generation === object.generation) return cached.url;
     const url = URL.createObjectURL(new Blob([object.bytes], { type }));
@@ -120,9 +123,7 @@ export class LocalStorage implements StoragePort {
     await this.#ready;
     await this.#serialised(async () => {
       if (!this.#objects.has(path)) throw notFound(path);
-      const next = new Map(this.#objects);
-      next.delete(path);
-      await this.#save(next);
+      await this.#save([{ area: 'files', key: path, value: undefined }]);
       this.#replace(path, undefined);
     });
   }
@@ -133,13 +134,23 @@ export class LocalStorage implements StoragePort {
     await this.#ready;
     const object = this.#objects.get(path);
     if (!object) return null;
-    const { base64: _base64, bytes, ...metadata } = object;
+    const { bytes, ...metadata } = object;
     return { ...metadata, customMetadata: { ...metadata.customMetadata }, bytes: bytes.slice() };
   }
 
+  /** Generations grow with the clock, so two pages of the app never give one twice in a row. */
+  #nextGeneration(): number {
+    this.#generation = Math.max(this.#generation + 1, Math.floor(this.#now()) * 1000);
+    return this.#generation;
+  }
+
   #replace(path: string, object: StoredObject | undefined): void {
-    if (object) this.#objects.set(path, object);
-    else this.#objects.delete(path);
+    if (object) {
+      this.#objects.set(path, object);
+      this.#generation = Math.max(this.#generation, object.generation);
+    } else {
+      this.#objects.delete(path);
+    }
     const cached = this.#blobUrls.get(path);
     if (cached) {
       this.#blobUrls.delete(path);
@@ -153,48 +164,95 @@ export class LocalStorage implements StoragePort {
     return run;
   }
 
-  async #save(objects: Map<string, StoredObject>): Promise<void> {
-    const records = [...objects.values()].map(({ bytes: _bytes, ...record }) => ({
-      ...record,
-      customMetadata: { ...record.customMetadata },
-    }));
+  async #save(changes: readonly PersistedChange[]): Promise<void> {
     try {
-      await this.#persistence.save(this.#persistenceKey, { version: STATE_VERSION, objects: records });
+      await writeWithRetry(this.#persistence, changes);
     } catch (error) {
-      console.error('Archivos locales: no se pudo guardar el estado.', error);
+      console.error('Archivos locales: no se pudo guardar el archivo.', error);
       throw new BackendError('unavailable', 'No pudimos guardar el archivo en este dispositivo. Inténtalo nuevamente.');
     }
   }
 
   async #load(): Promise<void> {
-    let stored: unknown;
+    let records: Map<string, unknown>;
+    let legacy: unknown;
     try {
-      stored = await this.#persistence.load(this.#persistenceKey);
+      records = await this.#persistence.loadArea('files');
+      legacy = (await this.#persistence.readRecords('legacy', ['files'])).get('files');
     } catch (error) {
-      console.error('Archivos locales: no se pudo leer el estado guardado; se empieza vacío.', error);
+      console.error('Archivos locales: no se pudieron leer los archivos guardados; se empieza vacío.', error);
       return;
     }
-    if (stored === undefined || stored === null) return;
-    const candidates = (stored as { objects?: unknown }).objects;
-    if ((stored as { version?: unknown }).version !== STATE_VERSION || !Array.isArray(candidates)) {
-      console.error('Archivos locales: el estado guardado está dañado; se empieza vacío.');
+    for (const [key, value] of records) {
+      const object = parseRecord(value);
+      if (!object || object.path !== key) {
+        console.error('Archivos locales: se descarta un archivo guardado dañado.');
+        continue;
+      }
+      this.#replace(key, object);
+    }
+    if (legacy !== undefined) await this.#adoptLegacy(legacy, records);
+  }
+
+  /** The files of the first saved format, all in one value: saved again as records, then dropped. */
+  async #adoptLegacy(legacy: unknown, records: Map<string, unknown>): Promise<void> {
+    const candidates = isRecord(legacy) ? legacy.objects : undefined;
+    if (!isRecord(legacy) || legacy.version !== STATE_VERSION || !Array.isArray(candidates)) {
+      console.error('Archivos locales: los archivos guardados en el formato anterior están dañados; se omiten.');
       return;
     }
+    const changes: PersistedChange[] = [];
     for (const candidate of candidates) {
-      const object = parseObject(candidate);
+      const object = parseLegacyObject(candidate);
       if (!object) {
         console.error('Archivos locales: se descarta un archivo guardado dañado.');
         continue;
       }
-      this.#objects.set(object.path, object);
-      this.#generation = Math.max(this.#generation, object.generation);
+      if (records.has(object.path)) continue;
+      this.#replace(object.path, object);
+      changes.push({ area: 'files', key: object.path, value: toRecord(object) });
+    }
+    await writeWithRetry(this.#persistence, [...changes, { area: 'legacy', key: 'files', value: undefined }]).catch((error: unknown) =>
+      console.error('Archivos locales: no se pudieron guardar los archivos en el formato nuevo.', error),
+    );
+  }
+
+  async #follow(paths: readonly string[]): Promise<void> {
+    await this.#ready;
+    let records: Map<string, unknown>;
+    try {
+      records = await this.#persistence.readRecords('files', paths);
+    } catch (error) {
+      console.error('Archivos locales: no se pudieron leer los archivos de otra pestaña.', error);
+      return;
+    }
+    for (const path of paths) {
+      const value = records.get(path);
+      if (value === undefined) {
+        this.#replace(path, undefined);
+        continue;
+      }
+      const object = parseRecord(value);
+      if (object && object.path === path) this.#replace(path, object);
     }
   }
 }
 
+function toRecord(object: StoredObject): FileRecord {
+  return { version: STATE_VERSION, ...object, customMetadata: { ...object.customMetadata } };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function serviceWorkerControlsPage(): boolean {
+  return typeof navigator !== 'undefined' && Boolean(navigator.serviceWorker?.controller);
+}
+
 function defaultUrlKind(): DownloadUrlKind {
   return typeof window !== 'undefined' && typeof document !== 'undefined' && typeof URL.createObjectURL === 'function'
-    ? 'blob'
+    ? 'served'
     : 'data';
 }
 
@@ -257,14 +315,26 @@ function report(onProgress: ((progress: UploadProgress) => void) | undefined, pr
   }
 }
 
-function parseObject(value: unknown): StoredObject | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const record = value as Record<string, unknown>;
-  const { path, contentType, cacheControl, customMetadata, generation, updatedAt, base64 } = record;
-  if (typeof path !== 'string' || typeof base64 !== 'string' || typeof contentType !== 'string') return null;
+/** A saved record, or null when it is damaged. */
+export function parseRecord(value: unknown): StoredObject | null {
+  if (!isRecord(value) || value.version !== STATE_VERSION || !(value.bytes instanceof Uint8Array)) return null;
+  return parseFields(value, new Uint8Array(value.bytes));
+}
+
+function parseLegacyObject(value: unknown): StoredObject | null {
+  if (!isRecord(value) || typeof value.base64 !== 'string') return null;
+  try {
+    return parseFields(value, base64ToBytes(value.base64));
+  } catch {
+    return null;
+  }
+}
+
+function parseFields(record: Record<string, unknown>, bytes: Uint8Array<ArrayBuffer>): StoredObject | null {
+  const { path, contentType, cacheControl, customMetadata, generation, updatedAt } = record;
+  if (typeof path !== 'string' || typeof contentType !== 'string') return null;
   try {
     checkPath(path);
-    const bytes = base64ToBytes(base64);
     return {
       path,
       size: bytes.length,
@@ -274,7 +344,6 @@ function parseObject(value: unknown): StoredObject | null {
       generation: Number.isInteger(generation) ? (generation as number) : 0,
       updatedAt: typeof updatedAt === 'number' ? updatedAt : 0,
       bytes,
-      base64,
     };
   } catch {
     return null;

@@ -311,7 +311,7 @@ export function documentsContract(
         ['< only matches numbers', ['n', '<', 3], ['p1', 'p2']],
         ['>= on numbers', ['n', '>=', 2], ['p2', 'p6']],
         ['> on strings only matches strings', ['n', '>', ''], ['p3']],
-        ['in matches any listed value of any type', ['n', 'in', [1, '2', null]], ['p1', 'p3', 'p4']],
+        ['in matches any listed value of any type, and a null candidate nothing', ['n', 'in', [1, '2', null]], ['p1', 'p3']],
         ['array-contains', ['tags', 'array-contains', 'x'], ['p1', 'p6']],
       ])('%s', async (_case, where, expected) => {
         const { store, name, col } = await fixture();

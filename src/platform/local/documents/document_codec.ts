@@ -64,14 +64,21 @@ function isNumberPair(value: unknown): value is [number, number] {
   return Array.isArray(value) && value.length === 2 && typeof value[0] === 'number' && typeof value[1] === 'number';
 }
 
+/**
+ * Deeper than any value a write accepts; a saved value nested further is
+ * damaged, and refusing it keeps decoding off the stack's end.
+ */
+const MAX_DECODE_DEPTH = 64;
+
 /** Throws DamagedStateError for anything this codec did not write. */
-export function decodeValue(raw: unknown): StoredValue {
+export function decodeValue(raw: unknown, depth = 0): StoredValue {
   if (raw === null || typeof raw === 'boolean' || typeof raw === 'string') return raw;
   if (typeof raw === 'number') {
     if (!Number.isFinite(raw)) throw new DamagedStateError('número no finito sin marcar');
     return raw;
   }
-  if (Array.isArray(raw)) return raw.map(decodeValue);
+  if (depth > MAX_DECODE_DEPTH) throw new DamagedStateError('valor anidado demasiado hondo');
+  if (Array.isArray(raw)) return raw.map((item) => decodeValue(item, depth + 1));
   if (typeof raw !== 'object') throw new DamagedStateError(`valor de tipo ${typeof raw}`);
   const keys = Object.keys(raw);
   if (keys.length !== 1) throw new DamagedStateError('objeto sin marca de tipo');
@@ -94,7 +101,7 @@ export function decodeValue(raw: unknown): StoredValue {
         if (typeof tagged.$r === 'string') return new StoredReference(checkDocumentPath(tagged.$r));
         break;
       case '$m':
-        return decodeMap(tagged.$m);
+        return decodeMap(tagged.$m, depth + 1);
     }
   } catch (error) {
     if (error instanceof DamagedStateError) throw error;
@@ -103,16 +110,35 @@ export function decodeValue(raw: unknown): StoredValue {
   throw new DamagedStateError(`valor ${keys[0]} no válido`);
 }
 
-export function decodeMap(raw: unknown): StoredMap {
+export function decodeMap(raw: unknown, depth = 0): StoredMap {
   if (!Array.isArray(raw)) throw new DamagedStateError('mapa sin lista de campos');
+  if (depth > MAX_DECODE_DEPTH) throw new DamagedStateError('mapa anidado demasiado hondo');
   const map = newMap();
   for (const pair of raw) {
     if (!Array.isArray(pair) || pair.length !== 2 || typeof pair[0] !== 'string' || pair[0] === '') {
       throw new DamagedStateError('campo de mapa no válido');
     }
-    map[pair[0]] = decodeValue(pair[1]);
+    map[pair[0]] = decodeValue(pair[1], depth + 1);
   }
   return map;
+}
+
+/** The saved record of one document. */
+export interface DocumentRecord {
+  v: typeof STATE_VERSION;
+  fields: [string, EncodedValue][];
+}
+
+export function encodeDocumentRecord(data: StoredMap): DocumentRecord {
+  return { v: STATE_VERSION, fields: encodeMap(data) };
+}
+
+/** Throws DamagedStateError for a record this codec did not write. */
+export function decodeDocumentRecord(raw: unknown): StoredMap {
+  if (typeof raw !== 'object' || raw === null || (raw as Partial<DocumentRecord>).v !== STATE_VERSION) {
+    throw new DamagedStateError('registro de documento desconocido');
+  }
+  return decodeMap((raw as DocumentRecord).fields);
 }
 
 export function encodeState(documents: [string, [string, EncodedValue][]][]): EncodedState {

@@ -2,8 +2,9 @@ import type { DocumentChange, DocumentSnapshot, QuerySnapshot, Unsubscribe } fro
 import { BackendError } from '../../backend/errors';
 import { Timestamp } from '../../backend/values';
 import type { LocalPersistence } from '../persistence';
-import { decodeState, encodeMap, encodeState, type EncodedValue } from './document_codec';
-import { applyWrite, type ParsedWrite } from './document_writes';
+import { RecordSaver } from '../record_saver';
+import { decodeDocumentRecord, decodeState, encodeDocumentRecord } from './document_codec';
+import { applyWrite, type ParsedWrite, type WriteTarget } from './document_writes';
 import {
   LocalDocumentSnapshot,
   LocalQueryDocumentSnapshot,
@@ -11,7 +12,7 @@ import {
   type ReferenceFactory,
   type StoredDoc,
 } from './document_snapshots';
-import { valuesEqual, type StoredMap } from './document_values';
+import { documentNameSize, documentSize, mapSize, valuesEqual, type StoredMap, type UndoLog } from './document_values';
 import { checkDocumentPath } from './document_paths';
 import {
   matchesFilters,
@@ -32,9 +33,11 @@ import { SortedList, lowerBound } from './sorted_list';
 
 export interface EngineOptions {
   persistence?: LocalPersistence;
-  persistenceKey?: string;
   now?: () => number;
 }
+
+/** The largest document the database accepts, counted as it counts sizes. */
+export const MAX_DOCUMENT_BYTES = 1_048_576;
 
 export interface PendingWrite {
   readonly path: string;
@@ -76,8 +79,6 @@ interface QueryListener extends ListenerBase {
 
 type Listener = DocumentListener | QueryListener;
 
-const SAVE_DELAY_MS = 20;
-
 function addTo<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
   let set = index.get(key);
   if (!set) index.set(key, (set = new Set()));
@@ -103,7 +104,7 @@ function report(message: string, error: unknown): void {
 export class DocumentEngine {
   readonly #makeReference: ReferenceFactory;
   readonly #persistence: LocalPersistence | undefined;
-  readonly #persistenceKey: string;
+  readonly #saver: RecordSaver | null;
   readonly #now: () => number;
 
   readonly #collections = new Map<string, Map<string, StoredDoc>>();
@@ -123,19 +124,16 @@ export class DocumentEngine {
 
   #ready: Promise<void> | null = null;
   #loaded: boolean;
-  readonly #writtenBeforeLoad = new Set<string>();
-
-  #unsaved = false;
-  #saving: Promise<void> | null = null;
-  #wakeSaver: (() => void) | null = null;
-  #saveError: unknown = null;
 
   constructor(options: EngineOptions, makeReference: ReferenceFactory) {
     this.#makeReference = makeReference;
     this.#persistence = options.persistence;
-    this.#persistenceKey = options.persistenceKey ?? 'documents';
+    this.#saver = options.persistence ? new RecordSaver({ persistence: options.persistence, area: 'documents', what: 'los documentos' }) : null;
     this.#now = options.now ?? Date.now;
     this.#loaded = !this.#persistence;
+    options.persistence?.onRemoteChange((area, keys) => {
+      if (area === 'documents') void this.#followRemote(keys);
+    });
   }
 
   // -------------------------------------------------------------------------
@@ -170,9 +168,16 @@ export class DocumentEngine {
   }
 
   #entryFor(doc: StoredDoc, definition: QueryDefinition, order: ResolvedOrder): Entry | null {
-    if (!matchesFilters(doc.data, definition.filters)) return null;
-    const keys = sortKeys(doc.data, order);
+    if (!matchesFilters(doc, definition.filters)) return null;
+    const keys = sortKeys(doc, order);
     return keys ? { id: doc.id, keys, doc } : null;
+  }
+
+  /** An entry a listener keeps: its version is never changed in place from now on. */
+  #heldEntryFor(doc: StoredDoc, definition: QueryDefinition, order: ResolvedOrder): Entry | null {
+    const entry = this.#entryFor(doc, definition, order);
+    if (entry) doc.sealed = true;
+    return entry;
   }
 
   #querySnapshotOf(doc: StoredDoc): LocalQueryDocumentSnapshot {
@@ -197,28 +202,58 @@ export class DocumentEngine {
 
   /**
    * Applies every write or none: a failing write (an update of a missing
-   * document) throws before anything changes. Listeners see the result before
-   * the returned promise settles.
+   * document, a document over the size limit) throws before anything
+   * changes. Listeners see the result at once; the returned promise settles
+   * once they have and the documents are saved. Writes issued before the
+   * saved documents are loaded wait for them.
    */
   commit(writes: readonly PendingWrite[]): Promise<void> {
+    if (!this.#loaded) return this.ready().then(() => this.commit(writes));
     let serverTime: Timestamp | undefined;
     const clock = () => (serverTime ??= this.#nextServerTime());
-    const staged = new Map<string, StoredMap | null>();
-    for (const { path, write } of writes) {
-      const before = staged.has(path) ? (staged.get(path) ?? null) : (this.read(path)?.data ?? null);
-      staged.set(path, applyWrite(before, write, clock, path));
+    const staged = new Map<string, { data: StoredMap | null; size: number; changed: boolean }>();
+    const undo: UndoLog = [];
+    try {
+      for (const { path, write } of writes) {
+        let target: WriteTarget | null;
+        let log: UndoLog | undefined;
+        const earlier = staged.get(path);
+        if (earlier) {
+          // This commit's own result: changed in place, and dropped as a whole on failure.
+          target = earlier.data === null ? null : { data: earlier.data, size: earlier.size, owned: true };
+        } else {
+          const current = this.read(path);
+          target = current === null ? null : { data: current.data, size: current.size, owned: !current.sealed };
+          log = undo;
+        }
+        const applied = applyWrite(target, write, clock, path, log, mapSize);
+        if (applied.data !== null && documentNameSize(path) + applied.size + 32 > MAX_DOCUMENT_BYTES) {
+          throw new BackendError(
+            'invalid-argument',
+            `El documento ${path} supera el tamaño máximo de ${MAX_DOCUMENT_BYTES.toLocaleString('es')} bytes.`,
+          );
+        }
+        staged.set(path, { ...applied, changed: applied.changed || (earlier?.changed ?? false) });
+      }
+    } catch (error) {
+      for (let i = undo.length - 1; i >= 0; i--) undo[i]();
+      throw error;
     }
-    let changed = false;
-    for (const [path, data] of staged) {
-      const current = this.read(path);
-      const unchanged = data === null ? current === null : current !== null && valuesEqual(current.data, data);
-      if (unchanged) continue;
-      changed = true;
-      if (!this.#loaded) this.#writtenBeforeLoad.add(path);
-      this.#install(path, data);
+    const changed: string[] = [];
+    for (const [path, result] of staged) {
+      if (!result.changed) continue;
+      changed.push(path);
+      this.#install(path, result.data, result.size);
     }
-    if (changed) this.#requestSave();
-    return this.#scheduleDelivery();
+    const delivered = this.#scheduleDelivery();
+    if (!this.#saver || changed.length === 0) return delivered;
+    const saved = this.#saver.save(changed, (path) => this.#encodeRecord(path));
+    return delivered.then(() => saved);
+  }
+
+  #encodeRecord(path: string): unknown {
+    const doc = this.read(path);
+    return doc === null ? undefined : encodeDocumentRecord(doc.data);
   }
 
   #nextServerTime(): Timestamp {
@@ -230,7 +265,7 @@ export class DocumentEngine {
     return new Timestamp(seconds, (micros - seconds * 1e6) * 1000);
   }
 
-  #install(path: string, data: StoredMap | null): void {
+  #install(path: string, data: StoredMap | null, size: number): void {
     const version = ++this.#sequence;
     const slash = path.lastIndexOf('/');
     const collectionPath = path.slice(0, slash);
@@ -243,7 +278,7 @@ export class DocumentEngine {
       if (collection?.size === 0) this.#collections.delete(collectionPath);
       if (this.#openTransactions > 0) this.#tombstones.set(path, version);
     } else {
-      next = { path, id, collectionPath, data, version };
+      next = { path, id, collectionPath, data, version, size, sealed: false };
       if (!collection) this.#collections.set(collectionPath, (collection = new Map()));
       collection.set(id, next);
     }
@@ -253,7 +288,7 @@ export class DocumentEngine {
       // Matching is a pure function of the data, so the previous version
       // tells where (and whether) the document sits in the sorted list.
       const before = previous ? this.#entryFor(previous, listener.definition, listener.order) : null;
-      const after = next ? this.#entryFor(next, listener.definition, listener.order) : null;
+      const after = next ? this.#heldEntryFor(next, listener.definition, listener.order) : null;
       if (!before && !after) continue;
       if (before) listener.matching.delete(before);
       if (after) listener.matching.insert(after);
@@ -297,7 +332,7 @@ export class DocumentEngine {
       last: null,
     };
     for (const doc of this.#collections.get(definition.collectionPath)?.values() ?? []) {
-      const entry = this.#entryFor(doc, definition, order);
+      const entry = this.#heldEntryFor(doc, definition, order);
       if (entry) listener.matching.insert(entry);
     }
     addTo(this.#queryListeners, definition.collectionPath, listener);
@@ -455,112 +490,109 @@ export class DocumentEngine {
   }
 
   async #load(): Promise<void> {
-    if (!this.#persistence) return;
+    const persistence = this.#persistence;
+    if (!persistence) return;
     try {
-      let raw: unknown;
+      let records: Map<string, unknown>;
+      let legacy: unknown;
       try {
-        raw = await this.#persistence.load(this.#persistenceKey);
+        records = await persistence.loadArea('documents');
+        legacy = (await persistence.readRecords('legacy', ['documents'])).get('documents');
       } catch (error) {
         report('no se pudieron leer los documentos guardados; se empieza sin datos.', error);
         return;
       }
-      if (raw === undefined || raw === null) return;
-      this.#restore(raw);
+      const damaged: string[] = [];
+      for (const [path, raw] of records) {
+        const data = this.#decodeStored(path, raw);
+        if (data) this.#install(path, data, mapSize(data));
+        else damaged.push(path);
+      }
+      if (legacy !== undefined) this.#adoptLegacy(legacy, records, damaged);
+      if (damaged.length) report('algunos documentos guardados están dañados y se omitieron.', damaged);
     } catch (error) {
       // Whatever the saved state holds, start-up goes on.
-      report('los documentos guardados están dañados; se empieza sin datos.', error);
+      report('los documentos guardados no se pudieron cargar del todo.', error);
     } finally {
       this.#loaded = true;
-      this.#writtenBeforeLoad.clear();
     }
   }
 
-  #restore(raw: unknown): void {
-    const state = decodeState(raw);
-    const damaged = [...state.damaged];
-    const restored: [string, StoredMap][] = [];
+  #decodeStored(path: string, raw: unknown): StoredMap | null {
+    try {
+      checkDocumentPath(path);
+      return decodeDocumentRecord(raw);
+    } catch {
+      return null;
+    }
+  }
+
+  /** The documents of the first saved format, all in one value: saved again as records, then dropped. */
+  #adoptLegacy(legacy: unknown, records: Map<string, unknown>, damaged: string[]): void {
+    let state: ReturnType<typeof decodeState>;
+    try {
+      state = decodeState(legacy);
+    } catch (error) {
+      report('los documentos guardados en el formato anterior están dañados y se omitieron.', error);
+      return;
+    }
+    damaged.push(...state.damaged);
+    const adopted: string[] = [];
     for (const [path, data] of state.documents) {
+      if (records.has(path)) continue;
       try {
         checkDocumentPath(path);
-        restored.push([path, data]);
       } catch {
         damaged.push(path);
+        continue;
       }
+      this.#install(path, data, mapSize(data));
+      adopted.push(path);
     }
-    for (const [path, data] of restored) {
-      // A write made before loading finished is newer than what was saved.
-      if (!this.#writtenBeforeLoad.has(path)) this.#install(path, data);
-    }
-    if (damaged.length) {
-      report('algunos documentos guardados están dañados y se omitieron.', damaged);
-    }
+    const changes = adopted.map((path) => ({ area: 'documents' as const, key: path, value: this.#encodeRecord(path) }));
+    this.#persistence!.write([...changes, { area: 'legacy', key: 'documents', value: undefined }]).catch((error: unknown) =>
+      report('los documentos del formato anterior no se pudieron guardar de nuevo; se reintentará al abrir la app.', error),
+    );
   }
 
-  #requestSave(): void {
-    if (!this.#persistence) return;
-    this.#unsaved = true;
-    this.#saving ??= this.#saveLoop();
-  }
-
-  async #saveLoop(): Promise<void> {
+  /** Reads again the documents another page saved, and shows them to the listeners here. */
+  async #followRemote(paths: readonly string[]): Promise<void> {
+    await this.ready();
+    let records: Map<string, unknown>;
     try {
-      // Let a burst of commits settle into one save; `flush` cuts the wait short.
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, SAVE_DELAY_MS);
-        this.#wakeSaver = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
-      this.#wakeSaver = null;
-      // Never overwrite the saved state before it has been read and merged.
-      await this.ready();
-      while (this.#unsaved) {
-        this.#unsaved = false;
-        try {
-          await this.#persistence!.save(this.#persistenceKey, this.#encode());
-          this.#saveError = null;
-        } catch (error) {
-          // Kept unsaved: the next commit or flush tries again.
-          this.#unsaved = true;
-          this.#saveError = error;
-          report('no se pudieron guardar los documentos.', error);
-          return;
-        }
+      records = await this.#persistence!.readRecords('documents', paths);
+    } catch (error) {
+      report('no se pudieron leer los cambios de otra pestaña.', error);
+      return;
+    }
+    for (const path of paths) {
+      // A change of this page's own still on its way is newer; it overwrites the other page's.
+      if (this.#saver?.isPending(path)) continue;
+      const raw = records.get(path);
+      const data = raw === undefined ? null : this.#decodeStored(path, raw);
+      if (raw !== undefined && data === null) {
+        report('un documento guardado por otra pestaña está dañado y se omitió.', [path]);
+        continue;
       }
-    } finally {
-      this.#saving = null;
-      this.#wakeSaver = null;
+      const current = this.read(path);
+      if (data === null ? current === null : current !== null && valuesEqual(current.data, data)) continue;
+      this.#install(path, data, data === null ? 0 : mapSize(data));
     }
   }
 
-  readonly #encoded = new WeakMap<StoredDoc, [string, EncodedValue][]>();
-
-  #encode(): ReturnType<typeof encodeState> {
-    const documents: [string, [string, EncodedValue][]][] = [];
-    for (const collection of this.#collections.values()) {
-      for (const doc of collection.values()) {
-        let encoded = this.#encoded.get(doc);
-        if (!encoded) this.#encoded.set(doc, (encoded = encodeMap(doc.data)));
-        documents.push([doc.path, encoded]);
-      }
-    }
-    return encodeState(documents);
-  }
-
-  /** Waits until every committed write is saved; rejects when the last save failed. */
+  /**
+   * Saves now whatever is waiting (a retry after a failed save included).
+   * Rejects with `unavailable` when that save fails.
+   */
   async flush(): Promise<void> {
     await this.#ready;
     await this.#delivery;
-    if (!this.#persistence) return;
-    if (this.#unsaved && !this.#saving) this.#saving = this.#saveLoop();
-    while (this.#saving) {
-      this.#wakeSaver?.();
-      await this.#saving;
-      if (this.#saveError) break;
-    }
-    if (this.#saveError) {
-      throw new BackendError('unavailable', 'No se pudieron guardar los documentos en este dispositivo.', this.#saveError);
-    }
+    await this.#saver?.flush();
+  }
+
+  /** The size the database counts for the document at `path`, or 0 when it is missing. */
+  documentSize(path: string): number {
+    const doc = this.read(path);
+    return doc ? documentSize(path, doc.data) : 0;
   }
 }

@@ -16,6 +16,14 @@ export interface StoredDoc {
   readonly data: StoredMap;
   /** Commit sequence number of the write that produced this version. */
   readonly version: number;
+  /** The size of its fields, as the database counts it. */
+  readonly size: number;
+  /**
+   * Set once anything outside the engine's write path may hold this version
+   * (a snapshot, a listener's list); from then on its data is never changed
+   * in place, and the next write copies it.
+   */
+  sealed: boolean;
 }
 
 export type ReferenceFactory = (path: string) => DocumentReference;
@@ -31,6 +39,7 @@ export class LocalDocumentSnapshot implements DocumentSnapshot {
     this.ref = ref;
     this.#stored = stored;
     this.#makeReference = makeReference;
+    if (stored) stored.sealed = true;
   }
 
   get id(): string {

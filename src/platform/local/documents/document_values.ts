@@ -207,6 +207,26 @@ export function cloneMap(map: StoredMap): StoredMap {
 }
 
 const FORBIDDEN_IN_FIELD_PATH = /[~*/[\]]/;
+/** Names like "__name__" are the database's own. */
+const RESERVED_FIELD_NAME = /^__.*__$/s;
+
+/** The deepest a field may sit: a top-level field is at depth 1, each map or list adds one. */
+export const MAX_FIELD_DEPTH = 20;
+
+export function isReservedFieldName(name: string): boolean {
+  return RESERVED_FIELD_NAME.test(name);
+}
+
+function reservedName(name: string): BackendError {
+  return new BackendError('invalid-argument', `El nombre de campo "${name}" está reservado: no puede empezar y terminar con "__".`);
+}
+
+/** Checks one field name of a map or a field path; empty and reserved names fail with `invalid-argument`. */
+export function checkFieldName(name: string): string {
+  if (name === '') throw new BackendError('invalid-argument', 'Los nombres de campo no pueden estar vacíos.');
+  if (isReservedFieldName(name)) throw reservedName(name);
+  return name;
+}
 
 /** Splits "a.b.c" into segments; a malformed path fails with `invalid-argument`. */
 export function parseFieldPath(path: string): string[] {
@@ -217,7 +237,16 @@ export function parseFieldPath(path: string): string[] {
   if (segments.some((segment) => segment === '') || FORBIDDEN_IN_FIELD_PATH.test(path)) {
     throw new BackendError('invalid-argument', `Ruta de campo no válida: "${path}".`);
   }
+  for (const segment of segments) if (isReservedFieldName(segment)) throw reservedName(segment);
+  if (segments.length > MAX_FIELD_DEPTH) throw tooDeep(segments);
   return segments;
+}
+
+function tooDeep(path: readonly string[]): BackendError {
+  return new BackendError(
+    'invalid-argument',
+    `El campo "${path.slice(0, MAX_FIELD_DEPTH + 1).join('.')}" anida más de ${MAX_FIELD_DEPTH} niveles de mapas o listas.`,
+  );
 }
 
 export function getAtPath(map: StoredMap, segments: readonly string[]): StoredValue | undefined {
@@ -229,30 +258,65 @@ export function getAtPath(map: StoredMap, segments: readonly string[]): StoredVa
   return current;
 }
 
-/** Writes at a path, turning missing or non-map intermediate fields into maps. */
-export function setAtPath(map: StoredMap, segments: readonly string[], value: StoredValue): void {
-  let current = map;
-  for (let i = 0; i < segments.length - 1; i++) {
-    const next = current[segments[i]];
-    if (isStoredMap(next)) {
-      current = next;
-    } else {
-      const created = newMap();
-      current[segments[i]] = created;
-      current = created;
-    }
+/** Puts back what a write changed in place, newest first. */
+export type UndoLog = (() => void)[];
+
+function remember(undo: UndoLog | undefined, map: StoredMap, key: string): void {
+  if (!undo) return;
+  if (key in map) {
+    const previous = map[key];
+    undo.push(() => {
+      map[key] = previous;
+    });
+  } else {
+    undo.push(() => {
+      delete map[key];
+    });
   }
-  current[segments[segments.length - 1]] = value;
 }
 
-export function deleteAtPath(map: StoredMap, segments: readonly string[]): void {
+/**
+ * Writes at a path, turning missing or non-map intermediate fields into
+ * maps. Returns by how much the size of the map changed, counting only what
+ * was replaced, so a write costs what it changes.
+ */
+export function setAtPath(map: StoredMap, segments: readonly string[], value: StoredValue, undo?: UndoLog): number {
+  let delta = 0;
+  let current = map;
+  for (let i = 0; i < segments.length - 1; i++) {
+    const key = segments[i];
+    const next = current[key];
+    if (isStoredMap(next)) {
+      current = next;
+      continue;
+    }
+    delta += key in current ? -valueSize(next) : stringSize(key);
+    remember(undo, current, key);
+    const created = newMap();
+    current[key] = created;
+    current = created;
+  }
+  const key = segments[segments.length - 1];
+  delta += key in current ? -valueSize(current[key]) : stringSize(key);
+  remember(undo, current, key);
+  current[key] = value;
+  return delta + valueSize(value);
+}
+
+/** Deletes the field at a path, if it is there; returns by how much the size changed. */
+export function deleteAtPath(map: StoredMap, segments: readonly string[], undo?: UndoLog): number {
   let current: StoredValue = map;
   for (let i = 0; i < segments.length - 1; i++) {
     const next: StoredValue | undefined = (current as StoredMap)[segments[i]];
-    if (!isStoredMap(next)) return;
+    if (!isStoredMap(next)) return 0;
     current = next;
   }
-  delete (current as StoredMap)[segments[segments.length - 1]];
+  const key = segments[segments.length - 1];
+  if (!(key in current)) return 0;
+  const delta = -(stringSize(key) + valueSize(current[key]));
+  remember(undo, current, key);
+  delete current[key];
+  return delta;
 }
 
 // ---------------------------------------------------------------------------
@@ -285,14 +349,17 @@ export function putKey(target: Record<string, unknown>, key: string, value: unkn
 /**
  * Copies a caller value into the stored form. Sentinels are passed to
  * `onSentinel` (their field is left out of the result) and `undefined` is
- * returned in their place. Anything the database cannot hold fails with
- * `invalid-argument`.
+ * returned in their place. Anything the database cannot hold (and a value
+ * nested more than 20 levels, which a cycle always is) fails with
+ * `invalid-argument`; the depth bound also keeps the copy off the stack's end.
  */
 export function parseValue(
   input: unknown,
   options: ParseOptions,
   path: readonly string[] = [],
   position: 'field' | 'array element' | 'inside array' = 'field',
+  depth: number = path.length,
+  ancestors: object[] = [],
 ): StoredValue | undefined {
   if (input === null) return null;
   switch (typeof input) {
@@ -315,34 +382,122 @@ export function parseValue(
     options.onSentinel(value, path);
     return undefined;
   }
-  if (value instanceof Timestamp) return new Timestamp(value.seconds, value.nanoseconds);
+  if (value instanceof Timestamp) return storedTimestamp(value.seconds, value.nanoseconds, path);
   if (value instanceof GeoPoint) return new GeoPoint(value.latitude, value.longitude);
   if (value instanceof Date) {
-    if (Number.isNaN(value.getTime())) throw invalid(path, 'fecha no válida');
-    return Timestamp.fromDate(value);
+    const millis = value.getTime();
+    if (Number.isNaN(millis)) throw invalid(path, 'fecha no válida');
+    const seconds = Math.floor(millis / 1000);
+    return storedTimestamp(seconds, (millis - seconds * 1000) * 1e6, path);
   }
   if (value instanceof Uint8Array) return new Uint8Array(value);
   if (value instanceof ArrayBuffer) return new Uint8Array(value.slice(0));
-  if (Array.isArray(value)) {
-    if (position === 'array element') throw invalid(path, 'listas dentro de listas');
-    return value.map((item) => {
-      if (item === undefined) throw invalid(path, 'undefined en una lista');
-      return parseValue(item, options, path, 'array element') as StoredValue;
-    });
+  const isList = Array.isArray(value);
+  if (!isList && !isPlainMap(value)) {
+    const referencePath = options.referencePath(value);
+    if (referencePath !== undefined) return new StoredReference(referencePath);
+    throw invalid(path, `objeto de tipo ${value.constructor?.name ?? 'desconocido'}`);
   }
-  if (isPlainMap(value)) {
-    const map = newMap();
-    for (const key of Object.keys(value)) {
-      if (key === '') throw invalid(path, 'nombre de campo vacío');
-      // A map inside a list may hold lists again, but never sentinels.
-      const parsed = parseValue(value[key], options, [...path, key], position === 'field' ? 'field' : 'inside array');
-      if (parsed !== undefined) map[key] = parsed;
+  if (ancestors.includes(value)) throw invalid(path, 'una referencia circular (el valor se contiene a sí mismo)');
+  const items = isList ? (value as unknown[]) : null;
+  const map = isList ? null : (value as Record<string, unknown>);
+  const hasContent = items ? items.length > 0 : Object.keys(map!).length > 0;
+  if (hasContent && depth >= MAX_FIELD_DEPTH) throw tooDeep([...path, '…']);
+  ancestors.push(value);
+  try {
+    if (items) {
+      if (position === 'array element') throw invalid(path, 'listas dentro de listas');
+      return items.map((item) => {
+        if (item === undefined) throw invalid(path, 'undefined en una lista');
+        return parseValue(item, options, path, 'array element', depth + 1, ancestors) as StoredValue;
+      });
     }
-    return map;
+    const result = newMap();
+    for (const key of Object.keys(map!)) {
+      if (key === '') throw invalid(path, 'nombre de campo vacío');
+      if (isReservedFieldName(key)) throw reservedName([...path, key].join('.'));
+      // A map inside a list may hold lists again, but never sentinels.
+      const parsed = parseValue(map![key], options, [...path, key], position === 'field' ? 'field' : 'inside array', depth + 1, ancestors);
+      if (parsed !== undefined) result[key] = parsed;
+    }
+    return result;
+  } finally {
+    ancestors.pop();
   }
-  const referencePath = options.referencePath(value);
-  if (referencePath !== undefined) return new StoredReference(referencePath);
-  throw invalid(path, `objeto de tipo ${value.constructor?.name ?? 'desconocido'}`);
+}
+
+/** The database keeps timestamps to the microsecond. */
+function storedTimestamp(seconds: number, nanoseconds: number, path: readonly string[]): Timestamp {
+  let timestamp: Timestamp;
+  try {
+    timestamp = new Timestamp(seconds, Math.floor(nanoseconds / 1000) * 1000);
+  } catch (error) {
+    throw invalid(path, (error as Error).message);
+  }
+  if (!timestamp.isStorable()) throw invalid(path, 'una fecha fuera de los años 1 a 9999');
+  return timestamp;
+}
+
+// ---------------------------------------------------------------------------
+// Sizes, counted as the document database counts them.
+
+/** UTF-8 bytes of a text, plus one. */
+export function stringSize(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit < 0xdc00 && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next < 0xe000) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes + 1;
+}
+
+/** The size of a document's name: each collection and document id of its path, plus 16. */
+export function documentNameSize(path: string): number {
+  let size = 16;
+  for (const segment of path.split('/')) size += stringSize(segment);
+  return size;
+}
+
+export function valueSize(value: StoredValue): number {
+  if (value === null) return 1;
+  switch (typeof value) {
+    case 'boolean':
+      return 1;
+    case 'number':
+      return 8;
+    case 'string':
+      return stringSize(value);
+  }
+  if (value instanceof Timestamp) return 8;
+  if (value instanceof GeoPoint) return 16;
+  if (value instanceof Uint8Array) return value.length;
+  if (value instanceof StoredReference) return documentNameSize(value.path);
+  if (Array.isArray(value)) {
+    let size = 0;
+    for (const item of value) size += valueSize(item);
+    return size;
+  }
+  return mapSize(value);
+}
+
+/** The sum of each field's name and value size. */
+export function mapSize(map: StoredMap): number {
+  let size = 0;
+  for (const key of Object.keys(map)) size += stringSize(key) + valueSize(map[key]);
+  return size;
+}
+
+/** A document's size: its name, its fields and 32 bytes more. */
+export function documentSize(path: string, data: StoredMap): number {
+  return documentNameSize(path) + mapSize(data) + 32;
 }
 
 /** A fresh caller-facing copy of a stored value. */

@@ -1,10 +1,11 @@
 import { BackendError } from '../../backend/errors';
 import { isFieldValue, isPlainMap, type FieldValue, type Timestamp } from '../../backend/values';
 import {
+  MAX_FIELD_DEPTH,
+  checkFieldName,
   cloneMap,
   deleteAtPath,
   getAtPath,
-  cloneValue,
   newMap,
   parseFieldPath,
   parseValue,
@@ -13,6 +14,7 @@ import {
   type ParseOptions,
   type StoredMap,
   type StoredValue,
+  type UndoLog,
 } from './document_values';
 
 // A write is parsed (and checked) when it is issued, and applied when its
@@ -90,10 +92,13 @@ export function parseSet(data: unknown, merge: boolean, options: ParseOptions): 
   const fields: FieldWrite[] = [];
   const walk = (map: Record<string, unknown>, path: readonly string[]) => {
     for (const key of Object.keys(map)) {
-      if (key === '') throw new BackendError('invalid-argument', 'Los nombres de campo no pueden estar vacíos.');
+      checkFieldName(key);
       const value = map[key];
       const fieldPath = [...path, key];
       if (isPlainMap(value) && Object.keys(value).length > 0) {
+        if (fieldPath.length >= MAX_FIELD_DEPTH) {
+          throw new BackendError('invalid-argument', `El campo "${fieldPath.join('.')}" anida más de ${MAX_FIELD_DEPTH} niveles de mapas o listas.`);
+        }
         walk(value, fieldPath);
       } else if (isFieldValueOf(value, 'delete')) {
         fields.push({ path: fieldPath, value: undefined });
@@ -156,32 +161,68 @@ function applyTransform(current: StoredValue | undefined, transform: Transform, 
   }
 }
 
+/** A document's data as a write sees it; `owned` data may be changed in place. */
+export interface WriteTarget {
+  readonly data: StoredMap;
+  /** Its size as the database counts it (without the name and the 32 extra bytes). */
+  readonly size: number;
+  readonly owned: boolean;
+}
+
+export interface AppliedWrite {
+  /** null once the document is deleted. */
+  readonly data: StoredMap | null;
+  readonly size: number;
+  readonly changed: boolean;
+}
+
 /**
- * The document after `write`, or null when it is deleted. `path` is only for
- * the error of an update on a missing document (`not-found`).
+ * The document after `write`, or null when it is deleted. Owned data is
+ * changed in place, recording in `undo` how to put it back, so that a merge
+ * costs what it changes; data someone else may hold is copied first. `path`
+ * is only for the error of an update on a missing document (`not-found`).
  */
 export function applyWrite(
-  current: StoredMap | null,
+  current: WriteTarget | null,
   write: ParsedWrite,
   serverTime: () => Timestamp,
   path: string,
-): StoredMap | null {
-  if (write.kind === 'delete') return null;
-  let result: StoredMap;
+  undo: UndoLog | undefined,
+  measure: (data: StoredMap) => number,
+): AppliedWrite {
+  if (write.kind === 'delete') return { data: null, size: 0, changed: current !== null };
   if (write.kind === 'set') {
-    result = cloneMap(write.data);
-  } else {
-    if (write.mustExist && current === null) {
-      throw new BackendError('not-found', `No existe el documento que se quiere actualizar: ${path}.`);
+    // The parsed write is this commit's own copy.
+    const data = write.data;
+    let size = measure(data);
+    for (const { path: fieldPath, transform } of write.transforms) {
+      size += setAtPath(data, fieldPath, applyTransform(getAtPath(data, fieldPath), transform, serverTime));
     }
-    result = current ? cloneMap(current) : newMap();
-    for (const field of write.fields) {
-      if (field.value === undefined) deleteAtPath(result, field.path);
-      else setAtPath(result, field.path, cloneValue(field.value));
+    return { data, size, changed: current === null || !valuesEqual(current.data, data) };
+  }
+  if (write.mustExist && current === null) {
+    throw new BackendError('not-found', `No existe el documento que se quiere actualizar: ${path}.`);
+  }
+  const data = current === null ? newMap() : current.owned ? current.data : cloneMap(current.data);
+  const log = current?.owned ? undo : undefined;
+  let size = current?.size ?? 0;
+  let changed = current === null;
+  for (const field of write.fields) {
+    const before = getAtPath(data, field.path);
+    if (field.value === undefined) {
+      if (before === undefined) continue;
+      size += deleteAtPath(data, field.path, log);
+      changed = true;
+    } else {
+      if (!changed && (before === undefined || !valuesEqual(before, field.value))) changed = true;
+      size += setAtPath(data, field.path, field.value, log);
     }
   }
   for (const { path: fieldPath, transform } of write.transforms) {
-    setAtPath(result, fieldPath, applyTransform(getAtPath(result, fieldPath), transform, serverTime));
+    const before = getAtPath(data, fieldPath);
+    const after = applyTransform(before, transform, serverTime);
+    if (!changed && (before === undefined || !valuesEqual(before, after))) changed = true;
+    size += setAtPath(data, fieldPath, after, log);
   }
-  return result;
+  return { data, size, changed };
 }

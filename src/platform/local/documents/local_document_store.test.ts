@@ -14,30 +14,30 @@ function quietConsole() {
   return vi.spyOn(console, 'error').mockImplementation(() => {});
 }
 
-/** A persistence that keeps only what survives a given copy (JSON, structured cloning). */
-class CopyingPersistence implements LocalPersistence {
-  readonly values = new Map<string, unknown>();
-  saves = 0;
-  failing = false;
+/** A persistence whose saves can be made to fail. */
+class FailingPersistence extends MemoryPersistence {
+  failing = 0;
 
-  constructor(readonly copy: (value: unknown) => unknown) {}
-
-  async load(key: string): Promise<unknown> {
-    return this.values.has(key) ? this.copy(this.values.get(key)) : undefined;
-  }
-
-  async save(key: string, value: unknown): Promise<void> {
-    this.saves += 1;
-    if (this.failing) throw new Error('disco lleno');
-    this.values.set(key, this.copy(value));
+  override async write(changes: Parameters<MemoryPersistence['write']>[0]): Promise<void> {
+    if (this.failing > 0) {
+      this.failing -= 1;
+      throw new Error('disco lleno');
+    }
+    return super.write(changes);
   }
 }
 
-const persistences: [string, () => LocalPersistence][] = [
+const persistences: [string, () => MemoryPersistence][] = [
   ['memory', () => new MemoryPersistence()],
-  ['JSON text', () => new CopyingPersistence((value) => JSON.parse(JSON.stringify(value)))],
-  ['structured cloning', () => new CopyingPersistence((value) => structuredClone(value))],
+  ['JSON text', () => new MemoryPersistence({ copy: (value) => JSON.parse(JSON.stringify(value)) })],
+  ['structured cloning', () => new MemoryPersistence({ copy: (value) => structuredClone(value) })],
 ];
+
+async function reopen(persistence: LocalPersistence): Promise<LocalDocumentStore> {
+  const store = new LocalDocumentStore({ persistence });
+  await store.ready();
+  return store;
+}
 
 describe('LocalDocumentStore persistence', () => {
   it.each(persistences)('a second store over the same %s persistence sees every value intact', async (_name, make) => {
@@ -46,7 +46,7 @@ describe('LocalDocumentStore persistence', () => {
     await first.ready();
     const profile = first.doc('driver_profiles/u1');
     const stored = {
-      at: new Timestamp(1_700_000_000, 999_999_999),
+      at: new Timestamp(1_700_000_000, 999_999_000),
       where: new GeoPoint(-16.5, -68.15),
       bytes: new Uint8Array([0, 1, 254, 255]),
       odd: [NaN, -0, Infinity, -Infinity],
@@ -54,7 +54,6 @@ describe('LocalDocumentStore persistence', () => {
       empty: {},
       emptyList: [],
       nested: { list: [{ deep: [1, 'a', true] }], 'dotted.key': 'literal' },
-      ['__proto__']: { polluted: false },
       $m: 'a field named like a tag',
       vehicle: first.doc('driver_vehicles/v1'),
     };
@@ -62,10 +61,9 @@ describe('LocalDocumentStore persistence', () => {
     await first.doc('task_chats/t1/messages/m1').set({ text: 'hola' });
     await first.doc('driver_profiles/gone').set({ a: 1 });
     await first.doc('driver_profiles/gone').delete();
-    await first.flush();
 
-    const second = new LocalDocumentStore({ persistence });
-    await second.ready();
+    // No flush: an acknowledged write is already saved.
+    const second = await reopen(persistence);
     const data = (await second.doc('driver_profiles/u1').get()).data()!;
     expect(data.at).toBeInstanceOf(Timestamp);
     expect((data.at as Timestamp).isEqual(stored.at)).toBe(true);
@@ -75,7 +73,6 @@ describe('LocalDocumentStore persistence', () => {
     expect(data.odd).toEqual([NaN, -0, Infinity, -Infinity]);
     expect(Object.is((data.odd as number[])[1], -0)).toBe(true);
     expect(data.nested).toEqual(stored.nested);
-    expect(Object.getOwnPropertyDescriptor(data, '__proto__')?.value).toEqual({ polluted: false });
     expect(Object.getPrototypeOf(data)).toBe(Object.prototype);
     expect(data.$m).toBe(stored.$m);
     expect(data).toMatchObject({ none: null, empty: {}, emptyList: [] });
@@ -84,112 +81,153 @@ describe('LocalDocumentStore persistence', () => {
     expect((await second.doc('driver_profiles/gone').get()).exists).toBe(false);
   });
 
-  const damaged: [string, unknown][] = [
+  it('saves each changed document as its own record, so a small write costs what it changes', async () => {
+    const persistence = new MemoryPersistence();
+    const store = await reopen(persistence);
+    const batch = store.batch();
+    for (let i = 0; i < 200; i++) batch.set(store.doc(`driver_offers/o${i}`), { i });
+    await batch.commit();
+    const write = vi.spyOn(persistence, 'write');
+
+    await store.doc('driver_offers/o7').update({ seen: true });
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(write.mock.calls[0][0]).toEqual([{ area: 'documents', key: 'driver_offers/o7', value: expect.anything() }]);
+  });
+
+  it('keeps the sound documents beside a damaged, a too deeply nested and a misplaced record, and names those', async () => {
+    const errors = quietConsole();
+    const persistence = new MemoryPersistence();
+    const first = await reopen(persistence);
+    await first.doc('users/good').set({ role: 'driver' });
+    let deep: unknown = { $m: [['leaf', 1]] };
+    for (let i = 0; i < 5_000; i++) deep = { $m: [['a', deep]] };
+    await persistence.write([
+      { area: 'documents', key: 'users/bad', value: { v: 1, fields: [['at', { $t: 'ayer' }]] } },
+      { area: 'documents', key: 'users/deep', value: { v: 1, fields: [['a', deep]] } },
+      { area: 'documents', key: 'not/a/document', value: { v: 1, fields: [['a', 1]] } },
+    ]);
+
+    const store = await reopen(persistence);
+    expect((await store.doc('users/good').get()).data()).toEqual({ role: 'driver' });
+    expect((await store.doc('users/bad').get()).exists).toBe(false);
+    expect(errors).toHaveBeenCalledWith(expect.any(String), expect.arrayContaining(['users/bad', 'users/deep', 'not/a/document']));
+    // The damaged records are left alone; saving another document keeps the good one.
+    await store.doc('users/new').set({ ok: true });
+    expect((await (await reopen(persistence)).collection('users').get()).docs.map((doc) => doc.id)).toEqual(['good', 'new']);
+  });
+
+  const firstFormat: [string, unknown][] = [
     ['text', 'not a state'],
-    ['a number', 42],
     ['another format', { format: 'other', version: 1, documents: [] }],
     ['documents that are not a list', { format: 'tazu-local-documents', version: 1, documents: 'x' }],
   ];
 
-  it.each(damaged)('starts empty, reports it and keeps working when the saved state is %s', async (_case, raw) => {
+  it.each(firstFormat)('ignores, and reports, a state of the first saved format that is %s', async (_case, raw) => {
     const errors = quietConsole();
     const persistence = new MemoryPersistence();
-    await persistence.save('documents', raw);
-    const store = new LocalDocumentStore({ persistence });
-
-    await expect(store.ready()).resolves.toBeUndefined();
+    await persistence.write([{ area: 'legacy', key: 'documents', value: raw }]);
+    const store = await reopen(persistence);
     expect(errors).toHaveBeenCalled();
-    expect((await store.collection('driver_profiles').get()).empty).toBe(true);
-
     await store.doc('driver_profiles/u1').set({ ok: true });
-    await store.flush();
-    const reopened = new LocalDocumentStore({ persistence });
-    await reopened.ready();
-    expect((await reopened.doc('driver_profiles/u1').get()).data()).toEqual({ ok: true });
+    expect((await (await reopen(persistence)).doc('driver_profiles/u1').get()).data()).toEqual({ ok: true });
   });
 
-  it('keeps the readable documents when only some are damaged, and names the others', async () => {
-    const errors = quietConsole();
+  it('moves the documents of the first saved format to records, leaving out the damaged ones', async () => {
+    quietConsole();
     const persistence = new MemoryPersistence();
-    await persistence.save('documents', {
-      format: 'tazu-local-documents',
-      version: 1,
-      documents: [
-        ['users/good', [['role', 'driver']]],
-        ['users/bad', [['at', { $t: 'ayer' }]]],
-        ['not/a/document', [['a', 1]]],
-        'junk',
-      ],
-    });
-    const store = new LocalDocumentStore({ persistence });
-    await store.ready();
-
-    expect((await store.doc('users/good').get()).data()).toEqual({ role: 'driver' });
-    expect((await store.doc('users/bad').get()).exists).toBe(false);
-    expect(errors).toHaveBeenCalledWith(expect.any(String), expect.arrayContaining(['users/bad', 'not/a/document']));
+    await persistence.write([
+      {
+        area: 'legacy',
+        key: 'documents',
+        value: {
+          format: 'tazu-local-documents',
+          version: 1,
+          documents: [['users/good', [['role', 'driver']]], ['users/bad', [['at', { $t: 'ayer' }]]], 'junk'],
+        },
+      },
+    ]);
+    await reopen(persistence);
+    await vi.waitFor(async () => expect((await persistence.readRecords('legacy', ['documents'])).size).toBe(0));
+    const store = await reopen(persistence);
+    expect((await store.collection('users').get()).docs.map((doc) => [doc.id, doc.data()])).toEqual([['good', { role: 'driver' }]]);
   });
 
   it('starts empty when the persistence cannot be read', async () => {
     const errors = quietConsole();
-    const store = new LocalDocumentStore({
-      persistence: { load: () => Promise.reject(new Error('bloqueado')), save: async () => {} },
-    });
-    await store.ready();
+    const persistence = new MemoryPersistence();
+    vi.spyOn(persistence, 'loadArea').mockRejectedValue(new Error('bloqueado'));
+    const store = await reopen(persistence);
     expect(errors).toHaveBeenCalled();
     await store.doc('users/u1').set({ a: 1 });
     expect((await store.doc('users/u1').get()).exists).toBe(true);
   });
 
-  it('lets a write made before loading finished win over the saved one, and listeners wait for the load', async () => {
+  it('holds writes issued before the saved documents are loaded until they are, so none of them loses saved data', async () => {
     const persistence = new MemoryPersistence();
-    const earlier = new LocalDocumentStore({ persistence });
-    await earlier.doc('users/a').set({ v: 'saved' });
+    const earlier = await reopen(persistence);
+    await earlier.doc('users/a').set({ v: 'saved', keep: 1 });
     await earlier.doc('users/b').set({ v: 'saved' });
-    await earlier.flush();
+    await earlier.doc('users/c').set({ v: 'saved' });
 
     const store = new LocalDocumentStore({ persistence });
     const snapshots: QuerySnapshot[] = [];
     store.collection('users').onSnapshot((snapshot) => snapshots.push(snapshot));
-    const write = store.doc('users/a').set({ v: 'new' });
-    await store.ready();
-    await write;
-    await store.flush();
+    const writes = [
+      store.doc('users/a').set({ v: 'new' }, { merge: true }),
+      store.doc('users/b').delete(),
+      store.doc('users/c').update({ v: 'updated' }),
+    ];
+    await Promise.all(writes);
 
-    expect(snapshots[0].docs.map((doc) => [doc.id, doc.get('v')])).toEqual([
-      ['a', 'new'],
-      ['b', 'saved'],
+    expect(snapshots[0].docs.map((doc) => [doc.id, doc.data()])).toEqual([
+      ['a', { v: 'new', keep: 1 }],
+      ['c', { v: 'updated' }],
     ]);
-    const reopened = new LocalDocumentStore({ persistence });
-    expect((await reopened.doc('users/a').get()).get('v')).toBe('new');
+    const reopened = await reopen(persistence);
+    expect((await reopened.collection('users').get()).docs.map((doc) => [doc.id, doc.data()])).toEqual([
+      ['a', { v: 'new', keep: 1 }],
+      ['c', { v: 'updated' }],
+    ]);
   });
 
-  it('saves a burst of commits together, and flush waits until they are saved', async () => {
-    const persistence = new CopyingPersistence((value) => structuredClone(value));
-    const store = new LocalDocumentStore({ persistence });
-    await store.ready();
+  it('saves the writes of one task in one transaction', async () => {
+    const persistence = new MemoryPersistence();
+    const store = await reopen(persistence);
+    const before = persistence.writes;
     await Promise.all(Array.from({ length: 50 }, (_, i) => store.doc(`driver_locations/d${i}`).set({ i })));
-    await store.flush();
 
-    expect(persistence.saves).toBeLessThanOrEqual(2);
-    const reopened = new LocalDocumentStore({ persistence });
-    expect((await reopened.collection('driver_locations').get()).size).toBe(50);
+    expect(persistence.writes - before).toBe(1);
+    expect((await (await reopen(persistence)).collection('driver_locations').get()).size).toBe(50);
   });
 
-  it('reports a failed save from flush, and saves everything once the persistence works again', async () => {
+  it('settles a write only once a failed save has succeeded on a retry, and reports the failure once', async () => {
     const errors = quietConsole();
-    const persistence = new CopyingPersistence((value) => value);
-    const store = new LocalDocumentStore({ persistence });
-    await store.ready();
-    persistence.failing = true;
+    const persistence = new FailingPersistence();
+    const store = await reopen(persistence);
+    persistence.failing = 2;
+    const seen: unknown[] = [];
+    store.doc('users/u1').onSnapshot((snapshot) => seen.push(snapshot.get('a')));
+
     await store.doc('users/u1').set({ a: 1 });
+    expect(persistence.failing).toBe(0);
+    expect(seen).toContain(1);
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect((await (await reopen(persistence)).doc('users/u1').get()).data()).toEqual({ a: 1 });
+  });
 
+  it('tells a writer of a save that keeps failing, keeps the document pending, and saves it on flush once it can', async () => {
+    quietConsole();
+    const persistence = new FailingPersistence();
+    const store = await reopen(persistence);
+    persistence.failing = 1_000;
+
+    await expect(store.doc('users/u1').set({ a: 1 })).rejects.toMatchObject({ code: 'unavailable' });
     await expect(store.flush()).rejects.toMatchObject({ code: 'unavailable' });
-    expect(errors).toHaveBeenCalled();
+    expect((await store.doc('users/u1').get()).data()).toEqual({ a: 1 });
 
-    persistence.failing = false;
+    persistence.failing = 0;
     await expect(store.flush()).resolves.toBeUndefined();
-    const reopened = new LocalDocumentStore({ persistence });
-    expect((await reopened.doc('users/u1').get()).data()).toEqual({ a: 1 });
+    expect((await (await reopen(persistence)).doc('users/u1').get()).data()).toEqual({ a: 1 });
   });
 });
 
@@ -293,7 +331,7 @@ describe('LocalDocumentStore commits', () => {
   });
 
   it('gives up a transaction with aborted after five conflicting attempts', async () => {
-    const store = new LocalDocumentStore();
+    const store = new LocalDocumentStore({ transactionRetryDelayMs: 1 });
     const ref = store.doc('driver_wallets/w');
     await ref.set({ n: 0 });
     let runs = 0;
@@ -308,7 +346,7 @@ describe('LocalDocumentStore commits', () => {
   });
 
   it('notices a document deleted and written again under a transaction that read it', async () => {
-    const store = new LocalDocumentStore();
+    const store = new LocalDocumentStore({ transactionRetryDelayMs: 1 });
     const ref = store.doc('task_calls/c1');
     await ref.set({ status: 'ringing' });
     let runs = 0;

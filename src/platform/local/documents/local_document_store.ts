@@ -20,22 +20,32 @@ import { DocumentEngine, type PendingWrite } from './document_engine';
 import { checkCollectionPath, checkDocumentPath, checkId } from './document_paths';
 import type { ParseOptions } from './document_values';
 import { parseSet, parseUpdate, type ParsedWrite } from './document_writes';
-import { checkLimit, makeFilter, makeOrderBy, type QueryDefinition } from './query_definition';
+import { checkFilters, checkLimit, makeFilter, makeOrderBy, type QueryDefinition } from './query_definition';
 
 export interface LocalDocumentStoreOptions {
   /** Where the documents are kept between runs; without it they live in memory only. */
   persistence?: LocalPersistence;
-  /** The persistence key of the saved documents ("documents" by default). */
-  persistenceKey?: string;
   /** The clock for server timestamps, in milliseconds. */
   now?: () => number;
+  /** The wait before a transaction's second attempt (one second, as the Firebase SDK waits); tests shorten it. */
+  transactionRetryDelayMs?: number;
 }
 
+// As the Firebase SDK retries a transaction: five attempts, the wait before
+// each growing by half from one second, with up to half of it as jitter.
 const MAX_TRANSACTION_ATTEMPTS = 5;
+const TRANSACTION_FIRST_DELAY_MS = 1000;
+const TRANSACTION_BACKOFF_FACTOR = 1.5;
+
+function transactionDelay(attemptNumber: number, firstDelayMs: number): number {
+  const base = firstDelayMs * TRANSACTION_BACKOFF_FACTOR ** (attemptNumber - 2);
+  return base + (Math.random() - 0.5) * base;
+}
 
 interface StoreContext {
   readonly engine: DocumentEngine;
   readonly parse: ParseOptions;
+  readonly transactionRetryDelayMs: number;
 }
 
 function attempt<T>(run: () => Promise<T>): Promise<T> {
@@ -67,8 +77,10 @@ class LocalQuery implements Query {
   }
 
   where(fieldPath: string, op: WhereFilterOp, value: unknown): Query {
-    const filter = makeFilter(fieldPath, op, value, this.context.parse);
-    return new LocalQuery(this.context, { ...this.definition, filters: [...this.definition.filters, filter] });
+    const filter = makeFilter(fieldPath, op, value, this.context.parse, this.definition.collectionPath);
+    const filters = [...this.definition.filters, filter];
+    checkFilters(filters);
+    return new LocalQuery(this.context, { ...this.definition, filters });
   }
 
   orderBy(fieldPath: string, direction?: OrderByDirection): Query {
@@ -204,6 +216,8 @@ class LocalTransaction implements Transaction {
   readonly #context: StoreContext;
   /** Version of every document read, compared again at commit. */
   readonly reads = new Map<string, number>();
+  /** Documents read as missing and not written since: an update of one cannot succeed. */
+  readonly #readMissing = new Set<string>();
   readonly writes: PendingWrite[] = [];
   closed = false;
 
@@ -222,13 +236,22 @@ class LocalTransaction implements Transaction {
       throw new BackendError('invalid-argument', 'En una transacción, todas las lecturas deben hacerse antes de las escrituras.');
     }
     const engine = this.#context.engine;
-    if (!this.reads.has(path)) this.reads.set(path, engine.version(path));
+    if (!this.reads.has(path)) {
+      this.reads.set(path, engine.version(path));
+      if (engine.read(path) === null) this.#readMissing.add(path);
+    }
     return engine.documentSnapshot(path);
   }
 
   #add(ref: DocumentReference, write: () => ParsedWrite): this {
     this.#checkOpen();
-    this.writes.push({ path: pathOf(ref), write: write() });
+    const path = pathOf(ref);
+    const parsed = write();
+    if (parsed.kind === 'patch' && parsed.mustExist && this.#readMissing.has(path)) {
+      throw new BackendError('invalid-argument', `No se puede actualizar un documento que no existe: ${path}.`);
+    }
+    this.#readMissing.delete(path);
+    this.writes.push({ path, write: parsed });
     return this;
   }
 
@@ -258,6 +281,7 @@ export class LocalDocumentStore implements DocumentStore {
     this.#context = {
       engine,
       parse: { referencePath: (value) => (value instanceof LocalDocumentReference ? value.path : undefined) },
+      transactionRetryDelayMs: options.transactionRetryDelayMs ?? TRANSACTION_FIRST_DELAY_MS,
     };
   }
 
@@ -295,6 +319,7 @@ export class LocalDocumentStore implements DocumentStore {
     const engine = this.#context.engine;
     await engine.ready();
     for (let attemptNumber = 1; attemptNumber <= MAX_TRANSACTION_ATTEMPTS; attemptNumber++) {
+      if (attemptNumber > 1) await new Promise((resolve) => setTimeout(resolve, transactionDelay(attemptNumber, this.#context.transactionRetryDelayMs)));
       const transaction = new LocalTransaction(this.#context);
       let result: T;
       let committed: Promise<void> | null = null;

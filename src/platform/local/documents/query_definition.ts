@@ -1,6 +1,8 @@
 import { BackendError } from '../../backend/errors';
 import type { OrderByDirection, WhereFilterOp } from '../../backend/documents';
+import { checkId } from './document_paths';
 import {
+  StoredReference,
   compareStrings,
   compareValues,
   getAtPath,
@@ -39,8 +41,35 @@ const INEQUALITIES: ReadonlySet<string> = new Set(['!=', '<', '<=', '>', '>=']);
 const RANGES: ReadonlySet<string> = new Set(['<', '<=', '>', '>=']);
 const MAX_IN_VALUES = 30;
 
-export function makeFilter(fieldPath: string, op: WhereFilterOp, value: unknown, options: ParseOptions): Filter {
-  const field = parseFieldPath(fieldPath);
+/** The field path that stands for the document id in filters and orderings. */
+export const DOCUMENT_ID_FIELD = '__name__';
+
+function isDocumentIdField(field: readonly string[]): boolean {
+  return field.length === 1 && field[0] === DOCUMENT_ID_FIELD;
+}
+
+function queryFieldPath(fieldPath: string): string[] {
+  return fieldPath === DOCUMENT_ID_FIELD ? [DOCUMENT_ID_FIELD] : parseFieldPath(fieldPath);
+}
+
+/** A document id (or a reference to a document of the collection) as the value a document-id filter compares. */
+function documentIdOperand(value: unknown, collectionPath: string, options: ParseOptions): StoredReference {
+  if (typeof value === 'string') {
+    checkId(value, 'documento');
+    return new StoredReference(`${collectionPath}/${value}`);
+  }
+  const path = typeof value === 'object' && value !== null ? options.referencePath(value) : undefined;
+  if (path === undefined || path.slice(0, path.lastIndexOf('/')) !== collectionPath) {
+    throw new BackendError(
+      'invalid-argument',
+      `Un filtro por "${DOCUMENT_ID_FIELD}" necesita el id de un documento de "${collectionPath}" o una referencia a uno.`,
+    );
+  }
+  return new StoredReference(path);
+}
+
+export function makeFilter(fieldPath: string, op: WhereFilterOp, value: unknown, options: ParseOptions, collectionPath: string): Filter {
+  const field = queryFieldPath(fieldPath);
   if (!OPERATORS.has(op)) throw new BackendError('invalid-argument', `Operador de consulta no admitido: "${String(op)}".`);
   if (op === 'in') {
     if (!Array.isArray(value) || value.length === 0 || value.length > MAX_IN_VALUES) {
@@ -48,18 +77,34 @@ export function makeFilter(fieldPath: string, op: WhereFilterOp, value: unknown,
     }
   }
   if (value === undefined) throw new BackendError('invalid-argument', `Falta el valor del filtro sobre "${fieldPath}".`);
-  const parsed = parseValue(value, { referencePath: options.referencePath }, field) as StoredValue;
+  const operand = (candidate: unknown): StoredValue => {
+    if (candidate === undefined) throw new BackendError('invalid-argument', `Falta un valor del filtro sobre "${fieldPath}".`);
+    if (isDocumentIdField(field)) return documentIdOperand(candidate, collectionPath, options);
+    return parseValue(candidate, { referencePath: options.referencePath }, field) as StoredValue;
+  };
+  if (isDocumentIdField(field) && op === 'array-contains') {
+    throw new BackendError('invalid-argument', `"array-contains" no se admite sobre "${DOCUMENT_ID_FIELD}".`);
+  }
+  // Each candidate of "in" is a value of its own: it may be a list.
+  const parsed = op === 'in' ? (value as unknown[]).map(operand) : operand(value);
   if ((RANGES.has(op) || op === 'array-contains') && (parsed === null || Number.isNaN(parsed))) {
     throw new BackendError('invalid-argument', `Con null o NaN solo se admiten "==" y "!=" (campo "${fieldPath}").`);
   }
   return { field, op, value: parsed };
 }
 
+/** At most one "array-contains" per query. */
+export function checkFilters(filters: readonly Filter[]): void {
+  if (filters.filter((filter) => filter.op === 'array-contains').length > 1) {
+    throw new BackendError('invalid-argument', 'Una consulta admite un solo filtro "array-contains".');
+  }
+}
+
 export function makeOrderBy(fieldPath: string, direction: OrderByDirection | undefined): OrderBy {
   if (direction !== undefined && direction !== 'asc' && direction !== 'desc') {
     throw new BackendError('invalid-argument', `Dirección de orden no válida: "${String(direction)}".`);
   }
-  return { field: parseFieldPath(fieldPath), direction: direction === 'desc' ? -1 : 1 };
+  return { field: queryFieldPath(fieldPath), direction: direction === 'desc' ? -1 : 1 };
 }
 
 export function checkLimit(count: number): number {
@@ -69,8 +114,22 @@ export function checkLimit(count: number): number {
   return count;
 }
 
-function matchesFilter(data: StoredMap, filter: Filter): boolean {
-  const actual = getAtPath(data, filter.field);
+/** What a query reads of a document: its data, and its path for the document id. */
+export interface QueriedDocument {
+  readonly path: string;
+  readonly data: StoredMap;
+}
+
+function fieldOf(doc: QueriedDocument, field: readonly string[]): StoredValue | undefined {
+  return isDocumentIdField(field) ? new StoredReference(doc.path) : getAtPath(doc.data, field);
+}
+
+function isNullOrNaN(value: StoredValue): boolean {
+  return value === null || (typeof value === 'number' && Number.isNaN(value));
+}
+
+function matchesFilter(doc: QueriedDocument, filter: Filter): boolean {
+  const actual = fieldOf(doc, filter.field);
   if (actual === undefined) return false;
   const expected = filter.value;
   switch (filter.op) {
@@ -79,7 +138,8 @@ function matchesFilter(data: StoredMap, filter: Filter): boolean {
     case '!=':
       return actual !== null && !valuesEqual(actual, expected);
     case 'in':
-      return (expected as StoredValue[]).some((candidate) => valuesEqual(actual, candidate));
+      // A null or NaN candidate matches nothing.
+      return (expected as StoredValue[]).some((candidate) => !isNullOrNaN(candidate) && valuesEqual(actual, candidate));
     case 'array-contains':
       return Array.isArray(actual) && actual.some((item) => valuesEqual(item, expected));
   }
@@ -98,8 +158,8 @@ function matchesFilter(data: StoredMap, filter: Filter): boolean {
   }
 }
 
-export function matchesFilters(data: StoredMap, filters: readonly Filter[]): boolean {
-  for (const filter of filters) if (!matchesFilter(data, filter)) return false;
+export function matchesFilters(doc: QueriedDocument, filters: readonly Filter[]): boolean {
+  for (const filter of filters) if (!matchesFilter(doc, filter)) return false;
   return true;
 }
 
@@ -141,10 +201,10 @@ export function resolveOrder(definition: QueryDefinition): ResolvedOrder {
 }
 
 /** The values a document sorts by, or null when it lacks one of the ordered fields. */
-export function sortKeys(data: StoredMap, order: ResolvedOrder): StoredValue[] | null {
+export function sortKeys(doc: QueriedDocument, order: ResolvedOrder): StoredValue[] | null {
   const keys: StoredValue[] = [];
   for (const { field } of order.fields) {
-    const value = getAtPath(data, field);
+    const value = fieldOf(doc, field);
     if (value === undefined) return null;
     keys.push(value);
   }

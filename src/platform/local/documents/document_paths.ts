@@ -13,7 +13,20 @@ export function checkId(id: unknown, what: 'documento' | 'colección'): string {
   if (id === '.' || id === '..') {
     throw new BackendError('invalid-argument', `Id de ${what} no válido: "${id}".`);
   }
+  if (/^__.*__$/s.test(id)) {
+    throw new BackendError('invalid-argument', `El id de ${what} "${id}" está reservado: no puede empezar y terminar con "__".`);
+  }
+  if (utf8Bytes(id) > MAX_ID_BYTES) {
+    throw new BackendError('invalid-argument', `El id de ${what} supera los ${MAX_ID_BYTES.toLocaleString('es')} bytes.`);
+  }
   return id;
+}
+
+const MAX_ID_BYTES = 1500;
+
+function utf8Bytes(text: string): number {
+  // Only long ids need counting: none under 375 units can pass 1,500 bytes.
+  return text.length * 4 <= MAX_ID_BYTES ? text.length : new TextEncoder().encode(text).length;
 }
 
 function segmentsOf(path: unknown, what: string): string[] {

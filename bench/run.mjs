@@ -1,11 +1,16 @@
-// Runs a TypeScript benchmark through Vite's module runner: `node bench/run.mjs [file]`.
+/* global console */
+// Runs TypeScript benchmarks through Vite's module runner: `node bench/run.mjs [file]`;
+// without a file, every benchmark of `npm run bench`.
 import { argv } from 'node:process';
 import { fileURLToPath, URL } from 'node:url';
 import { runnerImport } from 'vite';
 
-const file = argv[2] ?? 'documents_bench.ts';
-const { module } = await runnerImport(fileURLToPath(new URL(file, import.meta.url)), {
-  configFile: false,
-  logLevel: 'error',
-});
-await module.main();
+const files = argv[2] ? [argv[2]] : ['documents_bench.ts', 'durability_bench.ts'];
+for (const file of files) {
+  const { module } = await runnerImport(fileURLToPath(new URL(file, import.meta.url)), {
+    configFile: false,
+    logLevel: 'error',
+  });
+  await module.main();
+  console.log('');
+}

@@ -38,6 +38,32 @@ describe('createLocalBackend', () => {
     await expect(second.messaging.getToken()).resolves.toBe(token);
   });
 
+  it('saves a write waiting for a retry at once when the page is hidden or left', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const page = Object.assign(new EventTarget(), { location: { href: 'http://127.0.0.1/' } });
+    const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' });
+    vi.stubGlobal('window', page);
+    vi.stubGlobal('document', doc);
+    const persistence = new MemoryPersistence();
+    const backend = await createLocalBackend({ persistence });
+    const write = vi.spyOn(persistence, 'write');
+
+    for (const leave of [() => page.dispatchEvent(new Event('pagehide')), () => {
+      doc.visibilityState = 'hidden';
+      doc.dispatchEvent(new Event('visibilitychange'));
+    }]) {
+      const before = write.mock.calls.length;
+      write.mockRejectedValueOnce(new Error('ocupado'));
+      const path = `drafts/d${before}`;
+      void backend.documents.doc(path).set({ text: 'borrador' }).catch(() => undefined);
+      await vi.waitFor(() => expect(write).toHaveBeenCalledTimes(before + 1), { interval: 1 });
+      // The first retry would wait 50 to 100 ms; leaving the page does not wait.
+      leave();
+      await vi.waitFor(() => expect(write).toHaveBeenCalledTimes(before + 2), { timeout: 40, interval: 1 });
+      expect((await persistence.readRecords('documents', [path])).size).toBe(1);
+    }
+  });
+
   it('can make App Check fail for tests of start-up', async () => {
     const backend = await createLocalBackend({ appCheckFails: true });
     await expect(backend.appCheck.activate()).rejects.toMatchObject({ code: 'unavailable' });

@@ -52,7 +52,7 @@ function requireData(data: unknown): Record<string, unknown> {
 function parseTransform(value: FieldValue, path: readonly string[], options: ParseOptions): Transform {
   const element = (item: unknown) => {
     if (item === undefined) throw new BackendError('invalid-argument', `Valor no admitido en el campo "${path.join('.')}": undefined.`);
-    return parseValue(item, { referencePath: options.referencePath }, path, 'array element') as StoredValue;
+    return parseValue(item, { referencePath: options.referencePath }, path, 'array element', path.length + 1) as StoredValue;
   };
   switch (value.__fieldValue) {
     case 'serverTimestamp':

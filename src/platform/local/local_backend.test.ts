@@ -33,7 +33,7 @@ describe('createLocalBackend', () => {
     expect(second.auth.currentUser?.uid).toBe(user.uid);
     expect((await second.documents.doc(`driver_profiles/${user.uid}`).get()).data()).toEqual({ status: 'approved' });
     await expect(second.storage.getDownloadURL(`driver_documents/${user.uid}/foto.jpg`)).resolves.toBe(
-      'data:image/jpeg;base64,AQID',
+      `/__tazu_local_files/driver_documents%2F${user.uid}%2Ffoto.jpg`,
     );
     await expect(second.messaging.getToken()).resolves.toBe(token);
   });

@@ -10,7 +10,8 @@ async function openStorage(options: LocalStorageOptions = {}): Promise<LocalStor
 }
 
 storageContract('local', async () => {
-  const storage = await openStorage();
+  // Addresses Node can load, so the contract can read the bytes back.
+  const storage = await openStorage({ downloadUrlKind: 'data' });
   return { storage, inspect: (path) => storage.getObject(path) };
 });
 
@@ -76,6 +77,8 @@ describe('LocalStorage', () => {
     const storage = await openStorage({ downloadUrlKind: 'served' });
     await storage.upload('task_photos/t 1/foto#1.jpg', new Uint8Array([1]), { contentType: 'image/jpeg' });
 
+    vi.stubGlobal('window', {});
+    vi.stubGlobal('document', {});
     vi.stubGlobal('navigator', { serviceWorker: { controller: null } });
     expect(await storage.getDownloadURL('task_photos/t 1/foto#1.jpg')).toBe('blob:local/1');
     vi.stubGlobal('navigator', { serviceWorker: { controller: {} } });
@@ -90,7 +93,7 @@ describe('LocalStorage', () => {
     ['image/png', 'image/png'],
     ['application/pdf', 'application/pdf'],
   ])('serves an object stored as %s as %s, since served addresses share the page origin', async (stored, served) => {
-    const storage = await openStorage();
+    const storage = await openStorage({ downloadUrlKind: 'data' });
     await storage.upload('s/archivo', new Uint8Array([60, 62]), { contentType: stored });
     expect(await storage.getDownloadURL('s/archivo')).toBe(`data:${served};base64,PD4=`);
     expect((await storage.getObject('s/archivo'))?.contentType).toBe(stored);

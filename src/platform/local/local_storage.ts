@@ -10,7 +10,7 @@ import { MemoryPersistence, writeWithRetry, type LocalPersistence, type Persiste
 // same-origin path that the app's service worker answers from the saved
 // record, so an address kept in a document still works after a reload and in
 // another tab; before the service worker controls the page it is a `blob:`
-// address, and outside a page a `data:` address.
+// address. Outside a page (tests) it is the same path, which nobody loads.
 
 const MAX_PATH_BYTES = 1024;
 const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
@@ -20,7 +20,7 @@ export type DownloadUrlKind = 'served' | 'blob' | 'data';
 
 export interface LocalStorageOptions {
   persistence?: LocalPersistence;
-  /** Which kind of download address to give; by default `served` in a browser page, `data` elsewhere. */
+  /** Which kind of download address to give; `served` unless told. */
   downloadUrlKind?: DownloadUrlKind;
   now?: () => number;
 }
@@ -58,7 +58,7 @@ export class LocalStorage implements StoragePort {
 
   constructor(options: LocalStorageOptions = {}) {
     this.#persistence = options.persistence ?? new MemoryPersistence();
-    this.#urlKind = options.downloadUrlKind ?? defaultUrlKind();
+    this.#urlKind = options.downloadUrlKind ?? 'served';
     this.#now = options.now ?? Date.now;
     this.#ready = this.#load();
     // Another page of the app uploaded or deleted files: follow it.
@@ -110,7 +110,7 @@ export class LocalStorage implements StoragePort {
     if (!object) throw notFound(path);
     const type = servedContentType(object.contentType);
     if (this.#urlKind === 'data') return `data:${type};base64,${bytesToBase64(object.bytes)}`;
-    if (this.#urlKind === 'served' && serviceWorkerControlsPage()) return localFileAddress(path);
+    if (this.#urlKind === 'served' && (serviceWorkerControlsPage() || !canMakeBlobAddresses())) return localFileAddress(path);
     const cached = this.#blobUrls.get(path);
     if (cached && cached.generation === object.generation) return cached.url;
     const url = URL.createObjectURL(new Blob([object.bytes], { type }));
@@ -246,14 +246,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function serviceWorkerControlsPage(): boolean {
-  return typeof navigator !== 'undefined' && Boolean(navigator.serviceWorker?.controller);
+function canMakeBlobAddresses(): boolean {
+  return typeof window !== 'undefined' && typeof document !== 'undefined' && typeof URL.createObjectURL === 'function';
 }
 
-function defaultUrlKind(): DownloadUrlKind {
-  return typeof window !== 'undefined' && typeof document !== 'undefined' && typeof URL.createObjectURL === 'function'
-    ? 'served'
-    : 'data';
+function serviceWorkerControlsPage(): boolean {
+  return typeof navigator !== 'undefined' && Boolean(navigator.serviceWorker?.controller);
 }
 
 /** Object paths are relative, slash-separated, with no empty, "." or ".." segments. */

@@ -9,6 +9,7 @@ import SupportAgentRounded from '@mui/icons-material/SupportAgentRounded';
 import type { AppRoute, RouteSettings } from '../../platform/ui/navigator';
 import { TazuPlaceholderScreen } from '../../shared/widgets/tazu_placeholder_screen';
 import { lazyScreen, type ScreenBuilder } from './lazy_screen';
+import { readLiveLocationService } from './route_argument_readers';
 
 export const RouteNames = {
   splash: '/splash',
@@ -138,8 +139,13 @@ const ROUTE_TABLE: ReadonlyMap<string, ScreenBuilder> = new Map<string, ScreenBu
   [RouteNames.driverBlocked, upcoming('Cuenta bloqueada')],
   [RouteNames.manualReview, upcoming('Revisión manual')],
   [RouteNames.driverHome, upcoming('Inicio')],
-  // Reads `liveLocationService` with readLiveLocationService once the screen exists.
-  [RouteNames.driverOffer, upcoming('Oferta')],
+  [
+    RouteNames.driverOffer,
+    lazyScreen(
+      () => import('../../features/offers/screens/driver_offer_screen'),
+      (m, settings) => <m.DriverOfferScreen liveLocationService={readLiveLocationService(settings.arguments, m.isDriverLiveLocationService)} />,
+    ),
+  ],
   [RouteNames.activeTask, upcoming('Tarea activa')],
   [RouteNames.rateUser, upcoming('Calificar')],
   [RouteNames.taskChat, upcoming('Chat de la tarea')],

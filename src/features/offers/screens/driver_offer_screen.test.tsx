@@ -46,7 +46,7 @@ let backend: LocalBackend;
 let uid: string;
 let key: NavigatorKey;
 let calls: { name: string; data: unknown }[];
-let publisher: OfferLiveLocation & { start: ReturnType<typeof vi.fn>; dispose: ReturnType<typeof vi.fn> };
+let publisher: OfferLiveLocation;
 const vibrations: string[] = [];
 
 beforeEach(async () => {
@@ -68,7 +68,7 @@ beforeEach(async () => {
       return { ok: true };
     });
   }
-  publisher = { start: vi.fn(async () => undefined), dispose: vi.fn() };
+  publisher = { start: vi.fn(async () => undefined), dispose: vi.fn(() => undefined) } as OfferLiveLocation;
 });
 
 afterEach(() => {

@@ -105,7 +105,7 @@ function renderOffer(argument: unknown, options: { liveLocation?: OfferLiveLocat
         <DriverOfferScreen
           liveLocationService={options.liveLocation === undefined ? publisher : options.liveLocation}
           repository={new DriverHomeRepository({ backend })}
-          haptics={{ impact: (kind) => void vibrations.push(kind) }}
+          haptics={{ lightImpact: () => void vibrations.push('lightImpact'), mediumImpact: () => void vibrations.push('mediumImpact'), selectionClick: () => void vibrations.push('selectionClick') }}
           createLiveLocationService={() => publisher}
         />
       ) : (

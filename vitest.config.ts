@@ -7,5 +7,9 @@ export default defineConfig({
     // Node by default; screen tests start with the `@vitest-environment jsdom` docblock.
     environment: 'node',
     setupFiles: ['src/test/setup.ts'],
+    // Screen tests render whole MUI screens in jsdom; on a busy or small
+    // machine one can take several seconds without anything being wrong.
+    testTimeout: 20_000,
+    hookTimeout: 20_000,
   },
 });

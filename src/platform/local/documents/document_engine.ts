@@ -23,13 +23,15 @@ import {
   type Ranked,
   type ResolvedOrder,
 } from './query_definition';
-import { SortedList, lowerBound } from './sorted_list';
+import { lowerBound } from './sorted_list';
+import { CollectionViews, QueryView, queryKey, type Entry } from './query_view';
 
 // The state of the embedded document database: documents by collection,
-// commits, listeners and saving. Listeners are indexed by the document path
-// or collection path they watch, and every query listener keeps its matching
-// documents sorted, so a write only touches the listeners it can affect and
-// costs the same however large the collection is.
+// commits, listeners and saving. Document listeners are indexed by path;
+// query listeners share one view per distinct query, and the views of a
+// collection are indexed by their first equality filter, so a write only
+// touches the views it can affect and costs the same however large the
+// collection is.
 
 export interface EngineOptions {
   persistence?: LocalPersistence;
@@ -42,10 +44,6 @@ export const MAX_DOCUMENT_BYTES = 1_048_576;
 export interface PendingWrite {
   readonly path: string;
   readonly write: ParsedWrite;
-}
-
-interface Entry extends Ranked {
-  readonly doc: StoredDoc;
 }
 
 interface ListenerBase {
@@ -67,11 +65,8 @@ interface DocumentListener extends ListenerBase {
 
 interface QueryListener extends ListenerBase {
   readonly kind: 'query';
-  readonly definition: QueryDefinition;
-  readonly order: ResolvedOrder;
-  readonly compare: (a: Ranked, b: Ranked) => number;
-  /** Every matching document in query order; found again by its old data, so no index by id is needed. */
-  readonly matching: SortedList<Entry>;
+  /** Shared with every listener of the same query. */
+  readonly view: QueryView;
   readonly next: (snapshot: QuerySnapshot) => void;
   /** The window last delivered; null before the first snapshot. */
   last: Entry[] | null;
@@ -109,7 +104,7 @@ export class DocumentEngine {
 
   readonly #collections = new Map<string, Map<string, StoredDoc>>();
   readonly #documentListeners = new Map<string, Set<DocumentListener>>();
-  readonly #queryListeners = new Map<string, Set<QueryListener>>();
+  readonly #views = new Map<string, CollectionViews>();
   readonly #snapshots = new WeakMap<StoredDoc, LocalQueryDocumentSnapshot>();
   #sequence = 0;
   #lastServerMicros = 0;
@@ -171,13 +166,6 @@ export class DocumentEngine {
     if (!matchesFilters(doc, definition.filters)) return null;
     const keys = sortKeys(doc, order);
     return keys ? { id: doc.id, keys, doc } : null;
-  }
-
-  /** An entry a listener keeps: its version is never changed in place from now on. */
-  #heldEntryFor(doc: StoredDoc, definition: QueryDefinition, order: ResolvedOrder): Entry | null {
-    const entry = this.#entryFor(doc, definition, order);
-    if (entry) doc.sealed = true;
-    return entry;
   }
 
   #querySnapshotOf(doc: StoredDoc): LocalQueryDocumentSnapshot {
@@ -284,15 +272,13 @@ export class DocumentEngine {
     }
 
     for (const listener of this.#documentListeners.get(path) ?? []) this.#markDirty(listener);
-    for (const listener of this.#queryListeners.get(collectionPath) ?? []) {
-      // Matching is a pure function of the data, so the previous version
-      // tells where (and whether) the document sits in the sorted list.
-      const before = previous ? this.#entryFor(previous, listener.definition, listener.order) : null;
-      const after = next ? this.#heldEntryFor(next, listener.definition, listener.order) : null;
-      if (!before && !after) continue;
-      if (before) listener.matching.delete(before);
-      if (after) listener.matching.insert(after);
-      this.#markDirty(listener);
+    const views = this.#views.get(collectionPath);
+    if (views) {
+      const refill = () => this.#collections.get(collectionPath)?.values() ?? [];
+      views.affected(previous, next, (view) => {
+        if (!view.apply(previous, next, refill)) return;
+        for (const listener of view.listeners as Set<QueryListener>) this.#markDirty(listener);
+      });
     }
   }
 
@@ -316,14 +302,17 @@ export class DocumentEngine {
   }
 
   listenQuery(definition: QueryDefinition, next: (snapshot: QuerySnapshot) => void, error?: (error: Error) => void): Unsubscribe {
-    const order = resolveOrder(definition);
-    const compare = rankComparator(order);
+    const key = queryKey(definition);
+    let views = this.#views.get(definition.collectionPath);
+    if (!views) this.#views.set(definition.collectionPath, (views = new CollectionViews()));
+    let view = views.get(key);
+    if (!view) {
+      view = new QueryView(key, definition, this.#collections.get(definition.collectionPath)?.values() ?? []);
+      views.add(view);
+    }
     const listener: QueryListener = {
       kind: 'query',
-      definition,
-      order,
-      compare,
-      matching: new SortedList<Entry>(compare),
+      view,
       next,
       error,
       active: true,
@@ -331,11 +320,7 @@ export class DocumentEngine {
       failure: null,
       last: null,
     };
-    for (const doc of this.#collections.get(definition.collectionPath)?.values() ?? []) {
-      const entry = this.#heldEntryFor(doc, definition, order);
-      if (entry) listener.matching.insert(entry);
-    }
-    addTo(this.#queryListeners, definition.collectionPath, listener);
+    view.listeners.add(listener);
     this.#start(listener);
     return () => this.#end(listener);
   }
@@ -356,7 +341,8 @@ export class DocumentEngine {
    * of its own that could refuse one.
    */
   failListeners(path: string, error: Error): number {
-    const listeners = [...(this.#documentListeners.get(path) ?? []), ...(this.#queryListeners.get(path) ?? [])];
+    const queryListeners = [...(this.#views.get(path)?.views() ?? [])].flatMap((view) => [...(view.listeners as Set<QueryListener>)]);
+    const listeners = [...(this.#documentListeners.get(path) ?? []), ...queryListeners];
     for (const listener of listeners) {
       listener.failure = error;
       this.#markDirty(listener);
@@ -368,7 +354,18 @@ export class DocumentEngine {
     listener.active = false;
     this.#dirty.delete(listener);
     if (listener.kind === 'document') removeFrom(this.#documentListeners, listener.path, listener);
-    else removeFrom(this.#queryListeners, listener.definition.collectionPath, listener);
+    else this.#leaveView(listener);
+  }
+
+  /** A view goes with its last listener. */
+  #leaveView(listener: QueryListener): void {
+    const view = listener.view;
+    if (!view.listeners.delete(listener) || view.listeners.size > 0) return;
+    const collectionPath = view.definition.collectionPath;
+    const views = this.#views.get(collectionPath);
+    if (views?.get(view.key) !== view) return;
+    views.remove(view);
+    if (views.size === 0) this.#views.delete(collectionPath);
   }
 
   #markDirty(listener: Listener): void {
@@ -432,10 +429,14 @@ export class DocumentEngine {
   }
 
   #nextQueryEvent(listener: QueryListener): (() => void) | null {
-    const window = listener.matching.take(listener.definition.limit ?? Infinity);
+    const window = listener.view.window();
     const last = listener.last;
-    if (last && last.length === window.length && last.every((entry, i) => entry.doc === window[i].doc)) return null;
-    const changes = this.#changesBetween(last, window, listener.compare);
+    if (last === window) return null;
+    if (last && last.length === window.length && last.every((entry, i) => entry.doc === window[i].doc)) {
+      listener.last = window;
+      return null;
+    }
+    const changes = this.#changesBetween(last, window, listener.view.compare);
     listener.last = window;
     const snapshot = new LocalQuerySnapshot(
       window.map((entry) => this.#querySnapshotOf(entry.doc)),

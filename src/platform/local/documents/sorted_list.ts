@@ -87,6 +87,11 @@ export class SortedList<T> {
     return true;
   }
 
+  /** The last item, or undefined when the list is empty. */
+  last(): T | undefined {
+    return this.#lasts[this.#lasts.length - 1];
+  }
+
   /** The first `count` items in order. */
   take(count: number): T[] {
     const result: T[] = [];

@@ -148,7 +148,8 @@ const ROUTE_TABLE: ReadonlyMap<string, ScreenBuilder> = new Map<string, ScreenBu
   ],
   [RouteNames.activeTask, upcoming('Tarea activa')],
   [RouteNames.rateUser, upcoming('Calificar')],
-  [RouteNames.taskChat, upcoming('Chat de la tarea')],
+  // The screen reads its argument (the record or a push map) itself.
+  [RouteNames.taskChat, lazyScreen(() => import('../../features/task_chat/screens/task_chat_screen'), (m) => <m.TaskChatScreen />)],
   [RouteNames.wallet, lazyScreen(() => import('../../features/wallet/screens/wallet_screen'), (m) => <m.WalletScreen />)],
   [
     RouteNames.welcomeBalanceGift,

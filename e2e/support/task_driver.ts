@@ -22,6 +22,8 @@ export interface TaskDriverApp {
   readonly page: Page;
   readonly uid: string;
   readonly taskId: string;
+  readonly customerId: string;
+  readonly customerName: string;
   readonly pageErrors: string[];
   close(): Promise<void>;
 }
@@ -49,13 +51,13 @@ export async function openDriverOnTask(browser: Browser, baseUrl: string, path =
       }),
     `chofer${Date.now()}${Math.floor(Math.random() * 1000)}@tazu.test`,
   );
-  const { taskId } = (await customer(page, 'seedTask', { taskType: 'ride' })) as { taskId: string };
+  const { taskId, customerId, customerName } = (await customer(page, 'seedTask', { taskType: 'ride' })) as { taskId: string; customerId: string; customerName: string };
   await page.goto(`${baseUrl}${path}`);
   await page.waitForFunction(
     (expected) => (window as unknown as PageHandles).__tazuLocalNotifications?.currentRouteName() === expected && (window as unknown as PageHandles).__tazuPlatform?.customer !== undefined,
     path,
   );
-  return { page, uid, taskId, pageErrors, close: () => context.close() };
+  return { page, uid, taskId, customerId, customerName, pageErrors, close: () => context.close() };
 }
 
 export function customer(page: Page, method: string, ...args: unknown[]): Promise<unknown> {

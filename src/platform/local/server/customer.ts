@@ -204,7 +204,7 @@ class SimulatedCustomer {
    * Puts a task of a simulated customer on the signed-in driver, as an
    * accepted offer would: for developers and browser tests of the chat and calls.
    */
-  async seedTask(input: WireMap): Promise<{ taskId: string; taskType: string }> {
+  async seedTask(input: WireMap): Promise<{ taskId: string; taskType: string; customerId: string; customerName: string }> {
     const driver = this.#server.backend.auth.currentUser;
     if (!driver) throw new BackendError('unauthenticated', 'Inicia sesión para continuar.');
     const taskType = textOf(input.taskType) === 'delivery' ? 'delivery' : textOf(input.taskType) === 'package' ? 'package' : 'ride';
@@ -224,7 +224,7 @@ class SimulatedCustomer {
     });
     // Saved before the caller reloads the page.
     await (this.#server.documents as { flush?: () => Promise<void> }).flush?.();
-    return { taskId, taskType };
+    return { taskId, taskType, customerId: customer.userId, customerName: customer.name };
   }
 
   #watchChat(chatId: string): void {
@@ -274,7 +274,7 @@ class SimulatedCustomer {
     await this.#writeCustomerMessage(task, text, unread);
   }
 
-  async sendChatMessage(taskId: string, text: string): Promise<{ messageId: string }> {
+  async sendChatMessage(taskId: string, text: string): Promise<{ messageId: string; push: Record<string, string> }> {
     if (text === '') throw new BackendError('invalid-argument', 'Escribe el mensaje del cliente.');
     const task = await findCustomerTask(this.#server, taskId);
     const unread = await this.#unreadDriverMessages(task.taskId, task.customerId);
@@ -282,7 +282,11 @@ class SimulatedCustomer {
   }
 
   /** The message, the chat summary and the read marks in one batch, then the chat push to the driver. */
-  async #writeCustomerMessage(task: CustomerTask, text: string, markRead: readonly QueryDocumentSnapshot[]): Promise<{ messageId: string }> {
+  async #writeCustomerMessage(
+    task: CustomerTask,
+    text: string,
+    markRead: readonly QueryDocumentSnapshot[],
+  ): Promise<{ messageId: string; push: Record<string, string> }> {
     const documents = this.#server.documents;
     const chat = documents.collection(CHATS).doc(task.taskId);
     const message = chat.collection('messages').doc();
@@ -331,33 +335,33 @@ class SimulatedCustomer {
       batch.set(doc.ref, { readBy: field(task.customerId, true), updatedAt: serverTimestamp() }, { merge: true });
     }
     await batch.commit();
-    await this.#deliverChatPush(task, text, message.id);
-    return { messageId: message.id };
+    const push = await this.#deliverChatPush(task, text, message.id);
+    return { messageId: message.id, push };
   }
 
-  async #deliverChatPush(task: CustomerTask, text: string, messageId: string): Promise<void> {
+  /** Delivers the chat push and returns its data (what a tap on its notification opens). */
+  async #deliverChatPush(task: CustomerTask, text: string, messageId: string): Promise<Record<string, string>> {
+    const data: Record<string, string> = {
+      type: 'chat_message',
+      taskId: task.taskId,
+      taskType: task.taskType,
+      userId: task.customerId,
+      driverId: task.driverUid,
+      currentUserRole: 'driver',
+      otherUserRole: 'user',
+      otherDisplayName: task.customerName,
+      otherPhotoUrl: task.customerPhotoUrl,
+      serviceTitle: task.serviceTitle,
+      title: task.customerName,
+      body: text,
+      notificationId: `chat_${messageId}`,
+    };
     try {
-      await this.#server.backend.messaging.deliver({
-        messageId: `chat_${messageId}`,
-        data: {
-          type: 'chat_message',
-          taskId: task.taskId,
-          taskType: task.taskType,
-          userId: task.customerId,
-          driverId: task.driverUid,
-          currentUserRole: 'driver',
-          otherUserRole: 'user',
-          otherDisplayName: task.customerName,
-          otherPhotoUrl: task.customerPhotoUrl,
-          serviceTitle: task.serviceTitle,
-          title: task.customerName,
-          body: text,
-        },
-        notification: { title: task.customerName, body: text },
-      });
+      await this.#server.backend.messaging.deliver({ messageId: `chat_${messageId}`, data, notification: { title: task.customerName, body: text } });
     } catch (error) {
       console.error('Cliente simulado: no se pudo entregar el aviso del chat.', error);
     }
+    return data;
   }
 }
 

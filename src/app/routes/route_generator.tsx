@@ -134,10 +134,22 @@ const ROUTE_TABLE: ReadonlyMap<string, ScreenBuilder> = new Map<string, ScreenBu
     RouteNames.uploadDocuments,
     lazyScreen(() => import('../../features/driver_profile/screens/upload_documents_screen'), (m) => <m.UploadDocumentsScreen />),
   ],
-  [RouteNames.pendingReview, upcoming('Revisión pendiente')],
-  [RouteNames.driverRejected, upcoming('Solicitud rechazada')],
-  [RouteNames.driverBlocked, upcoming('Cuenta bloqueada')],
-  [RouteNames.manualReview, upcoming('Revisión manual')],
+  [
+    RouteNames.pendingReview,
+    lazyScreen(() => import('../../features/driver_profile/screens/pending_review_screen'), (m) => <m.PendingReviewScreen />),
+  ],
+  [
+    RouteNames.driverRejected,
+    lazyScreen(() => import('../../features/driver_profile/screens/driver_status_info_screen'), (m) => <m.DriverRejectedScreen />),
+  ],
+  [
+    RouteNames.driverBlocked,
+    lazyScreen(() => import('../../features/driver_profile/screens/driver_status_info_screen'), (m) => <m.DriverBlockedScreen />),
+  ],
+  [
+    RouteNames.manualReview,
+    lazyScreen(() => import('../../features/driver_profile/screens/driver_status_info_screen'), (m) => <m.DriverManualReviewScreen />),
+  ],
   [RouteNames.driverHome, upcoming('Inicio')],
   [
     RouteNames.driverOffer,

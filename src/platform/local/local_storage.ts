@@ -128,6 +128,13 @@ export class LocalStorage implements StoragePort {
     });
   }
 
+  /** The paths of the stored objects under a folder, in path order: for the embedded platform and tests. */
+  async listPaths(folder: string): Promise<string[]> {
+    await this.#ready;
+    const prefix = folder.endsWith('/') ? folder : `${folder}/`;
+    return [...this.#objects.keys()].filter((path) => path.startsWith(prefix)).sort();
+  }
+
   /** What is stored at `path`, with a copy of its bytes, or null: for tests and the developer. */
   async getObject(path: string): Promise<(LocalStoredObject & { bytes: Uint8Array }) | null> {
     checkPath(path);

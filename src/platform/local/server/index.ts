@@ -6,6 +6,7 @@ import { createDemoDriverIfEmpty } from './demo_driver';
 import { installDispatcher } from './dispatcher';
 import { installOffers } from './offers';
 import { PlatformServer, type PlatformServerOptions } from './platform_server';
+import { installReview } from './review';
 import { installSeedData } from './seed_data';
 import { installWallet } from './wallet';
 
@@ -17,6 +18,7 @@ export type PlatformModule = (server: PlatformServer) => void;
 // Every module of the embedded platform, installed in this order.
 const MODULES: readonly PlatformModule[] = [
   installSeedData,
+  installReview,
   installWallet,
   installOffers,
   installAvailability,

@@ -258,10 +258,38 @@ export const SEED_CUSTOMERS: readonly SeedCustomer[] = Object.freeze(
 );
 
 // ---------------------------------------------------------------------------
+// Onboarding document types (what review asks each driver for)
+// ---------------------------------------------------------------------------
+
+export interface SeedDocumentType {
+  readonly key: string;
+  readonly title: string;
+  readonly storageSlug: string;
+}
+
+export const SEED_DOCUMENT_TYPES: readonly SeedDocumentType[] = [
+  { key: 'selfieUrl', title: 'Selfie del conductor', storageSlug: 'selfie' },
+  { key: 'duiFrontUrl', title: 'DUI frente', storageSlug: 'dui_front' },
+  { key: 'duiBackUrl', title: 'DUI reverso', storageSlug: 'dui_back' },
+  { key: 'licenseFrontUrl', title: 'Licencia frente', storageSlug: 'license_front' },
+  { key: 'licenseBackUrl', title: 'Licencia reverso', storageSlug: 'license_back' },
+  { key: 'circulationCardUrl', title: 'Tarjeta de circulación', storageSlug: 'circulation_card' },
+  { key: 'vehicleFrontUrl', title: 'Vehículo frente', storageSlug: 'vehicle_front' },
+  { key: 'vehicleBackUrl', title: 'Vehículo atrás', storageSlug: 'vehicle_back' },
+  { key: 'vehicleLeftUrl', title: 'Vehículo lado izquierdo', storageSlug: 'vehicle_left' },
+  { key: 'vehicleRightUrl', title: 'Vehículo lado derecho', storageSlug: 'vehicle_right' },
+];
+
+const DOCUMENT_TYPE_SEED: readonly SeedDocument[] = SEED_DOCUMENT_TYPES.map((type, index) => ({
+  path: `driver_document_types/${type.key}`,
+  data: () => ({ key: type.key, title: type.title, storageSlug: type.storageSlug, order: index + 1, isRequired: true, active: true }),
+}));
+
+// ---------------------------------------------------------------------------
 // Writing the seed
 // ---------------------------------------------------------------------------
 
-const SEED_SECTIONS: readonly (readonly SeedDocument[])[] = [ZONE_SEED];
+const SEED_SECTIONS: readonly (readonly SeedDocument[])[] = [ZONE_SEED, DOCUMENT_TYPE_SEED];
 
 /** Writes every seed document that is absent; present ones are left as they are. */
 export async function writeSeedData(documents: DocumentStore): Promise<void> {

@@ -1,0 +1,267 @@
+import type { DocumentReference } from '../../backend/documents';
+import { serverTimestamp, type DocumentData } from '../../backend/values';
+import type { PlatformServer } from './platform_server';
+import { SEED_DOCUMENT_TYPES } from './seed_data';
+
+// The platform's review of submitted onboarding documents. On autopilot it
+// decides a few seconds after a submission: approval when every document
+// names a stored photo, otherwise a rejection naming the first missing one.
+// By hand, the developer handle approves, rejects, blocks, sends to manual
+// review or marks fraud.
+
+export const REVIEWER_ID = 'tazu_embedded_reviewer';
+export const AUTOPILOT_REVIEW_DELAY_MS = 5000;
+
+const PROFILES = 'driver_profiles';
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+}
+
+function map(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+export interface ReviewTarget {
+  readonly ref: DocumentReference;
+  readonly data: DocumentData;
+}
+
+export class DriverReview {
+  readonly #server: PlatformServer;
+
+  constructor(server: PlatformServer) {
+    this.#server = server;
+  }
+
+  get #documents() {
+    return this.#server.documents;
+  }
+
+  /** A profile by its document id, its `uid` field or its e-mail. */
+  async find(who: string): Promise<ReviewTarget> {
+    const key = who.trim();
+    const profiles = this.#documents.collection(PROFILES);
+    if (key && !key.includes('/')) {
+      const byId = await profiles.doc(key).get();
+      if (byId.exists) return { ref: byId.ref, data: byId.data() ?? {} };
+    }
+    for (const field of ['uid', 'email']) {
+      const found = await profiles.where(field, '==', field === 'email' ? key.toLowerCase() : key).limit(1).get();
+      if (!found.empty) return { ref: found.docs[0].ref, data: found.docs[0].data() };
+    }
+    throw new Error(`No hay un perfil de conductor para "${who}".`);
+  }
+
+  /** The first document without a stored photo of more than 0 bytes in the driver's folder, or null. */
+  async firstMissingDocument(data: DocumentData): Promise<string | null> {
+    const driverId = text(data.driverId) || text(data.uid);
+    const urls = map(data.documents);
+    const storage = this.#server.backend.storage;
+    const paths = driverId && !driverId.includes('/') ? await storage.listPaths(`driver_documents/${driverId}`) : [];
+    const stored = new Set<string>();
+    for (const path of paths) {
+      const object = await storage.getObject(path);
+      const type = object?.customMetadata?.documentType;
+      if (object && object.bytes.length > 0 && typeof type === 'string') stored.add(type);
+    }
+    for (const type of SEED_DOCUMENT_TYPES) {
+      if (!text(urls[type.key]) || !stored.has(type.key)) return type.title;
+    }
+    return null;
+  }
+
+  async #userRef(data: DocumentData): Promise<DocumentReference | null> {
+    const uid = text(data.uid);
+    return uid && !uid.includes('/') ? this.#documents.collection('users').doc(uid) : null;
+  }
+
+  async #vehicleRef(data: DocumentData): Promise<DocumentReference | null> {
+    const id = text(data.primaryVehicleId);
+    if (!id || id.includes('/')) return null;
+    const ref = this.#documents.collection('driver_vehicles').doc(id);
+    return (await ref.get()).exists ? ref : null;
+  }
+
+  async approve(who: string): Promise<void> {
+    const target = await this.find(who);
+    const now = serverTimestamp();
+    const batch = this.#documents.batch();
+    batch.update(target.ref, {
+      status: 'approved',
+      reviewStatus: 'approved',
+      statusReason: '',
+      approvedAt: now,
+      approvedBy: REVIEWER_ID,
+      manualReviewRequired: false,
+      'verification.reviewedAt': now,
+      'verification.reviewedBy': REVIEWER_ID,
+      'verification.duplicateCheckStatus': 'clear',
+      'verification.selfieVerified': true,
+      'verification.vehicleVerified': true,
+      'policy.canReceiveTasks': true,
+      'policy.manualReviewRequired': false,
+      updatedAt: now,
+    });
+    const vehicle = await this.#vehicleRef(target.data);
+    if (vehicle) {
+      batch.update(vehicle, { status: 'approved', reviewStatus: 'approved', isActive: true, approvedAt: now, approvedBy: REVIEWER_ID, rejectionReason: '', updatedAt: now });
+    }
+    const user = await this.#userRef(target.data);
+    if (user) batch.set(user, { status: 'approved', updatedAt: now }, { merge: true });
+    await batch.commit();
+  }
+
+  async reject(who: string, reason: string): Promise<void> {
+    const target = await this.find(who);
+    const why = reason.trim() || 'Revisa tus documentos y envíalos nuevamente.';
+    const now = serverTimestamp();
+    const batch = this.#documents.batch();
+    batch.update(target.ref, {
+      status: 'rejected',
+      reviewStatus: 'rejected',
+      statusReason: why,
+      rejectedAt: now,
+      rejectedBy: REVIEWER_ID,
+      rejectionReason: why,
+      manualReviewRequired: false,
+      'verification.reviewedAt': now,
+      'verification.reviewedBy': REVIEWER_ID,
+      updatedAt: now,
+    });
+    const vehicle = await this.#vehicleRef(target.data);
+    if (vehicle) batch.update(vehicle, { status: 'rejected', reviewStatus: 'rejected', isActive: false, rejectedAt: now, rejectedBy: REVIEWER_ID, rejectionReason: why, updatedAt: now });
+    const user = await this.#userRef(target.data);
+    if (user) batch.set(user, { status: 'rejected', updatedAt: now }, { merge: true });
+    await batch.commit();
+  }
+
+  async block(who: string, reason: string): Promise<void> {
+    const target = await this.find(who);
+    const why = reason.trim() || 'Cuenta bloqueada por el equipo de seguridad de TAZU.';
+    const now = serverTimestamp();
+    const batch = this.#documents.batch();
+    batch.update(target.ref, {
+      status: 'blocked',
+      reviewStatus: 'blocked',
+      statusReason: why,
+      blockedAt: now,
+      blockedBy: REVIEWER_ID,
+      blockedReason: why,
+      'policy.canReceiveTasks': false,
+      updatedAt: now,
+    });
+    const user = await this.#userRef(target.data);
+    if (user) batch.set(user, { status: 'blocked', updatedAt: now }, { merge: true });
+    await batch.commit();
+  }
+
+  async sendToManualReview(who: string, reason = ''): Promise<void> {
+    await this.#markForManualReview(who, 'manual_review', reason);
+  }
+
+  async markFraud(who: string, reason = ''): Promise<void> {
+    await this.#markForManualReview(who, 'fraud_suspected', reason);
+  }
+
+  async #markForManualReview(who: string, status: 'manual_review' | 'fraud_suspected', reason: string): Promise<void> {
+    const target = await this.find(who);
+    const now = serverTimestamp();
+    const batch = this.#documents.batch();
+    batch.update(target.ref, {
+      status,
+      reviewStatus: 'manual_review',
+      statusReason: reason.trim(),
+      manualReviewRequired: true,
+      'policy.manualReviewRequired': true,
+      'policy.canReceiveTasks': false,
+      ...(status === 'fraud_suspected' ? { 'verification.duplicateCheckStatus': 'suspected' } : {}),
+      updatedAt: now,
+    });
+    const user = await this.#userRef(target.data);
+    if (user) batch.set(user, { status, updatedAt: now }, { merge: true });
+    await batch.commit();
+  }
+
+  /** The autopilot's decision about one submission. */
+  async decide(who: string): Promise<'approved' | 'rejected'> {
+    const target = await this.find(who);
+    const missing = await this.firstMissingDocument(target.data);
+    if (missing) {
+      await this.reject(target.ref.id, `Necesitamos una foto legible de ${missing}.`);
+      return 'rejected';
+    }
+    await this.approve(target.ref.id);
+    return 'approved';
+  }
+}
+
+function submissionKey(id: string, data: DocumentData): string {
+  const submitted = map(data.verification).documentsSubmittedAt ?? data.submittedAt;
+  const stamp = submitted && typeof (submitted as { toMillis?: () => number }).toMillis === 'function' ? (submitted as { toMillis(): number }).toMillis() : 0;
+  return `${id}@${stamp}`;
+}
+
+export function installReview(server: PlatformServer): void {
+  const review = new DriverReview(server);
+  const scheduled = new Map<string, () => void>();
+
+  const watch = () =>
+    server.documents
+      .collection(PROFILES)
+      .where('status', '==', 'pending_review')
+      .onSnapshot(
+        (snapshot) => {
+          const waiting = new Set<string>();
+          for (const doc of snapshot.docs) {
+            const data = doc.data();
+            if (map(data.verification).documentsCompleted !== true) continue;
+            const key = submissionKey(doc.id, data);
+            waiting.add(key);
+            if (scheduled.has(key) || !server.autopilot) continue;
+            const cancel = server.later(AUTOPILOT_REVIEW_DELAY_MS, async () => {
+              scheduled.delete(key);
+              if (!server.autopilot) return;
+              const current = await server.documents.collection(PROFILES).doc(doc.id).get();
+              const now = current.data();
+              // Decided by hand meanwhile, or submitted again: that submission has its own timer.
+              if (!now || now.status !== 'pending_review' || submissionKey(doc.id, now) !== key) return;
+              await review.decide(doc.id);
+            });
+            scheduled.set(key, cancel);
+          }
+          for (const [key, cancel] of scheduled) {
+            if (!waiting.has(key)) {
+              cancel();
+              scheduled.delete(key);
+            }
+          }
+        },
+        (error) => console.error('Plataforma embebida: la revisión dejó de observar los perfiles.', error),
+      );
+
+  let stop: (() => void) | null = null;
+  const release = server.onAutopilot((on) => {
+    if (on && !stop) stop = watch();
+    if (!on && stop) {
+      stop();
+      stop = null;
+      for (const cancel of scheduled.values()) cancel();
+      scheduled.clear();
+    }
+  });
+  server.onDispose(() => {
+    release();
+    stop?.();
+  });
+
+  const who = (value: unknown) => String(value ?? '');
+  server.devHandle.review = {
+    approve: (target: unknown) => review.approve(who(target)),
+    reject: (target: unknown, reason: unknown) => review.reject(who(target), String(reason ?? '')),
+    block: (target: unknown, reason: unknown) => review.block(who(target), String(reason ?? '')),
+    manualReview: (target: unknown, reason: unknown) => review.sendToManualReview(who(target), String(reason ?? '')),
+    markFraud: (target: unknown, reason: unknown) => review.markFraud(who(target), String(reason ?? '')),
+    decide: (target: unknown) => review.decide(who(target)),
+  };
+}

@@ -168,7 +168,7 @@ const ROUTE_TABLE: ReadonlyMap<string, ScreenBuilder> = new Map<string, ScreenBu
     lazyScreen(() => import('../../features/wallet/screens/welcome_balance_gift_screen'), (m) => <m.WelcomeBalanceGiftScreen />),
   ],
   [RouteNames.topUpQr, lazyScreen(() => import('../../features/wallet/screens/top_up_qr_screen'), (m) => <m.TopUpQrScreen />)],
-  [RouteNames.earnings, upcoming('Ganancias')],
+  [RouteNames.earnings, lazyScreen(() => import('../../features/earnings/screens/earnings_screen'), (m) => <m.EarningsScreen />)],
   [RouteNames.taskHistory, upcoming('Historial de tareas')],
   [RouteNames.rewards, upcoming('Recompensas')],
   [RouteNames.notifications, upcoming('Notificaciones')],

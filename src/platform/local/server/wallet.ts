@@ -300,6 +300,94 @@ export function settleCompletedTask(ledger: WalletLedger, charge: CompletedTaskC
   return settlement;
 }
 
+
+/** One seeded day of work, as `seedWalletHistory` reports it. */
+export interface SeededDay {
+  readonly services: number;
+  readonly driverEarnings: number;
+  readonly commission: number;
+}
+
+const SEED_SERVICES: readonly { serviceType: string; referenceCollection: string; prefix: string }[] = [
+  { serviceType: 'ride', referenceCollection: 'ride_requests', prefix: 'VJ' },
+  { serviceType: 'delivery', referenceCollection: 'delivery_orders', prefix: 'DL' },
+  { serviceType: 'package', referenceCollection: 'package_orders', prefix: 'PQ' },
+];
+
+/**
+ * Writes a driver's past work as wallet history: commission movements of
+ * completed services (today's just before now) and a top-up every fifth day,
+ * dated through `createdAt`. History only: the wallet's balances are left as
+ * they are. Deterministic, so repeated seeds write the same documents.
+ */
+export async function seedWalletHistory(store: DocumentStore, driverId: string, days: number, servicesPerDay: number, nowMillis: number): Promise<SeededDay> {
+  const now = new Date(nowMillis);
+  let today = { services: 0, driverEarnings: 0, commission: 0 };
+  let batch = store.batch();
+  let pending = 0;
+  const write = async (id: string, data: WireMap) => {
+    batch.set(store.collection(WALLET_MOVEMENTS).doc(id), data);
+    pending += 1;
+    if (pending >= 400) {
+      await batch.commit();
+      batch = store.batch();
+      pending = 0;
+    }
+  };
+  for (let day = 0; day < Math.max(0, Math.floor(days)); day += 1) {
+    for (let index = 0; index < Math.max(0, Math.floor(servicesPerDay)); index += 1) {
+      const at =
+        day === 0
+          ? nowMillis - (index + 1) * 60_000
+          : new Date(now.getFullYear(), now.getMonth(), now.getDate() - day, 8, 0).getTime() + index * 37 * 60_000;
+      const kind = SEED_SERVICES[(day + index) % SEED_SERVICES.length];
+      const totalFare = roundMoney(3 + ((day * 7 + index * 13) % 120) / 10);
+      const serviceId = `seed_${driverId}_${day}_${index}`;
+      const settlement = taskSettlement({ driverId, serviceType: kind.serviceType, referenceCollection: kind.referenceCollection, serviceId, publicCode: '', totalFare });
+      const publicCode = `${kind.prefix}-${String(1000 + ((day * 31 + index) % 9000))}`;
+      await write(settlement.movementId, {
+        driverId,
+        currencyCode: 'USD',
+        type: 'platform_commission',
+        direction: 'debit',
+        amount: settlement.platformCommission,
+        serviceType: kind.serviceType,
+        referenceCollection: kind.referenceCollection,
+        serviceId,
+        publicCode,
+        grossAmount: totalFare,
+        commissionAmount: settlement.platformCommission,
+        driverEarnings: settlement.driverEarnings,
+        commissionRate: settlement.commissionRate,
+        description: `Comisión TAZU por ${publicCode}.`,
+        createdBy: 'tazu_platform',
+        createdAt: Timestamp.fromMillis(at),
+      });
+      if (day === 0) {
+        today = {
+          services: today.services + 1,
+          driverEarnings: roundMoney(today.driverEarnings + settlement.driverEarnings),
+          commission: roundMoney(today.commission + settlement.platformCommission),
+        };
+      }
+    }
+    if (day > 0 && day % 5 === 0) {
+      await write(`seed_topup_${driverId}_${day}`, {
+        driverId,
+        currencyCode: 'USD',
+        type: 'topup',
+        direction: 'credit',
+        amount: 10,
+        description: 'Recarga en efectivo con TAZU Agent.',
+        createdBy: 'tazu_platform',
+        createdAt: Timestamp.fromMillis(new Date(now.getFullYear(), now.getMonth(), now.getDate() - day, 7, 30).getTime()),
+      });
+    }
+  }
+  if (pending > 0) await batch.commit();
+  return today;
+}
+
 /** The driver id of a profile document: its `driverId` text, else the document id. */
 export function driverIdOfProfile(id: string, data: WireMap | undefined): string {
   return textOf(data?.driverId) || id;
@@ -671,6 +759,14 @@ export const installWallet: PlatformModule = (server) => {
       const driverId = await currentDriverId(server);
       const data = (await server.documents.collection(WALLETS).doc(driverId).get()).data();
       return data ? (JSON.parse(JSON.stringify(data)) as unknown) : null;
+    },
+    /** Writes past work of the signed-in driver as wallet history; resolves with today's figures. */
+    seedHistory: async (options: unknown) => {
+      const input = mapOf(options);
+      const driverId = await currentDriverId(server);
+      const today = await seedWalletHistory(server.documents, driverId, amountOf(input.days) || 30, amountOf(input.servicesPerDay) || 4, server.now());
+      await flush(server);
+      return today;
     },
     /** Deletes the signed-in driver's wallet document (its movements stay). */
     remove: async () => {

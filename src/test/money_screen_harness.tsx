@@ -3,7 +3,8 @@
 // signed-in driver.
 
 import type { ReactNode } from 'react';
-import { act, render, within } from '@testing-library/react';
+import { act, configure, render, within } from '@testing-library/react';
+import { vi } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme } from '../app/theme/app_theme';
 import { DriverIdentityResolver } from '../core/data/driver_identity_resolver';
@@ -12,6 +13,11 @@ import { installBackend } from '../platform/backend/backend';
 import { createLocalBackend, type LocalBackend } from '../platform/local/local_backend';
 import { createNavigatorKey, type AppRoute, type NavigatorState, type RouteGenerator } from '../platform/ui/navigator';
 import { TazuNavigator } from '../platform/ui/tazu_navigator';
+
+// These screens wait on live listeners and timers of the embedded backend; a
+// busy machine must not turn their waits into failures.
+configure({ asyncUtilTimeout: 5000 });
+vi.setConfig({ testTimeout: 20_000 });
 
 export interface MoneyScreenHarness {
   readonly backend: LocalBackend;

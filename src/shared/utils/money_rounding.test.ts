@@ -17,6 +17,11 @@ describe('roundMoney', () => {
     expect(Object.is(roundMoney(input), -0)).toBe(false);
   });
 
+  it('keeps a huge amount as it is instead of overflowing to Infinity', () => {
+    expect(roundMoney(1.797693134862316e306)).toBe(1.797693134862316e306);
+    expect(roundMoney(-1e300)).toBe(-1e300);
+  });
+
   it('keeps non-finite values and other digit counts', () => {
     expect(roundMoney(Number.NaN)).toBeNaN();
     expect(roundHalfAwayFromZero(1.25, 1)).toBe(1.3);

@@ -4,6 +4,8 @@
 
 export function roundHalfAwayFromZero(value: number, fractionDigits = 2): number {
   if (!Number.isFinite(value)) return value;
+  // Beyond 2^53 / 10^digits a double holds no such fraction, and shifting it could overflow.
+  if (Math.abs(value) >= Number.MAX_SAFE_INTEGER / 10 ** fractionDigits) return value;
   const sign = value < 0 ? -1 : 1;
   const magnitude = Math.abs(value);
   // Shift by exponent notation so the decimal digits of the literal are kept.

@@ -59,7 +59,12 @@ function uidOf(profile: DriverProfileRecord): string {
 }
 
 /** Writes a new request and its offer for the driver, in one batch, and lets the offer expire on time. */
-export async function dispatchOffer(server: PlatformServer, profile: DriverProfileRecord, kind: OfferKind): Promise<DispatchedOffer> {
+export async function dispatchOffer(
+  server: PlatformServer,
+  profile: DriverProfileRecord,
+  kind: OfferKind,
+  windowMs?: number,
+): Promise<DispatchedOffer> {
   const offerRef = server.documents.collection(OFFERS).doc();
   const requestRef = server.documents.collection(taskCollection(TASK_KIND_OF_OFFER[kind])).doc();
   const withIds = buildOffer(kind, {
@@ -67,6 +72,7 @@ export async function dispatchOffer(server: PlatformServer, profile: DriverProfi
     offerId: offerRef.id,
     requestId: requestRef.id,
     nowMs: server.now(),
+    windowMs,
     random: Math.random,
   });
   const batch = server.documents.batch();
@@ -142,9 +148,10 @@ export const installDispatcher: PlatformModule = (server) => {
   // Offers left pending from an earlier visit expire now rather than linger.
   void sweepExpiredOffers(server).catch(() => undefined);
 
-  server.devHandle.dispatchOffer = async (kind: unknown, who?: DriverSelector) => {
+  server.devHandle.dispatchOffer = async (kind: unknown, who?: DriverSelector, options?: { expiresInMs?: unknown }) => {
     if (!isOfferKind(kind)) throw new Error(`Tipo de oferta desconocido. Usa uno de: ${OFFER_KINDS.join(', ')}.`);
-    return dispatchOffer(server, await profileForSelector(server, who), kind);
+    const window = typeof options?.expiresInMs === 'number' && options.expiresInMs > 0 ? options.expiresInMs : undefined;
+    return dispatchOffer(server, await profileForSelector(server, who), kind, window);
   };
   server.devHandle.offerKinds = () => [...OFFER_KINDS];
 };

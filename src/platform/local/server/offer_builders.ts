@@ -44,6 +44,8 @@ export interface OfferBuildContext {
   readonly offerId: string;
   readonly requestId: string;
   readonly nowMs: number;
+  /** How long the offer waits for an answer; the kind's own window by default. */
+  readonly windowMs?: number;
   readonly random: () => number;
 }
 
@@ -89,7 +91,7 @@ const point = (where: SeedPlace) => ({ lat: where.lat, lng: where.lng });
 const label = (where: SeedPlace) => `${where.name}, ${where.address}`;
 
 function offerBase(context: OfferBuildContext, kind: OfferKind, serviceType: TaskKind): WireMap {
-  const expiresAtMs = context.nowMs + OFFER_WINDOW_MS[kind];
+  const expiresAtMs = context.nowMs + (context.windowMs ?? OFFER_WINDOW_MS[kind]);
   return {
     offerId: context.offerId,
     driverUid: context.driver.uid,

@@ -88,7 +88,8 @@ export function roadKm(from: { lat: number; lng: number }, to: { lat: number; ln
 
 const minutesFor = (km: number) => Math.max(5, Math.round(km * 3.2));
 const point = (where: SeedPlace) => ({ lat: where.lat, lng: where.lng });
-const label = (where: SeedPlace) => `${where.name}, ${where.address}`;
+// A home's address already names its neighbourhood.
+const label = (where: SeedPlace) => (where.address.startsWith(where.name) ? where.address : `${where.name}, ${where.address}`);
 
 function offerBase(context: OfferBuildContext, kind: OfferKind, serviceType: TaskKind): WireMap {
   const expiresAtMs = context.nowMs + (context.windowMs ?? OFFER_WINDOW_MS[kind]);

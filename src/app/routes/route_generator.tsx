@@ -150,7 +150,7 @@ const ROUTE_TABLE: ReadonlyMap<string, ScreenBuilder> = new Map<string, ScreenBu
     RouteNames.manualReview,
     lazyScreen(() => import('../../features/driver_profile/screens/driver_status_info_screen'), (m) => <m.DriverManualReviewScreen />),
   ],
-  [RouteNames.driverHome, upcoming('Inicio')],
+  [RouteNames.driverHome, lazyScreen(() => import('../../features/driver_profile/screens/driver_home_screen'), (m) => <m.DriverHomeScreen />)],
   [
     RouteNames.driverOffer,
     lazyScreen(

@@ -40,15 +40,29 @@ export function TazuSnackBarHost({ children }: { children?: ReactNode }) {
   const nextId = useRef(1);
   const queued = useRef(0);
 
+  // The queue as it stands after the calls so far, ahead of the next render.
+  const pending = useRef<readonly QueuedSnackBar[]>([]);
+  // The snack bar that has started to show; one hidden before that has nothing to animate out.
+  const enteredId = useRef<number | null>(null);
+
   const showSnackBar = useCallback((request: SnackBarRequest) => {
     const id = nextId.current++;
     queued.current += 1;
-    setQueue((current) => [...current, { ...request, id }]);
+    pending.current = [...pending.current, { ...request, id }];
+    setQueue(pending.current);
   }, []);
 
   // With nothing shown there is nothing to hide; closing then would keep the next one closed.
   const hideCurrentSnackBar = useCallback(() => {
-    if (queued.current > 0) setOpen(false);
+    if (queued.current === 0) return;
+    const head = pending.current[0];
+    if (head && enteredId.current !== head.id) {
+      queued.current -= 1;
+      pending.current = pending.current.slice(1);
+      setQueue(pending.current);
+      return;
+    }
+    setOpen(false);
   }, []);
 
   const host = useMemo<SnackBarHost>(() => ({ showSnackBar, hideCurrentSnackBar }), [showSnackBar, hideCurrentSnackBar]);
@@ -63,7 +77,8 @@ export function TazuSnackBarHost({ children }: { children?: ReactNode }) {
 
   const handleExited = () => {
     queued.current = Math.max(0, queued.current - 1);
-    setQueue((items) => items.slice(1));
+    pending.current = pending.current.slice(1);
+    setQueue(pending.current);
     setOpen(true);
   };
 
@@ -78,7 +93,14 @@ export function TazuSnackBarHost({ children }: { children?: ReactNode }) {
           autoHideDuration={current.durationMs ?? DEFAULT_SNACK_BAR_DURATION_MS}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
           slots={{ transition: Fade }}
-          slotProps={{ transition: { onExited: handleExited } }}
+          slotProps={{
+            transition: {
+              onEnter: () => {
+                enteredId.current = current.id;
+              },
+              onExited: handleExited,
+            },
+          }}
           sx={{
             left: 16,
             right: 16,

@@ -128,6 +128,8 @@ export interface DriverHomeDependencies {
   /** Asks the browser's notification permission after the first successful going online. */
   readonly requestNotificationPermission?: () => Promise<unknown>;
   readonly now?: () => number;
+  /** First and longest wait before tracking that failed to start is tried again. */
+  readonly trackingRetryDelaysMs?: { readonly first: number; readonly max: number };
 }
 
 // Asked once per run of the app: after the driver first goes online.
@@ -187,7 +189,9 @@ export class DriverHomeScreenState {
   #pendingStart: Promise<boolean> | null = null;
   #forcedOfflineRefusedFor: DriverHomeData | null = null;
   #retryTimer: ReturnType<typeof setTimeout> | null = null;
-  #retryDelay = TRACKING_RETRY_FIRST_MS;
+  readonly #retryFirstMs: number;
+  readonly #retryMaxMs: number;
+  #retryDelay: number;
   readonly #cancels = new Set<() => void>();
 
   constructor(dependencies: DriverHomeDependencies = {}) {
@@ -197,6 +201,9 @@ export class DriverHomeScreenState {
     this.#geolocation = dependencies.geolocation ?? currentGeolocation();
     this.#requestNotificationPermission = dependencies.requestNotificationPermission ?? defaultNotificationPermissionRequest;
     this.#now = dependencies.now ?? (() => Date.now());
+    this.#retryFirstMs = dependencies.trackingRetryDelaysMs?.first ?? TRACKING_RETRY_FIRST_MS;
+    this.#retryMaxMs = dependencies.trackingRetryDelaysMs?.max ?? TRACKING_RETRY_MAX_MS;
+    this.#retryDelay = this.#retryFirstMs;
     this.homeStream = this.repository.watchHomeData().pipe(distinctUntilChanged(homeEventsEqual));
     this.pendingOfferController = new HomeBroadcast(
       () => this.#startPendingOfferSource(),
@@ -473,7 +480,7 @@ export class DriverHomeScreenState {
     const start = (async () => {
       try {
         await this.liveLocationService.start(50, 75_000, 25_000, { accuracy: 'medium', enableBackgroundTracking: false, requestPermission });
-        this.#retryDelay = TRACKING_RETRY_FIRST_MS;
+        this.#retryDelay = this.#retryFirstMs;
         return true;
       } catch (error) {
         this.#lastTrackingError = error instanceof DriverLiveLocationException ? error.message : HomeTexts.trackingFailed;
@@ -496,7 +503,7 @@ export class DriverHomeScreenState {
   #scheduleTrackingRetry(): void {
     if (!this.mounted || !this.liveTrackingWanted || this.locationServiceHandedOff || this.#retryTimer) return;
     const delay = this.#retryDelay;
-    this.#retryDelay = Math.min(TRACKING_RETRY_MAX_MS, delay * 2);
+    this.#retryDelay = Math.min(this.#retryMaxMs, delay * 2);
     this.#retryTimer = setTimeout(() => {
       this.#retryTimer = null;
       if (this.mounted && this.liveTrackingWanted && !this.locationServiceHandedOff && !this.liveLocationService.isTracking) {
@@ -508,7 +515,7 @@ export class DriverHomeScreenState {
   #cancelTrackingRetry(): void {
     if (this.#retryTimer) clearTimeout(this.#retryTimer);
     this.#retryTimer = null;
-    this.#retryDelay = TRACKING_RETRY_FIRST_MS;
+    this.#retryDelay = this.#retryFirstMs;
   }
 
   stopLiveLocationTracking(): Promise<void> {

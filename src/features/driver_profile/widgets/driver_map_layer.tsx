@@ -102,7 +102,7 @@ export function driverMarkerIconFor(data: DriverHomeData | null, icons: Readonly
   return icons.get(key) ?? { kind: 'hue', hue: MARKER_HUES[key] };
 }
 
-export const homeMapStyle: readonly MapStyleRule[] = Object.freeze([
+const HOME_MAP_STYLE_RULES: MapStyleRule[] = [
   { featureType: 'all', elementType: 'geometry', stylers: [{ color: '#0B171C' }] },
   { featureType: 'all', elementType: 'labels.icon', stylers: [{ visibility: 'off' }] },
   { featureType: 'all', elementType: 'labels.text.fill', stylers: [{ color: '#D4E3E6' }] },
@@ -120,7 +120,10 @@ export const homeMapStyle: readonly MapStyleRule[] = Object.freeze([
   { featureType: 'transit', elementType: 'all', stylers: [{ visibility: 'off' }] },
   { featureType: 'water', elementType: 'geometry', stylers: [{ color: '#07303A' }] },
   { featureType: 'water', elementType: 'labels.text.fill', stylers: [{ color: '#36E7E1' }] },
-]);
+];
+
+/** The home map's dark style, in the provider's style format. */
+export const homeMapStyle: readonly MapStyleRule[] = Object.freeze(HOME_MAP_STYLE_RULES);
 
 export interface DriverMapLayerProps {
   readonly initialTarget: LatLng;

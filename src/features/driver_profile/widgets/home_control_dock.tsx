@@ -210,7 +210,7 @@ export function GoOnlineCompactCard({ data, busy, locationReady, onToggle, onGps
         <Typography noWrap sx={{ color: AppColors.white, fontWeight: 900, fontSize: 15 }}>
           {title}
         </Typography>
-        <Typography noWrap sx={{ color: AppColors.muted, fontSize: 12 }}>
+        <Typography sx={{ color: AppColors.muted, fontSize: 12, lineHeight: 1.3 }}>
           {subtitle}
         </Typography>
         <Box sx={{ mt: 0.6 }} onClick={(event) => event.stopPropagation()}>

@@ -79,11 +79,11 @@ export function WalletMiniChip({ text, warning }: { text: string; warning: boole
     <Box
       component="span"
       sx={{
-        ml: 0.75,
-        px: 0.9,
+        ml: 0.25,
+        px: 0.7,
         py: 0.2,
         borderRadius: 99,
-        fontSize: 11,
+        fontSize: 10.5,
         fontWeight: 800,
         color,
         backgroundColor: withOpacity(color, 0.13),
@@ -126,8 +126,8 @@ export const PremiumTopBar = memo(function PremiumTopBar({ data, loading, onNoti
       sx={{
         display: 'flex',
         alignItems: 'center',
-        gap: 1.25,
-        px: 1.25,
+        gap: 1,
+        px: 1.1,
         py: 1,
         borderRadius: '22px',
         backgroundColor: HOME_DARK_PANEL,
@@ -142,7 +142,7 @@ export const PremiumTopBar = memo(function PremiumTopBar({ data, loading, onNoti
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 0.35, minWidth: 0 }}>
           <StatusDot online={online} />
-          <Typography noWrap sx={{ fontSize: 12, fontWeight: 700, color: online ? AppColors.accent : AppColors.muted, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontSize: 11.5, fontWeight: 700, color: online ? AppColors.accent : AppColors.muted, minWidth: 0, letterSpacing: -0.1 }}>
             {online ? 'En línea · listo para ofertas' : 'Desconectado'}
           </Typography>
           {data ? <WalletMiniChip text={data.walletText} warning={data.lowBalanceWarning} /> : null}

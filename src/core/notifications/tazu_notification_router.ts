@@ -14,6 +14,7 @@ import { schedulePostFrame } from '../../platform/ui/frame';
 import {
   createNavigatorKey,
   removeAll,
+  withName,
   type NavigatorKey,
   type NavigatorObserver,
   type NavigatorState,
@@ -337,8 +338,22 @@ export class TazuNotificationRouter {
       return;
     }
 
-    if (!(current === route && SINGLE_INSTANCE_ROUTES.has(route))) this.#pushRoute(navigator, route, payload, current);
+    if (route === DRIVER_HOME) {
+      // One home only: a second one would run a second publisher and offer watch.
+      this.#showHome(navigator, payload);
+    } else if (!(current === route && SINGLE_INSTANCE_ROUTES.has(route))) {
+      this.#pushRoute(navigator, route, payload, current);
+    }
     this.flushPending();
+  }
+
+  /** Goes back to the home on the stack, or makes it the only route when there is none. */
+  #showHome(navigator: NavigatorState, payload: TazuNotificationPayload): void {
+    if (navigator.routes.some((entry) => entry.settings.name === DRIVER_HOME)) {
+      navigator.popUntil(withName(DRIVER_HOME));
+      return;
+    }
+    void navigator.pushNamedAndRemoveUntil(DRIVER_HOME, removeAll, payload.toMap());
   }
 
   /** Pushes the payload's route; a failed push opens the inbox instead. */

@@ -68,6 +68,8 @@ export class SimulatedGeolocation implements GeolocationPort {
   #target: TargetPoint | null = null;
   #last: GeoPosition | null = null;
   #watch: Unsubscribe | null = null;
+  /** Position streams open now. */
+  #watchers = 0;
 
   constructor(backend: { auth: AuthPort; documents: DocumentStore } | null, options: SimulatedGeolocationOptions = {}) {
     this.#auth = backend?.auth ?? null;
@@ -126,6 +128,7 @@ export class SimulatedGeolocation implements GeolocationPort {
       setLocation: (latitude: unknown, longitude: unknown) =>
         this.teleport({ latitude: Number(latitude), longitude: Number(longitude) }),
       location: () => ({ ...this.truePosition, target: this.#target }),
+      locationWatchers: () => this.#watchers,
     };
   }
 
@@ -179,7 +182,9 @@ export class SimulatedGeolocation implements GeolocationPort {
         subscriber.next(this.#read());
       };
       const handle = this.#clock.setInterval(tick, Math.max(MIN_STREAM_INTERVAL_MS, settings.intervalMs));
+      this.#watchers += 1;
       return () => {
+        this.#watchers -= 1;
         this.#clock.clearInterval(handle);
         release?.();
       };

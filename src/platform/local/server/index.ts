@@ -4,6 +4,7 @@ import { installCurrentTask } from './current_task';
 import { installCustomer } from './customer';
 import { createDemoDriverIfEmpty } from './demo_driver';
 import { installDispatcher } from './dispatcher';
+import { installDriverHandles } from './driver_handles';
 import { installOffers } from './offers';
 import { PlatformServer, type PlatformServerOptions } from './platform_server';
 import { installReview } from './review';
@@ -25,6 +26,7 @@ const MODULES: readonly PlatformModule[] = [
   installDispatcher,
   installCurrentTask,
   installCustomer,
+  installDriverHandles,
 ];
 
 declare global {

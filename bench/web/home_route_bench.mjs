@@ -31,8 +31,8 @@ async function main() {
   }
   const server = await createStaticServer({ root: dist, port: 0 });
   const browser = await launchChromium();
-  let before = [];
-  let after = [];
+  let before;
+  let after;
   try {
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, isMobile: true, hasTouch: true });
     await context.addInitScript(() => localStorage.setItem('tazu_platform_autopilot', 'off'));

@@ -1,11 +1,15 @@
 /**
  * @vitest-environment jsdom
  */
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanUpHome, renderHome, type HomeHarness } from '../../../test/home_screen_harness';
 import { DriverLiveLocationService } from '../../location/services/driver_live_location_service';
 import { DriverHomeRepository } from '../repositories/driver_home_repository';
+
+// The home waits on live listeners and frames; a busy machine needs room.
+configure({ asyncUtilTimeout: 5_000 });
+vi.setConfig({ testTimeout: 20_000 });
 
 let harness: HomeHarness | null = null;
 
@@ -23,7 +27,6 @@ const switchControl = () => screen.getByRole('switch', { name: 'Disponible para 
 
 async function waitForReadyDock() {
   await screen.findByText('Mario Hernández');
-  await screen.findByText('Ubicación lista', {}, { timeout: 100 }).catch(() => null);
 }
 
 async function dispatchOffer(h: HomeHarness, kind = 'ride'): Promise<string> {

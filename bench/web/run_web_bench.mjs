@@ -2,7 +2,8 @@
 // npm run bench:web: builds the embedded app, then reports what the first
 // route loads (JavaScript and CSS, raw and gzipped) and how long the first
 // screen takes to paint in Chromium at 4× CPU slowdown (median of 5 loads).
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
@@ -82,6 +83,56 @@ function sizesOf(paths) {
   return { files, js: { raw: sum('js', 'raw'), gzip: sum('js', 'gzip') }, css: { raw: sum('css', 'raw'), gzip: sum('css', 'gzip') } };
 }
 
+const SUBMIT_STORED_FILES = 100;
+const SUBMIT_RUNS = 5;
+const SUBMIT_PHOTO_BYTES = 400 * 1000;
+const SUBMIT_BUDGET_MS = 3000;
+
+/** Ten photos of about 400 kB sent to review on a store already holding 100 files. */
+async function measureDocumentSubmission(browser) {
+  const dir = mkdtempSync(join(tmpdir(), 'tazu-submission-'));
+  try {
+    await build({
+      configFile: false,
+      logLevel: 'warn',
+      build: {
+        outDir: dir,
+        emptyOutDir: false,
+        lib: { entry: fileURLToPath(new URL('./document_submission_page.ts', import.meta.url)), formats: ['iife'], name: 'submission', fileName: () => 'bench.js' },
+      },
+    });
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><meta charset="utf-8"><script src="/bench.js"></script>');
+    const server = await createStaticServer({ root: dir, port: 0 });
+    try {
+      const page = await browser.newPage();
+      await page.goto(`${server.url}/`);
+      return await page.evaluate(
+        (options) => window.measureSubmission(options),
+        { storedFiles: SUBMIT_STORED_FILES, runs: SUBMIT_RUNS, photoBytes: SUBMIT_PHOTO_BYTES },
+      );
+    } finally {
+      await server.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Prints the submission figures; true when they are within their budgets. */
+function reportDocumentSubmission(submission) {
+  const submitMedian = median(submission.submitMs);
+  const uploadRatio = median(submission.oneUploadFullMs) / median(submission.oneUploadEmptyMs);
+  console.log(
+    `Envío a revisión de 10 fotos de ${kb(SUBMIT_PHOTO_BYTES)} con ${SUBMIT_STORED_FILES} archivos guardados (mediana de ${SUBMIT_RUNS}): ` +
+      `${submitMedian.toFixed(0)} ms [${submission.submitMs.map((value) => value.toFixed(0)).join(', ')}] (presupuesto ${SUBMIT_BUDGET_MS} ms)`,
+  );
+  console.log(
+    `Una subida: ${median(submission.oneUploadEmptyMs).toFixed(1)} ms con el almacén vacío, ${median(submission.oneUploadFullMs).toFixed(1)} ms con ${SUBMIT_STORED_FILES} archivos (×${uploadRatio.toFixed(2)}, límite ×1.5)`,
+  );
+
+  return submitMedian <= SUBMIT_BUDGET_MS && uploadRatio <= 1.5;
+}
+
 async function main() {
   for (const name of Object.keys(process.env)) {
     // The benchmark is of the embedded build.
@@ -93,7 +144,9 @@ async function main() {
   const server = await createStaticServer({ root: dist, port: 0 });
   const browser = await launchChromium();
   const loads = [];
+  let submissionWithinBudget;
   try {
+    submissionWithinBudget = reportDocumentSubmission(await measureDocumentSubmission(browser));
     for (let run = 0; run < RUNS; run += 1) loads.push(await measureLoad(browser, `${server.url}/`));
   } finally {
     await browser.close();
@@ -115,7 +168,9 @@ async function main() {
 
   const overBudget = sizes.js.gzip > JS_BUDGET_BYTES;
   if (overBudget) console.error('El JavaScript de la primera pantalla supera el presupuesto.');
-  if (overBudget || traces.length > 0) process.exitCode = 1;
+  const submissionSlow = !submissionWithinBudget;
+  if (submissionSlow) console.error('El envío de documentos supera su presupuesto.');
+  if (overBudget || submissionSlow || traces.length > 0) process.exitCode = 1;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

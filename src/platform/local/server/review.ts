@@ -255,7 +255,16 @@ export function installReview(server: PlatformServer): void {
     stop?.();
   });
 
-  const who = (value: unknown) => String(value ?? '');
+  // A uid, e-mail or profile id as text, `{ uid }` or `{ email }`; nothing means the signed-in driver.
+  const who = (value: unknown): string => {
+    if (typeof value === 'string') return value;
+    if (value && typeof value === 'object') {
+      const { uid, email } = value as { uid?: unknown; email?: unknown };
+      if (typeof uid === 'string') return uid;
+      if (typeof email === 'string') return email;
+    }
+    return server.backend.auth.currentUser?.uid ?? '';
+  };
   server.devHandle.review = {
     approve: (target: unknown) => review.approve(who(target)),
     reject: (target: unknown, reason: unknown) => review.reject(who(target), String(reason ?? '')),

@@ -74,6 +74,11 @@ describe('document upload in Chromium', () => {
       expect(await page.locator('[data-ready="true"]').count()).toBe(10);
       expect(await page.getByRole('textbox', { name: 'Placa' }).inputValue()).toBe('M123456');
       expect(await page.getByRole('textbox', { name: 'Año' }).inputValue()).toBe('2021');
+      // The saved addresses outlive the page: the thumbnails load from them.
+      await page.waitForFunction(() => {
+        const images = [...document.querySelectorAll<HTMLImageElement>('[data-ready="true"] img')];
+        return images.length === 10 && images.every((image) => image.complete && image.naturalWidth > 0);
+      });
       expect(pageErrors).toEqual([]);
     } finally {
       await context.close();

@@ -80,10 +80,10 @@ export function WalletMiniChip({ text, warning }: { text: string; warning: boole
       component="span"
       sx={{
         ml: 0.25,
-        px: 0.7,
-        py: 0.2,
+        px: 0.6,
+        py: 0.15,
         borderRadius: 99,
-        fontSize: 10.5,
+        fontSize: 10,
         fontWeight: 800,
         color,
         backgroundColor: withOpacity(color, 0.13),
@@ -140,15 +140,15 @@ export const PremiumTopBar = memo(function PremiumTopBar({ data, loading, onNoti
         <Typography noWrap sx={{ color: AppColors.white, fontWeight: 900, fontSize: 15.5, lineHeight: 1.25 }}>
           {name}
         </Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 0.35, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.6, mt: 0.35, minWidth: 0 }}>
           <StatusDot online={online} />
-          <Typography noWrap sx={{ fontSize: 11.5, fontWeight: 700, color: online ? AppColors.accent : AppColors.muted, minWidth: 0, letterSpacing: -0.1 }}>
+          <Typography noWrap sx={{ fontSize: 11, fontWeight: 700, color: online ? AppColors.accent : AppColors.muted, minWidth: 0, letterSpacing: -0.2 }}>
             {online ? 'En línea · listo para ofertas' : 'Desconectado'}
           </Typography>
           {data ? <WalletMiniChip text={data.walletText} warning={data.lowBalanceWarning} /> : null}
         </Box>
       </Box>
-      <Box sx={{ display: 'flex', gap: 0.75 }}>
+      <Box sx={{ display: 'flex', gap: 0.6 }}>
         <TopCircleButton icon={<NotificationsNoneRounded sx={{ fontSize: 20 }} />} label="Notificaciones" onTap={onNotifications} />
         <TopCircleButton icon={<SettingsRounded sx={{ fontSize: 20 }} />} label="Ajustes" onTap={onSettings} />
       </Box>

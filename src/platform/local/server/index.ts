@@ -10,6 +10,7 @@ import { PlatformServer, type PlatformServerOptions } from './platform_server';
 import { installReview } from './review';
 import { installSeedData } from './seed_data';
 import { installWallet } from './wallet';
+import { installRewards } from './rewards';
 
 export { PlatformServer, requireCaller, preconditionFailed, type PlatformCaller, type PlatformCallable, type PlatformServerOptions } from './platform_server';
 
@@ -21,6 +22,7 @@ const MODULES: readonly PlatformModule[] = [
   installSeedData,
   installReview,
   installWallet,
+  installRewards,
   installOffers,
   installAvailability,
   installDispatcher,

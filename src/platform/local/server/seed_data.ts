@@ -307,3 +307,28 @@ export function installSeedData(server: PlatformServer): void {
   });
   server.devHandle.seedReady = () => done;
 }
+
+/** One reward of the embedded rewards catalogue. */
+export interface SeedReward {
+  readonly rewardId: string;
+  readonly type: 'wallet_credit' | 'fuel_discount' | 'benefit';
+  readonly title: string;
+  readonly subtitle: string;
+  readonly description: string;
+  readonly pointsCost: number;
+  readonly walletAmount: number;
+  readonly partnerName: string;
+  readonly active: boolean;
+  readonly available: boolean;
+  readonly configurationReady: boolean;
+}
+
+/** The rewards catalogue: one item for every state a catalogue button can show. */
+export const SEED_REWARD_CATALOG: readonly SeedReward[] = Object.freeze([
+  { rewardId: 'wallet_credit_2', type: 'wallet_credit', title: 'Bono Wallet $2', subtitle: 'TAZU Wallet', description: 'Se acredita al instante en tu wallet para pagar comisiones.', pointsCost: 150, walletAmount: 2, partnerName: '', active: true, available: true, configurationReady: true },
+  { rewardId: 'wallet_credit_5', type: 'wallet_credit', title: 'Bono Wallet $5', subtitle: 'TAZU Wallet', description: 'Saldo para varios servicios con comisión.', pointsCost: 350, walletAmount: 5, partnerName: '', active: true, available: true, configurationReady: true },
+  { rewardId: 'fuel_discount_10', type: 'fuel_discount', title: '10% en gasolina', subtitle: 'Gasolina', description: 'Descuento en una carga de combustible presentando tu código.', pointsCost: 500, walletAmount: 0, partnerName: 'Gasolineras Volcán Azul', active: true, available: true, configurationReady: true },
+  { rewardId: 'wallet_credit_10', type: 'wallet_credit', title: 'Bono Wallet $10', subtitle: '', description: 'Disponible cuando TAZU publique su costo oficial.', pointsCost: 900, walletAmount: 10, partnerName: '', active: true, available: true, configurationReady: false },
+  { rewardId: 'car_wash', type: 'benefit', title: 'Lavado de vehículo', subtitle: '', description: 'Lavado exterior en talleres aliados.', pointsCost: 200, walletAmount: 0, partnerName: 'Autolavado Cuscatlán', active: true, available: false, configurationReady: true },
+  { rewardId: 'season_bonus', type: 'wallet_credit', title: 'Bono de temporada', subtitle: 'TAZU Wallet', description: 'Vuelve en la próxima temporada.', pointsCost: 250, walletAmount: 3, partnerName: '', active: false, available: true, configurationReady: true },
+]);

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../scripts/chromium.mjs';
-import { openMoneyApp, platform, resultsDir, signUpApprovedDriver } from './support/money_driver';
+import { decodeQr, openMoneyApp, platform, resultsDir, signUpApprovedDriver } from './support/money_driver';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -13,24 +12,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** Draws the QR's SVG on a canvas in the page and decodes its pixels here. */
-async function decodeQr(page: Page): Promise<string | null> {
-  const image = await page.getByRole('img', { name: 'QR de recarga' }).evaluate(async (svg) => {
-    const side = 416;
-    const source = new XMLSerializer().serializeToString(svg);
-    const picture = new Image(side, side);
-    picture.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(source)}`;
-    await picture.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = side;
-    canvas.height = side;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(picture, 0, 0, side, side);
-    return { side, pixels: Array.from(context.getImageData(0, 0, side, side).data) };
-  });
-  return jsQR(Uint8ClampedArray.from(image.pixels), image.side, image.side)?.data ?? null;
-}
 
 async function startTopUp(page: Page, amountLabel: string, amountText: string) {
   await page.getByRole('radio', { name: amountLabel }).click();
@@ -61,7 +42,7 @@ describe('top-up in Chromium', () => {
         (sessionId) => (window as unknown as { __tazuPlatform: { topUp: { payloadOf?: (s: string) => Promise<string> } } }).__tazuPlatform.topUp.payloadOf?.(sessionId),
         id,
       )) as string;
-      expect(await decodeQr(page)).toBe(stored);
+      expect(await decodeQr(page, 'QR de recarga')).toBe(stored);
 
       await page.getByText('Escaneada').first().waitFor();
       await page.getByText('Procesando').first().waitFor();

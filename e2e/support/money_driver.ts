@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import { PHONE_VIEWPORT } from '../../scripts/chromium.mjs';
 
@@ -57,4 +58,22 @@ export function stackNames(page: Page): Promise<(string | null)[]> {
 
 export function platform(page: Page, area: string, method: string, ...args: unknown[]): Promise<unknown> {
   return page.evaluate(([a, m, rest]) => (window as unknown as PageHandles).__tazuPlatform![a as string][m as string](...(rest as unknown[])), [area, method, args] as const);
+}
+
+/** Draws the named QR's SVG on a canvas in the page and decodes its pixels here. */
+export async function decodeQr(page: Page, name: string): Promise<string | null> {
+  const image = await page.getByRole('img', { name }).last().evaluate(async (svg) => {
+    const side = 416;
+    const source = new XMLSerializer().serializeToString(svg);
+    const picture = new Image(side, side);
+    picture.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(source)}`;
+    await picture.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = side;
+    canvas.height = side;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(picture, 0, 0, side, side);
+    return { side, pixels: Array.from(context.getImageData(0, 0, side, side).data) };
+  });
+  return jsQR(Uint8ClampedArray.from(image.pixels), image.side, image.side)?.data ?? null;
 }

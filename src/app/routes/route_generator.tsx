@@ -159,7 +159,8 @@ const ROUTE_TABLE: ReadonlyMap<string, ScreenBuilder> = new Map<string, ScreenBu
     ),
   ],
   [RouteNames.activeTask, upcoming('Tarea activa')],
-  [RouteNames.rateUser, upcoming('Calificar')],
+  // Only a RateUserScreenArgs opens the form; anything else shows the empty state.
+  [RouteNames.rateUser, lazyScreen(() => import('../../features/ratings/screens/rate_user_screen'), (m) => <m.RateUserScreen />)],
   // The screen reads its argument (the record or a push map) itself.
   [RouteNames.taskChat, lazyScreen(() => import('../../features/task_chat/screens/task_chat_screen'), (m) => <m.TaskChatScreen />)],
   [RouteNames.wallet, lazyScreen(() => import('../../features/wallet/screens/wallet_screen'), (m) => <m.WalletScreen />)],

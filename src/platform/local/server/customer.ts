@@ -10,6 +10,7 @@ import { BrowserRtc, currentRtc, type RtcDebugInfo, type RtcPort } from '../../d
 import { CustomerCalls } from './customer_calls';
 import type { PlatformModule } from './index';
 import type { PlatformServer } from './platform_server';
+import { SEED_CUSTOMERS } from './seed_data';
 
 const CHATS = 'task_chats';
 const TASK_COLLECTIONS = [
@@ -66,11 +67,7 @@ export interface CustomerTask {
 }
 
 // The customers of the embedded platform's tasks.
-const SIMULATED_CUSTOMERS = [
-  { userId: 'user_Lk93', name: 'Carla Méndez' },
-  { userId: 'user_Qa71', name: 'Luis Herrera' },
-  { userId: 'user_7Qm2', name: 'Gabriela Pineda' },
-] as const;
+const SIMULATED_CUSTOMERS = SEED_CUSTOMERS;
 
 const SERVICE_TITLES = { ride: 'Viaje TAZU', delivery: 'Pedido TAZU', package: 'Envío TAZU' } as const;
 

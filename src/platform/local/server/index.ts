@@ -7,6 +7,7 @@ import { installDispatcher } from './dispatcher';
 import { installDriverHandles } from './driver_handles';
 import { installOffers } from './offers';
 import { PlatformServer, type PlatformServerOptions } from './platform_server';
+import { installRatings } from './ratings';
 import { installReview } from './review';
 import { installSeedData } from './seed_data';
 import { installWallet } from './wallet';
@@ -29,6 +30,7 @@ const MODULES: readonly PlatformModule[] = [
   installCurrentTask,
   installCustomer,
   installDriverHandles,
+  installRatings,
 ];
 
 declare global {

@@ -7,6 +7,7 @@
 import type { Backend } from '../../platform/backend/backend';
 import type { DocumentData } from '../../platform/backend/values';
 import type { TazuNotificationRouter } from './tazu_notification_router';
+import { RateUserScreenArgs, type RateUserScreenArgsFields } from '../../features/ratings/models/rate_user_screen_args';
 import { TASK_CALLS_COLLECTION } from './tazu_task_call_actions';
 
 export interface LocalNotificationRouterDevHandle {
@@ -22,6 +23,8 @@ export interface LocalNotificationRouterDevHandle {
   writeCall(callId: string, fields: DocumentData): Promise<void>;
   /** Reads a `task_calls` document; null when it does not exist. */
   readCall(callId: string): Promise<DocumentData | null>;
+  /** Opens "/rate-user" with a `RateUserScreenArgs` of these fields, as a completed task hands it on; settles when it closes. */
+  openRateUser(fields: RateUserScreenArgsFields): Promise<unknown>;
 }
 
 declare global {
@@ -57,5 +60,6 @@ export function installLocalNotificationRouterDevHandle(router: TazuNotification
     },
     writeCall: (callId, fields) => calls().doc(callId).set(fields),
     readCall: async (callId) => (await calls().doc(callId).get()).data() ?? null,
+    openRateUser: async (fields) => router.navigatorKey.current?.pushNamed('/rate-user', new RateUserScreenArgs(fields)) ?? null,
   };
 }

@@ -220,7 +220,7 @@ export function _RatingTopBar({ isPackage, submitting, onSkip }: { isPackage: bo
       <Typography component="h1" sx={{ flex: 1, fontWeight: 900, fontSize: 17, color: AppColors.white }}>
         {isPackage ? 'Cierre del paquete' : 'Cierre del viaje'}
       </Typography>
-      <Button variant="text" disabled={submitting} onClick={onSkip} sx={{ color: AppColors.muted, fontWeight: 800 }}>
+      <Button variant="text" disabled={submitting} onClick={onSkip} sx={{ color: AppColors.muted, fontWeight: 800, textTransform: 'none' }}>
         {RateUserTexts.skip}
       </Button>
     </Stack>

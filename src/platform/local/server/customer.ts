@@ -208,8 +208,9 @@ class SimulatedCustomer {
     const collection = TASK_COLLECTIONS.find(([, type]) => type === taskType)![0];
     const taskId = input.taskId === undefined ? this.#server.documents.collection(collection).doc().id : validId(input.taskId);
     const customer = SIMULATED_CUSTOMERS[Math.floor(this.#random() * SIMULATED_CUSTOMERS.length)];
+    const status = textOf(input.status) || 'accepted';
     await this.#server.documents.collection(collection).doc(taskId).set({
-      status: 'accepted',
+      status,
       serviceType: taskType,
       userId: customer.userId,
       ...(taskType === 'ride' ? { passengerId: customer.userId, passengerName: customer.name } : { customerName: customer.name }),

@@ -99,4 +99,19 @@ export const installRatings: PlatformModule = (server) => {
     });
     return { ok: true };
   });
+
+  // For developers and browser tests: the rating of a task and its customer's figures.
+  server.devHandle.ratings = {
+    read: async (input: unknown) => {
+      const data = (typeof input === 'object' && input !== null ? input : {}) as WireMap;
+      const kind = textOf(data.serviceType).toLowerCase() === 'package' ? 'package' : 'ride';
+      const serviceId = textOf(data.serviceId);
+      if (serviceId === '' || serviceId.includes('/')) return null;
+      const ratings = await server.documents.collection(RATINGS).where('serviceId', '==', serviceId).get();
+      const task = (await server.documents.collection(TASKS[kind].collection).doc(serviceId).get()).data() ?? {};
+      const customerId = firstText([task.userId, task.passengerId, task.senderId, task.customerId]);
+      const customer = customerId === '' ? null : ((await server.documents.collection(USERS).doc(customerId).get()).data() ?? null);
+      return { ratings: ratings.docs.map((doc) => doc.data()), customer };
+    },
+  };
 };

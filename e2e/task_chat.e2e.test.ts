@@ -18,14 +18,29 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** The customer writes; the driver taps its chat notification (the push delivered again as opened). */
+/**
+ * The customer writes; the driver taps its chat notification (the push
+ * delivered again as opened). Right after a reload the app may not listen yet:
+ * the tap is repeated until the chat opens (the router drops repeats of one
+ * notification id).
+ */
 async function tapChatPush(app: TaskDriverApp, text: string): Promise<void> {
+  await app.page.waitForFunction(() => (window as unknown as { __tazuPlatform?: { customer?: unknown } }).__tazuPlatform?.customer !== undefined);
   const { push } = (await customer(app.page, 'sendChatMessage', { taskId: app.taskId, text })) as { push: Record<string, string> };
-  await app.page.evaluate(
-    (data) =>
-      (window as unknown as { __tazuLocalPush: { deliver(message: unknown, kind: string): Promise<void> } }).__tazuLocalPush.deliver({ data }, 'opened'),
-    push,
-  );
+  for (let attempt = 0; attempt < 10; attempt += 1) {
+    await app.page.evaluate(
+      (data) =>
+        (window as unknown as { __tazuLocalPush: { deliver(message: unknown, kind: string): Promise<void> } }).__tazuLocalPush.deliver({ data }, 'opened'),
+      push,
+    );
+    try {
+      await waitForRoute(app.page, '/task-chat', 1500);
+      return;
+    } catch {
+      // Not listening yet: tap again.
+    }
+  }
+  throw new Error('La notificación del chat no abrió el chat.');
 }
 
 /** A real JPEG, drawn and encoded by the browser. */

@@ -68,6 +68,6 @@ export function currentRoute(page: Page): Promise<string | null> {
   return page.evaluate(() => (window as unknown as PageHandles).__tazuLocalNotifications!.currentRouteName());
 }
 
-export async function waitForRoute(page: Page, name: string): Promise<void> {
-  await page.waitForFunction((expected) => (window as unknown as PageHandles).__tazuLocalNotifications?.currentRouteName() === expected, name);
+export async function waitForRoute(page: Page, name: string, timeout?: number): Promise<void> {
+  await page.waitForFunction((expected) => (window as unknown as PageHandles).__tazuLocalNotifications?.currentRouteName() === expected, name, { timeout });
 }

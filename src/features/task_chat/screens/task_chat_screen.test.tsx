@@ -117,7 +117,8 @@ describe('TaskChatScreen conversation', () => {
     open(chatArgs());
     await screen.findByText('Chat TAZU seguro');
     const input = screen.getByRole('textbox', { name: 'Mensaje' });
-    await user().type(input, 'Voy llegando');
+    await user().click(input);
+    await user().paste('Voy llegando');
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const real = TaskChatRepository.prototype.sendTextMessage;
@@ -134,7 +135,8 @@ describe('TaskChatScreen conversation', () => {
     expect([send.mock.calls.length, (await messages()).length]).toEqual([1, 1]);
 
     send.mockRejectedValueOnce(new BackendError('unavailable', 'sin red'));
-    await user().type(input, 'Otra vez');
+    await user().click(input);
+    await user().paste('Otra vez');
     await user().keyboard('{Enter}');
     expect(await screen.findByText('No pudimos enviar el mensaje.')).toBeInTheDocument();
     expect(input).toHaveValue('Otra vez');

@@ -229,6 +229,16 @@ describe('DriverOfferScreen', () => {
     expect(screen.getByRole('button', { name: 'Aceptar viaje' })).toBeEnabled();
   });
 
+  it('hands on a publisher it made for an acceptance, and disposes one it made but kept', async () => {
+    const first = await writeOffer('p1', RIDE);
+    renderOffer(first, { liveLocation: null });
+    fireEvent.click(await screen.findByRole('button', { name: 'Aceptar viaje' }));
+    await waitFor(() => expect(stack()).toEqual(['/active-task']));
+    expect((key.current!.routes[0].settings.arguments as Record<string, unknown>).liveLocationService).toBe(publisher);
+    expect(publisher.start).toHaveBeenCalledTimes(1);
+    expect(publisher.dispose).not.toHaveBeenCalled();
+  });
+
   it('leaves for the home when the offer document goes away, also under an open confirmation', async () => {
     const offer = await writeOffer('o5', RIDE);
     renderOffer(offer, { liveLocation: null });
@@ -238,8 +248,8 @@ describe('DriverOfferScreen', () => {
     await waitFor(() => expect(stack()).toEqual(['/driver-home']));
     expect(await screen.findByText('Esta solicitud ya no está disponible. TAZU continuará con el matching.')).toBeInTheDocument();
     expect(calls).toEqual([]);
-    // The publisher it made for itself dies with it.
-    await waitFor(() => expect(publisher.dispose).toHaveBeenCalledTimes(1));
+    // It made no publisher of its own, since nothing was accepted.
+    expect(publisher.dispose).not.toHaveBeenCalled();
   });
 
   it('expires at zero, but never while an acceptance runs', async () => {
@@ -270,6 +280,24 @@ describe('DriverOfferScreen', () => {
       { name: 'expireDriverOffer', data: { offerId: 'o7', source: 'tazu_driver_app', reason: 'client_ttl_expired', reasonCode: 'client_ttl_expired' } },
     ]);
     expect(await screen.findByText('Esta solicitud venció. Espera una nueva oferta.')).toBeInTheDocument();
+  });
+
+  it('sends a reload of the offer route (the only route, without its offer) through the gate', async () => {
+    const routes: RouteGenerator = (settings): AppRoute => ({
+      kind: 'page',
+      transition: 'none',
+      render: () => (settings.name === '/driver-offer' ? <DriverOfferScreen repository={new DriverHomeRepository({ backend })} /> : <h1>{`ruta ${settings.name}`}</h1>),
+    });
+    key = createNavigatorKey();
+    render(
+      <ThemeProvider theme={AppTheme.darkTheme}>
+        <TazuSnackBarHost>
+          <TazuNavigator navigatorKey={key} initialRoute="/driver-offer" onGenerateRoute={routes} browserHistory={false} />
+        </TazuSnackBarHost>
+      </ThemeProvider>,
+    );
+    await waitFor(() => expect(stack()).toEqual(['/auth-gate']));
+    expect(calls).toEqual([]);
   });
 
   it.each([

@@ -3,7 +3,7 @@ import type { Subscription } from 'rxjs';
 import { useSnackBarHost } from '../../../core/ui/snack_bar_host';
 import { TazuFeedback, TazuFeedbackTone } from '../../../core/ui/tazu_feedback';
 import { currentHaptics, type HapticsPort } from '../../../platform/device/haptics';
-import { removeAll, useMounted, useNavigator, useRouteArguments, useWillPop } from '../../../platform/ui';
+import { removeAll, useMounted, useNavigator, useRoute, useRouteArguments, useWillPop } from '../../../platform/ui';
 import { boundsOf, type MapController } from '../../../platform/ui/map/map_types';
 import { isStreamError } from '../../../shared/utils/stream_error';
 import type { BuyAnywhereOrderSummary } from '../../delivery/models/buy_anywhere_order_summary';
@@ -99,15 +99,26 @@ export function activeTaskArguments(offer: DriverHomeOffer, liveLocationService:
 
 export function DriverOfferScreen(props: DriverOfferScreenProps) {
   const navigator = useNavigator();
+  const route = useRoute();
   const routeArguments = useRouteArguments();
   const snackBars = useSnackBarHost();
   const mounted = useMounted();
 
   const [repository] = useState(() => props.repository ?? new DriverHomeRepository());
   const [tap] = useState(() => props.haptics ?? currentHaptics());
+  // A publisher of its own is made only when the driver accepts without one handed in.
   const [publisher] = useState(() => {
     const given = props.liveLocationService ?? null;
-    return { service: given ?? (props.createLiveLocationService ?? (() => new DriverLiveLocationService()))(), owns: given === null };
+    const create = props.createLiveLocationService ?? (() => new DriverLiveLocationService());
+    const holder = {
+      current: given,
+      owns: given === null,
+      get service(): OfferLiveLocation {
+        holder.current ??= create();
+        return holder.current;
+      },
+    };
+    return holder;
   });
   const [initial] = useState(() => ({ offer: readOfferFromRoute(routeArguments), handoff: readHandoff(routeArguments) }));
 
@@ -223,13 +234,16 @@ export function DriverOfferScreen(props: DriverOfferScreenProps) {
 
   useEffect(() => {
     if (initial.offer?.isBuyAnywhere) void loadBuyAnywhereOrder(false);
+    // Opened from the address bar (a reload): the offer it showed is not in the
+    // address, so the gate takes the driver home, or to the task if it was accepted.
+    if (initial.offer === null && route.isFirst) void navigator.pushNamedAndRemoveUntil('/auth-gate', removeAll);
   }, []); // eslint-disable-line react-hooks/exhaustive-deps
 
   // Leaving: the publisher stays alive only when it was handed on or is not ours.
   useEffect(
     () => () => {
       mapController.current?.dispose();
-      if (publisher.owns && !flags.current.handedOff) publisher.service.dispose();
+      if (publisher.owns && !flags.current.handedOff) publisher.current?.dispose();
     },
     [publisher],
   );

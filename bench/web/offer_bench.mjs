@@ -25,18 +25,21 @@ function median(values) {
 async function timeOneOffer() {
   const shown = () => [...document.querySelectorAll('[data-route-layer="page"]:not([aria-hidden]) p')].some((p) => /^Expira en \d+s$/.test(p.textContent ?? ''));
   const frame = await new Promise((resolve) => requestAnimationFrame((a) => requestAnimationFrame((b) => resolve(b - a))));
+  let inDom = 0;
   const painted = new Promise((resolve) => {
     const observer = new MutationObserver(() => {
       if (!shown()) return;
       observer.disconnect();
+      inDom = performance.now();
       requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
     });
     observer.observe(document.body, { childList: true, subtree: true, characterData: true });
   });
   const start = performance.now();
   await window.__tazuPlatform.dispatchOffer('ride');
+  const written = performance.now();
   const end = await painted;
-  return { ms: end - start, frame };
+  return { ms: end - start, frame, written: written - start, inDom: inDom - start };
 }
 
 async function main() {
@@ -65,6 +68,7 @@ async function main() {
     for (let run = -1; run < RUNS; run += 1) {
       const sample = await page.evaluate(timeOneOffer);
       if (run >= 0) samples.push(sample.ms);
+      if (process.env.TAZU_OFFER_BENCH_DETAIL) console.log(JSON.stringify(sample));
       frame = sample.frame;
       await page.getByRole('button', { name: 'Rechazar solicitud' }).click();
       await page.getByRole('dialog', { name: '¿Rechazar viaje?' }).getByRole('button', { name: 'Rechazar' }).click();

@@ -124,8 +124,9 @@ export function DriverOfferScreen(props: DriverOfferScreenProps) {
 
   const [offer, setOffer] = useState<DriverHomeOffer | null>(initial.offer);
   const offerRef = useRef(initial.offer);
-  const [secondsRemaining, setSecondsRemaining] = useState(0);
-  const secondsRef = useRef(0);
+  // The first frame already shows the countdown, not an expired offer.
+  const [secondsRemaining, setSecondsRemaining] = useState(() => (initial.offer === null ? 0 : readSecondsRemaining(initial.offer)));
+  const secondsRef = useRef(secondsRemaining);
   const [accepting, setAccepting] = useState(false);
   const [rejecting, setRejecting] = useState(false);
   const flags = useRef({ accepting: false, rejecting: false, closing: false, handedOff: false, loadingOrder: false });
@@ -176,7 +177,6 @@ export function DriverOfferScreen(props: DriverOfferScreenProps) {
   // The countdown and the watch of the offer document.
   useEffect(() => {
     const f = flags.current;
-    secondsRef.current = -1;
     refreshCountdown();
     const timer = setInterval(() => {
       if (mounted.current) refreshCountdown();

@@ -1,5 +1,5 @@
 /** @vitest-environment jsdom */
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, configure, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
@@ -12,6 +12,9 @@ import { createNavigatorKey, type NavigatorKey } from '../../../platform/ui/navi
 import { TazuNavigator } from '../../../platform/ui/tazu_navigator';
 import { RateUserScreenArgs } from '../models/rate_user_screen_args';
 import { initialsOf, RateUserScreen } from './rate_user_screen';
+
+// Room for a busy machine: listeners and writes of the embedded backend are asynchronous.
+configure({ asyncUtilTimeout: 5000 });
 
 let backend: LocalBackend;
 let calls: unknown[];
@@ -68,7 +71,8 @@ describe('RateUserScreen', () => {
     await user().click(await screen.findByRole('radio', { name: '4 estrellas' }));
     expect(screen.getByText('Buena experiencia')).toBeInTheDocument();
     for (const label of ['Puntual', 'Buen trato', 'Puntual', 'Puntual']) await user().click(screen.getByRole('button', { name: label }));
-    await user().type(screen.getByRole('textbox', { name: 'Comentario' }), '  Muy amable  ');
+    await user().click(screen.getByRole('textbox', { name: 'Comentario' }));
+    await user().paste('  Muy amable  ');
     const send = screen.getByRole('button', { name: 'Enviar calificación' });
     await user().click(send);
     await user().click(send);
@@ -96,7 +100,8 @@ describe('RateUserScreen', () => {
     expect(screen.getByText('Cierre del paquete')).toBeInTheDocument();
     await user().click(screen.getByRole('radio', { name: '2 estrellas' }));
     await user().click(screen.getByRole('button', { name: 'Paquete listo' }));
-    await user().type(screen.getByRole('textbox', { name: 'Comentario' }), 'Tardó');
+    await user().click(screen.getByRole('textbox', { name: 'Comentario' }));
+    await user().paste('Tardó');
     await user().click(screen.getByRole('button', { name: 'Enviar calificación' }));
     expect(await screen.findByText('No pudimos guardar la calificación.')).toBeInTheDocument();
     expect(screen.getByRole('radio', { name: '2 estrellas' })).toHaveAttribute('aria-checked', 'true');

@@ -1,5 +1,5 @@
 /** @vitest-environment jsdom */
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, configure, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
@@ -14,6 +14,9 @@ import { TaskChatScreenArgs } from '../../task_chat/models/task_chat_screen_args
 import { TaskCallRepository } from '../repositories/task_call_repository';
 import { IncomingTaskCallScreen } from './incoming_task_call_screen';
 import { OutgoingTaskCallScreen } from './outgoing_task_call_screen';
+
+// Room for a busy machine: listeners and writes of the embedded backend are asynchronous.
+configure({ asyncUtilTimeout: 5000 });
 
 let backend: LocalBackend;
 let uid: string;

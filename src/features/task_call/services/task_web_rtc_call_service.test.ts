@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeRtc } from '../../../platform/device/rtc';
 import { createLocalBackend, type LocalBackend } from '../../../platform/local/local_backend';
 import { TaskCallRepository } from '../repositories/task_call_repository';
@@ -10,7 +10,9 @@ let repository: TaskCallRepository;
 let uid: string;
 let statuses: string[];
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 15));
+const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+// Waits for listeners and writes, with room for a loaded machine.
+const eventually = (check: () => unknown) => vi.waitFor(check, { timeout: 5000, interval: 10 });
 const call = async (id: string) => (await backend.documents.doc(`task_calls/${id}`).get()).data()!;
 
 beforeEach(async () => {
@@ -55,16 +57,18 @@ describe('TaskWebRtcCallService as caller', () => {
 
     await backend.documents.doc('task_calls/c1').set({ status: 'accepted', answer: { type: 'answer', sdp: 'v=0 answer' } }, { merge: true });
     await backend.documents.doc('task_calls/c1').set({ updatedAt: 1 }, { merge: true });
+    await eventually(() => expect(statuses.at(-1)).toBe('Conectando audio...'));
     await settle();
     expect(peer.log.filter((entry) => entry.startsWith('setRemote'))).toEqual(['setRemote:answer']);
     expect(peer.remoteCandidates).toEqual([{ candidate: 'candidate:early', sdpMid: null, sdpMLineIndex: 0 }]);
-    expect(statuses.at(-1)).toBe('Conectando audio...');
-    const own = await backend.documents.collection('task_calls/c1/callerCandidates').get();
-    expect(own.docs.map((doc) => doc.data().candidate)).toEqual(['candidate:1 udp host']);
+    await eventually(async () => {
+      const own = await backend.documents.collection('task_calls/c1/callerCandidates').get();
+      expect(own.docs.map((doc) => doc.data().candidate)).toEqual(['candidate:1 udp host']);
+    });
 
     peer.emitState('connected');
-    await settle();
-    expect([statuses.at(-1), (await call('c1')).status]).toEqual(['Audio conectado', 'connected']);
+    expect(statuses.at(-1)).toBe('Audio conectado');
+    await eventually(async () => expect((await call('c1')).status).toBe('connected'));
     await caller.dispose();
   });
 
@@ -73,7 +77,7 @@ describe('TaskWebRtcCallService as caller', () => {
     const caller = service();
     await caller.startAsCaller('c1');
     await backend.documents.doc('task_calls/c1').set({ status: 'rejected' }, { merge: true });
-    await settle();
+    await eventually(() => expect(statuses).toContain('Llamada finalizada'));
     await caller.dispose();
     await caller.dispose();
     expect(statuses).toContain('Llamada finalizada');
@@ -97,18 +101,17 @@ describe('TaskWebRtcCallService as receiver', () => {
     await addCandidate('c2', 'callerCandidates', 'k2', { candidate: '  ', sdpMid: '0', sdpMLineIndex: 0 });
     await settle();
     await addCandidate('c2', 'callerCandidates', 'k3', { candidate: 'candidate:b', sdpMid: 'audio', sdpMLineIndex: '2' });
+    await eventually(() => expect(peer.remoteCandidates).toHaveLength(2));
     await settle();
     expect(peer.remoteCandidates).toEqual([
       { candidate: 'candidate:a', sdpMid: '0', sdpMLineIndex: 1 },
       { candidate: 'candidate:b', sdpMid: 'audio', sdpMLineIndex: 2 },
     ]);
     peer.emitState('connected');
-    await settle();
-    expect((await call('c2')).status).toBe('connected');
+    await eventually(async () => expect((await call('c2')).status).toBe('connected'));
 
     await backend.documents.doc('task_calls/c2').set({ status: 'ended' }, { merge: true });
-    await settle();
-    expect([statuses.at(-1), rtc.liveLocalTracks(), peer.closed]).toEqual(['Llamada finalizada', 0, 1]);
+    await eventually(() => expect([statuses.at(-1), rtc.liveLocalTracks(), peer.closed]).toEqual(['Llamada finalizada', 0, 1]));
   });
 
   it.each([

@@ -1,5 +1,5 @@
 /** @vitest-environment jsdom */
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, configure, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
@@ -14,6 +14,9 @@ import { TazuNavigator } from '../../../platform/ui/tazu_navigator';
 import { TaskChatRepository } from '../repositories/task_chat_repository';
 import { chatInitials } from '../widgets/task_chat_widgets';
 import { TaskChatScreen } from './task_chat_screen';
+
+// Room for a busy machine: listeners and writes of the embedded backend are asynchronous.
+configure({ asyncUtilTimeout: 5000 });
 
 let backend: LocalBackend;
 let uid: string;

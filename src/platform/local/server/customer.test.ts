@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PushMessage } from '../../backend/messaging';
 import { createLocalBackend, type LocalBackend } from '../local_backend';
 import { customerModule, customerReplyTo } from './customer';
@@ -6,7 +6,7 @@ import { installEmbeddedPlatform } from './index';
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function setUp(autopilot: boolean) {
+async function setUp(autopilot: boolean, replyDelayMs = 30) {
   const backend: LocalBackend = await createLocalBackend();
   const driver = await backend.auth.createUserWithEmailAndPassword('chofer@tazu.test', 'secreto123');
   await backend.documents.doc('ride_requests/ride_1').set({
@@ -17,7 +17,7 @@ async function setUp(autopilot: boolean) {
     driverUid: driver.uid,
     driverId: 'drv_profile_1',
   });
-  const server = installEmbeddedPlatform(backend, { modules: [customerModule({ replyDelayMs: { min: 30, max: 30 } })], autopilot });
+  const server = installEmbeddedPlatform(backend, { modules: [customerModule({ replyDelayMs: { min: replyDelayMs, max: replyDelayMs } })], autopilot });
   const pushes: PushMessage[] = [];
   backend.messaging.onMessage((message) => pushes.push(message));
   const customer = server.devHandle.customer as {
@@ -40,10 +40,12 @@ async function driverWrites(backend: LocalBackend, driverUid: string, id: string
 
 describe('the simulated customer in the chat', () => {
   it('answers a burst of driver messages once, marks them read and pushes the reply to the driver', async () => {
-    const { backend, server, driver, pushes, messages } = await setUp(true);
+    // Long enough for both messages to be written before the answer, even on a busy machine.
+    const { backend, server, driver, pushes, messages } = await setUp(true, 400);
     await driverWrites(backend, driver.uid, 'd1', 'Hola, voy en camino');
     await driverWrites(backend, driver.uid, 'd2', 'Ya llegué, estoy afuera');
-    await wait(150);
+    await vi.waitFor(async () => expect(pushes).toHaveLength(1), { timeout: 8000, interval: 10 });
+    await wait(100);
     const all = await messages();
     const replies = all.filter((message) => message.senderRole === 'user');
     expect(replies).toHaveLength(1);

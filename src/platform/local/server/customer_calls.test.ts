@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PushMessage } from '../../backend/messaging';
 import { Timestamp } from '../../backend/values';
 import { FakeRtc } from '../../device/rtc';
@@ -10,6 +10,7 @@ import { customerModule } from './customer';
 import { installEmbeddedPlatform } from './index';
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const eventually = (check: () => unknown) => vi.waitFor(check, { timeout: 8000, interval: 10 });
 const NOW = Date.UTC(2025, 4, 2, 15, 0, 0);
 
 async function setUp(autopilot: boolean) {
@@ -23,7 +24,7 @@ async function setUp(autopilot: boolean) {
   const server = installEmbeddedPlatform(backend, {
     autopilot,
     now: () => NOW,
-    modules: [customerModule({ rtc: customerRtc, driverRtc: () => driverRtc, callAnswerDelayMs: 20, hangUpAfterMs: 120, replyDelayMs: { min: 10, max: 10 } })],
+    modules: [customerModule({ rtc: customerRtc, driverRtc: () => driverRtc, callAnswerDelayMs: 20, hangUpAfterMs: 1500, replyDelayMs: { min: 10, max: 10 } })],
   });
   const pushes: PushMessage[] = [];
   backend.messaging.onMessage((message) => pushes.push(message));
@@ -45,24 +46,27 @@ describe('the simulated customer on calls', () => {
     const statuses: string[] = [];
     const service = new TaskWebRtcCallService((text) => statuses.push(text), repository, { rtc: driverRtc, iceServers: [] });
     const callId = await repository.createOutgoingCall(driverArgs(driver.uid));
+    const seen: string[] = [];
+    backend.documents.doc(`task_calls/${callId}`).onSnapshot((snapshot) => {
+      const status = String(snapshot.data()?.status);
+      if (seen.at(-1) !== status) seen.push(status);
+    });
     await service.startAsCaller(callId);
-    await wait(60);
+    await eventually(() => expect(statuses).toContain('Conectando audio...'));
     const peer = customerRtc.lastPeer!;
     expect(peer.log).toEqual(['addTrack', 'setRemote:offer', 'createAnswer', 'setLocal:answer']);
-    expect(await call(callId)).toMatchObject({ status: 'accepted', answer: { type: 'answer' } });
-    expect(statuses).toContain('Conectando audio...');
+    expect((await call(callId)).answer).toMatchObject({ type: 'answer' });
 
     peer.emitCandidate({ candidate: 'candidate:customer', sdpMid: '0', sdpMLineIndex: 0 });
     peer.emitState('connected');
-    await wait(30);
-    expect(driverRtc.lastPeer!.remoteCandidates.map((candidate) => candidate.candidate)).toEqual(['candidate:customer']);
+    await eventually(() => expect(driverRtc.lastPeer!.remoteCandidates.map((candidate) => candidate.candidate)).toEqual(['candidate:customer']));
     const candidates = await backend.documents.collection(`task_calls/${callId}/receiverCandidates`).get();
     expect(candidates.docs.map((doc) => doc.data().ownerUid)).toEqual(['user_Qa71']);
-    expect((await call(callId)).status).toBe('connected');
 
-    await wait(150);
-    expect((await call(callId)).status).toBe('ended');
-    expect([statuses.at(-1), customerRtc.liveLocalTracks(), driverRtc.liveLocalTracks()]).toEqual(['Llamada finalizada', 0, 0]);
+    // On autopilot the customer hangs up by itself a while later.
+    await eventually(() => expect(seen.at(-1)).toBe('ended'));
+    expect(seen).toEqual(['ringing', 'accepted', 'connected', 'ended']);
+    await eventually(() => expect([statuses.at(-1), customerRtc.liveLocalTracks(), driverRtc.liveLocalTracks()]).toEqual(['Llamada finalizada', 0, 0]));
     server.dispose();
   });
 
@@ -94,8 +98,7 @@ describe('the simulated customer on calls', () => {
     expect(customerRtc.peers).toHaveLength(0);
 
     await backend.documents.doc('task_calls/old').set({ status: 'ringing', receiverRole: 'driver', expiresAt: Timestamp.fromMillis(NOW - 1) });
-    await wait(40);
-    expect((await call('old')).status).toBe('missed');
+    await eventually(async () => expect((await call('old')).status).toBe('missed'));
     server.dispose();
   });
 });

@@ -1,6 +1,8 @@
 import type { PlatformModule, PlatformServer } from './index';
 import { profileForSelector, type DriverSelector } from './dispatcher';
-import { clearedTaskFields, readIn, taskRef, taskReferenceOf, textOf, timestampAt, type DriverProfileRecord } from './server_records';
+import { RewardsLedger, awardServicePoints, servicePointsTransactionId } from './rewards';
+import { clearedTaskFields, mapOf, readIn, taskCollection, taskRef, taskReferenceOf, textOf, timestampAt, type DriverProfileRecord, type WireMap } from './server_records';
+import { WalletLedger, settleCompletedTask, taskSettlement, type CompletedTaskCharge } from './wallet';
 
 // Ends the driver's current task the way the platform would when the customer
 // or the back office closes it, and sets a driver's account status: developer
@@ -21,17 +23,47 @@ export async function endCurrentTask(
     const task = reference.kind === null ? null : taskRef(server.documents, reference.kind, reference.taskId);
     const taskDoc = task === null ? null : await readIn(transaction, task);
     const at = timestampAt(server.now());
+    // A completed service pays its commission from the wallet and earns points, once per task.
+    const charge =
+      ending === 'completed' && reference.kind !== null && taskDoc !== null && taskDoc.exists
+        ? chargeOf(textOf(current.data.driverId) || profile.id, reference.kind, reference.taskId, taskDoc.data)
+        : null;
+    const uid = textOf(current.data.uid) || profile.id;
+    const wallet = charge ? await WalletLedger.open(transaction, server.documents, charge.driverId, [taskSettlement(charge).movementId], server.now()) : null;
+    const rewards = charge ? await RewardsLedger.open(transaction, server.documents, uid, [servicePointsTransactionId(charge.serviceId)], server.now()) : null;
     if (task !== null && taskDoc !== null && taskDoc.exists) {
+      const settlement = charge && wallet ? settleCompletedTask(wallet, charge) : null;
+      if (charge && rewards) awardServicePoints(rewards, charge.serviceId, charge.publicCode);
       transaction.update(
         task,
         ending === 'completed'
-          ? { status: 'completed', driverPhase: 'completed', completedAt: at, updatedAt: at }
+          ? {
+              status: 'completed',
+              driverPhase: 'completed',
+              completedAt: at,
+              updatedAt: at,
+              ...(settlement ? { platformCommission: settlement.platformCommission, driverEarnings: settlement.driverEarnings } : {}),
+            }
           : { status: 'cancelled', driverPhase: 'cancelled', cancelledAt: at, cancelledBy: 'platform', updatedAt: at },
       );
     }
     transaction.update(profile.ref, clearedTaskFields(current.data, at));
     return { taskId: reference.taskId, taskType: reference.kind ?? '', status: ending };
   });
+}
+
+/** What a task document says the service cost: the ride's fare, else the order's service total. */
+function chargeOf(driverId: string, kind: 'ride' | 'delivery' | 'package', taskId: string, task: WireMap): CompletedTaskCharge {
+  const fare = mapOf(task.fare);
+  const total = [fare.totalFare, task.totalFare, task.serviceGross, fare.deliveryFee].find((value) => typeof value === 'number' && Number.isFinite(value));
+  return {
+    driverId,
+    serviceType: kind,
+    referenceCollection: taskCollection(kind),
+    serviceId: taskId,
+    publicCode: textOf(task.publicCode) || (textOf(task.rideCode) ? `VJ-${textOf(task.rideCode)}` : ''),
+    totalFare: typeof total === 'number' ? total : 0,
+  };
 }
 
 export const installCurrentTask: PlatformModule = (server) => {

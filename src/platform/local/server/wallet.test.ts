@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLocalBackend, type LocalBackend } from '../local_backend';
 import { installEmbeddedPlatform, type PlatformServer } from './index';
+import { installCurrentTask } from './current_task';
+import { installRewards } from './rewards';
 import { WalletLedger, grantWelcomeBalance, settleCompletedTask, taskSettlement, installWallet, type CompletedTaskCharge } from './wallet';
 
 let backend: LocalBackend;
@@ -111,5 +113,22 @@ describe('embedded wallet', () => {
       canReceiveCommissionedTasks: false,
       lowBalanceWarning: true,
     });
+  });
+
+  it('a task the platform completes pays its commission once, earns 10 points and records the figures on the task', async () => {
+    server.dispose();
+    server = installEmbeddedPlatform(backend, { modules: [installWallet, installRewards, installCurrentTask], now: () => NOW });
+    await grantWelcomeBalance(server, 'drv-1');
+    await backend.documents.doc('ride_requests/r9').set({ status: 'in_progress', rideCode: 4821, fare: { totalFare: 6.5 } });
+    await backend.documents.doc('driver_profiles/u1').set({ uid: 'u1', driverId: 'drv-1', activeTaskId: 'r9', activeTaskType: 'ride' });
+    const finish = server.devHandle.finishCurrentTask as (who: string) => Promise<unknown>;
+    await finish('u1');
+    await backend.documents.doc('driver_profiles/u1').set({ activeTaskId: 'r9', activeTaskType: 'ride' }, { merge: true });
+    await finish('u1');
+    expect((await backend.documents.doc('ride_requests/r9').get()).data()).toMatchObject({ status: 'completed', platformCommission: 0.78, driverEarnings: 5.72 });
+    const commissions = (await movementsOf('drv-1')).filter((m) => m.type === 'platform_commission');
+    expect(commissions).toEqual([expect.objectContaining({ amount: 0.78, grossAmount: 6.5, driverEarnings: 5.72, publicCode: 'VJ-4821', serviceId: 'r9' })]);
+    expect(await walletOf('drv-1')).toMatchObject({ availableBalance: 9.22, welcomeBalance: 9.22 });
+    expect((await backend.documents.doc('driver_rewards/u1').get()).data()).toMatchObject({ points: 10, lifetimePoints: 10 });
   });
 });

@@ -124,8 +124,6 @@ describe('the offer screen in Chromium', () => {
       await page.waitForURL((url) => url.pathname === '/driver-home');
       await page.getByText('Viaje rechazado.').waitFor();
 
-      // The home that was left behind finishes leaving before the next offer arrives.
-      await page.waitForTimeout(1000);
       await openOffer(page, 'package', { expiresInMs: 4000 });
       await page.waitForURL((url) => url.pathname === '/driver-home', { timeout: 8000 });
       await page.getByText('Esta solicitud venció. Espera una nueva oferta.').waitFor();

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { AppColors } from '../../../app/theme/app_colors';
 import { useSnackBarHost } from '../../../core/ui/snack_bar_host';
-import { useNavigator } from '../../../platform/ui/navigator';
+import { useNavigator, useRoute } from '../../../platform/ui/navigator';
 import { schedulePostFrame } from '../../../platform/ui/frame';
 import { isStreamError, StreamError } from '../../../shared/utils/stream_error';
 import type { DriverHomeData } from '../models/driver_home_data';
@@ -36,6 +36,7 @@ const WAITING: HomeSnapshot = { data: null, error: null, waiting: true };
 
 export function DriverHomeScreen({ dependencies, onDockRender }: DriverHomeScreenProps = {}) {
   const navigator = useNavigator();
+  const route = useRoute();
   const snackBars = useSnackBarHost();
   const [state, setState] = useState<DriverHomeScreenState | null>(null);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
@@ -52,6 +53,7 @@ export function DriverHomeScreen({ dependencies, onDockRender }: DriverHomeScree
 
   if (state) {
     state.navigator = navigator;
+    state.isRouteActive = () => route.isActive;
     state.snackBars = snackBars;
     state.showSnack = (text, isError) => {
       if (!snackBars) return;

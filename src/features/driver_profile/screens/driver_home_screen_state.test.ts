@@ -127,3 +127,20 @@ describe('dock height and marker', () => {
     expect(driverMarkerIconFor(homeData({ vehicleType }), new Map())).toEqual({ kind: 'hue', hue });
   });
 });
+
+describe('offer screen', () => {
+  it('is not opened by a home whose route has already left the stack', async () => {
+    const state = makeState();
+    const pushNamed = vi.fn(async () => undefined);
+    state.navigator = { pushNamed } as unknown as NonNullable<typeof state.navigator>;
+    state.initState();
+    const offer = { offerId: 'o1' } as Parameters<typeof state.openOfferScreen>[0];
+    state.isRouteActive = () => false;
+    await state.openOfferScreen(offer);
+    expect(pushNamed).not.toHaveBeenCalled();
+    state.isRouteActive = () => true;
+    await state.openOfferScreen(offer);
+    expect(pushNamed).toHaveBeenCalledWith('/driver-offer', expect.objectContaining({ offer }));
+    state.dispose();
+  });
+});

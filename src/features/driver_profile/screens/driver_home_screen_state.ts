@@ -180,6 +180,8 @@ export class DriverHomeScreenState {
 
   mounted = false;
   navigator: NavigatorState | null = null;
+  /** Whether the home's route is still on the stack; set by the component. */
+  isRouteActive: () => boolean = () => true;
   snackBars: SnackBarHost | null = null;
   /** Redraws the screen; set by the component. */
   onChange: () => void = () => {};
@@ -386,7 +388,9 @@ export class DriverHomeScreenState {
   // --- offers -------------------------------------------------------------------
 
   async openOfferScreen(offer: DriverHomeOffer): Promise<void> {
-    if (!this.mounted || this.locationServiceHandedOff) return;
+    // A home already removed from the stack (still fading out) must not open a
+    // second offer screen over the one its successor opens.
+    if (!this.mounted || this.locationServiceHandedOff || !this.isRouteActive()) return;
     const id = offer.offerId.trim();
     if (id === '') return;
     if (this.openingOffer && this.openingOfferId === id) return;

@@ -10,7 +10,7 @@ import {
   type Ranked,
   type ResolvedOrder,
 } from './query_definition';
-import { SortedList } from './sorted_list';
+import { SortedList, lowerBound } from './sorted_list';
 
 // One live result per distinct query, shared by every listener of that query.
 // A limit query keeps only its window and a few documents beyond it to refill
@@ -58,20 +58,27 @@ export class QueryView {
 
   /** Runs the query over the collection again, keeping the first matches. */
   #fill(documents: Iterable<StoredDoc>): void {
-    const matches: Entry[] = [];
+    // The first matches by selection, so a limit query never sorts every match.
+    const capacity = this.#capacity;
+    const kept: Entry[] = [];
+    let more = false;
     for (const doc of documents) {
       const entry = this.entryFor(doc);
-      if (entry) matches.push(entry);
+      if (!entry) continue;
+      if (capacity === Infinity) {
+        kept.push(entry);
+        continue;
+      }
+      if (kept.length === capacity) {
+        more = true;
+        if (this.compare(entry, kept[capacity - 1]) >= 0) continue;
+        kept.pop();
+      }
+      kept.splice(lowerBound(kept, entry, this.compare), 0, entry);
     }
     this.#kept = new SortedList<Entry>(this.compare);
-    if (matches.length > this.#capacity) {
-      matches.sort(this.compare);
-      matches.length = this.#capacity;
-      this.#hasMore = true;
-    } else {
-      this.#hasMore = false;
-    }
-    for (const entry of matches) this.#hold(entry);
+    this.#hasMore = more;
+    for (const entry of kept) this.#hold(entry);
     this.#window = null;
   }
 

@@ -63,7 +63,9 @@ function isBrowserPage(): boolean {
 export async function createLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const persistence = options.persistence ?? (isBrowserPage() ? new IndexedDbPersistence() : new MemoryPersistence());
   const auth = new LocalAuth({ persistence });
-  const documents = new LocalDocumentStore({ persistence });
+  // Pages of the app that share the browser's database run their transactions one at a time.
+  const locks = persistence instanceof IndexedDbPersistence && typeof navigator !== 'undefined' ? (navigator.locks ?? null) : null;
+  const documents = new LocalDocumentStore({ persistence, locks });
   const storage = new LocalStorage({ persistence });
   const messaging = new LocalMessaging({ persistence });
   await Promise.all([auth.ready(), documents.ready(), storage.ready(), messaging.ready()]);

@@ -106,6 +106,37 @@ describe('the embedded backend over IndexedDB', () => {
     expect((await reloaded.collection('users').get()).size).toBe(2);
   });
 
+  it('runs the transactions of two pages one at a time, so concurrent increments of one counter all count', async () => {
+    const page = database();
+    // One lock for the pages, as the browser's Web Locks give it.
+    let tail: Promise<unknown> = Promise.resolve();
+    const locks = {
+      request<T>(_name: string, callback: () => Promise<T>): Promise<T> {
+        const run = tail.then(callback);
+        tail = run.catch(() => undefined);
+        return run;
+      },
+    };
+    const open = async () => {
+      const store = new LocalDocumentStore({ persistence: page(), locks, transactionRetryDelayMs: 5 });
+      await store.ready();
+      return store;
+    };
+    const [a, b] = [await open(), await open()];
+    await a.doc('driver_wallets/w1').set({ balance: 0 });
+    const increment = (store: LocalDocumentStore) =>
+      store.runTransaction(async (tx) => {
+        const ref = store.doc('driver_wallets/w1');
+        const balance = ((await tx.get(ref)).get('balance') as number | undefined) ?? 0;
+        tx.set(ref, { balance: balance + 1 });
+      });
+    await Promise.all([...Array.from({ length: 30 }, () => increment(a)), ...Array.from({ length: 30 }, () => increment(b))]);
+
+    expect((await (await openStore(page(false))).doc('driver_wallets/w1').get()).get('balance')).toBe(60);
+    // A transaction started inside another's callback does not wait for the lock its page holds.
+    await expect(a.runTransaction(async () => increment(a))).resolves.toBeUndefined();
+  });
+
   it('signs a second page in and out with the first, and shows it the first page’s files', async () => {
     const page = database();
     const a = await createLocalBackend({ persistence: page() });

@@ -556,6 +556,11 @@ export class DocumentEngine {
     );
   }
 
+  /** Reads the saved versions of `paths` again, for a transaction that must see what another page saved. */
+  refresh(paths: readonly string[]): Promise<void> {
+    return this.#persistence ? this.#followRemote(paths) : Promise.resolve();
+  }
+
   /** Reads again the documents another page saved, and shows them to the listeners here. */
   async #followRemote(paths: readonly string[]): Promise<void> {
     await this.ready();

@@ -29,7 +29,20 @@ export interface LocalDocumentStoreOptions {
   now?: () => number;
   /** The wait before a transaction's second attempt (one second, as the Firebase SDK waits); tests shorten it. */
   transactionRetryDelayMs?: number;
+  /**
+   * Locks shared by every page of the app on this database (the Web Locks
+   * API in a browser): transactions of different pages then run one at a
+   * time, each reading the saved documents, so none overwrites another's.
+   */
+  locks?: TransactionLocks | null;
 }
+
+/** The part of the Web Locks API transactions use. */
+export interface TransactionLocks {
+  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
+}
+
+const TRANSACTION_LOCK = 'tazu-local-transactions';
 
 // As the Firebase SDK retries a transaction: five attempts, the wait before
 // each growing by half from one second, with up to half of it as jitter.
@@ -46,6 +59,7 @@ interface StoreContext {
   readonly engine: DocumentEngine;
   readonly parse: ParseOptions;
   readonly transactionRetryDelayMs: number;
+  readonly locks: TransactionLocks | null;
 }
 
 function attempt<T>(run: () => Promise<T>): Promise<T> {
@@ -236,6 +250,8 @@ class LocalTransaction implements Transaction {
       throw new BackendError('invalid-argument', 'En una transacción, todas las lecturas deben hacerse antes de las escrituras.');
     }
     const engine = this.#context.engine;
+    // Under the pages' shared lock, what another page saved is read first.
+    if (this.#context.locks && !this.reads.has(path)) await engine.refresh([path]);
     if (!this.reads.has(path)) {
       this.reads.set(path, engine.version(path));
       if (engine.read(path) === null) this.#readMissing.add(path);
@@ -282,6 +298,7 @@ export class LocalDocumentStore implements DocumentStore {
       engine,
       parse: { referencePath: (value) => (value instanceof LocalDocumentReference ? value.path : undefined) },
       transactionRetryDelayMs: options.transactionRetryDelayMs ?? TRANSACTION_FIRST_DELAY_MS,
+      locks: options.locks ?? null,
     };
   }
 
@@ -317,27 +334,72 @@ export class LocalDocumentStore implements DocumentStore {
 
   async runTransaction<T>(update: (transaction: Transaction) => Promise<T>): Promise<T> {
     const engine = this.#context.engine;
+    const locks = this.#context.locks;
     await engine.ready();
     for (let attemptNumber = 1; attemptNumber <= MAX_TRANSACTION_ATTEMPTS; attemptNumber++) {
       if (attemptNumber > 1) await new Promise((resolve) => setTimeout(resolve, transactionDelay(attemptNumber, this.#context.transactionRetryDelayMs)));
-      const transaction = new LocalTransaction(this.#context);
-      let result: T;
-      let committed: Promise<void> | null = null;
-      engine.beginTransaction();
-      try {
-        result = await update(transaction);
-        transaction.closed = true;
-        const conflict = [...transaction.reads].some(([path, version]) => engine.version(path) !== version);
-        if (!conflict) committed = engine.commit(transaction.writes);
-      } finally {
-        transaction.closed = true;
-        engine.endTransaction();
-      }
-      if (committed) {
-        await committed;
-        return result;
-      }
+      const attempt = () => this.#attempt(update);
+      const outcome = locks ? await this.#underLock(locks, attempt) : await attempt();
+      if (outcome.committed) return outcome.result;
     }
     throw new BackendError('aborted', 'Los datos cambiaron varias veces mientras se guardaban; inténtalo de nuevo.');
+  }
+
+  /** Attempts of this page running under the lock; others of this page join them instead of waiting. */
+  #lockHolders = 0;
+  #lockRelease: (() => void) | null = null;
+
+  /**
+   * Runs `work` holding the pages' transaction lock, until its writes are
+   * saved, so the next page's transaction reads them. A transaction started
+   * while this page holds the lock runs at once (a transaction inside
+   * another's callback must not wait for itself).
+   */
+  #underLock<T>(locks: TransactionLocks, work: () => Promise<T>): Promise<T> {
+    const run = async (): Promise<T> => {
+      this.#lockHolders += 1;
+      try {
+        return await work();
+      } finally {
+        if (--this.#lockHolders === 0) {
+          const release = this.#lockRelease;
+          this.#lockRelease = null;
+          release?.();
+        }
+      }
+    };
+    if (this.#lockRelease) return run();
+    return new Promise<T>((resolve, reject) => {
+      locks
+        .request(
+          TRANSACTION_LOCK,
+          () =>
+            new Promise<void>((release) => {
+              this.#lockRelease = release;
+              run().then(resolve, reject);
+            }),
+        )
+        .catch(reject);
+    });
+  }
+
+  async #attempt<T>(update: (transaction: Transaction) => Promise<T>): Promise<{ committed: true; result: T } | { committed: false }> {
+    const engine = this.#context.engine;
+    const transaction = new LocalTransaction(this.#context);
+    let result: T;
+    let committed: Promise<void> | null = null;
+    engine.beginTransaction();
+    try {
+      result = await update(transaction);
+      transaction.closed = true;
+      const conflict = [...transaction.reads].some(([path, version]) => engine.version(path) !== version);
+      if (!conflict) committed = engine.commit(transaction.writes);
+    } finally {
+      transaction.closed = true;
+      engine.endTransaction();
+    }
+    if (!committed) return { committed: false };
+    await committed;
+    return { committed: true, result };
   }
 }

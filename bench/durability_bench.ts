@@ -115,6 +115,7 @@ async function measureInChromium(): Promise<BrowserDurability[] | null> {
     await build({
       configFile: false,
       logLevel: 'warn',
+      publicDir: false,
       build: {
         outDir: dir,
         emptyOutDir: false,

@@ -12,12 +12,13 @@ declare global {
   }
 }
 
+// One channel for every write: each message is a task of its own.
+const channel = new MessageChannel();
+const waiting: (() => void)[] = [];
+channel.port1.onmessage = () => waiting.shift()?.();
+
 function nextTask(task: () => void): void {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    task();
-  };
+  waiting.push(task);
   channel.port2.postMessage(null);
 }
 

@@ -51,6 +51,7 @@ async function interleaved(run: (peer: PeerName, scenario: Scenario) => Promise<
     for (const scenario of SCENARIOS) {
       for (let i = 0; i < PEERS.length; i++) {
         const peer = PEERS[(i + round) % PEERS.length];
+        process.stderr.write(`  ${round + 1}/${RUNS} ${peer} ${scenario.documents} docs, ${scenario.listeners}${scenario.distinct ? ' distinct' : ''} listeners\n`);
         const result = await run(peer, scenario);
         const key = keyOf(scenario, peer);
         results.set(key, [...(results.get(key) ?? []), result]);
@@ -66,6 +67,7 @@ async function inChromium(): Promise<Results | null> {
     await build({
       configFile: false,
       logLevel: 'warn',
+      publicDir: false,
       define: { 'process.env.NODE_ENV': '"production"' },
       build: {
         outDir: dir,

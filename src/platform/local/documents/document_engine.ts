@@ -436,12 +436,16 @@ export class DocumentEngine {
       listener.last = window;
       return null;
     }
-    const changes = this.#changesBetween(last, window, listener.view.compare);
     listener.last = window;
+    // Listeners of one view that saw the same window get the same (immutable) snapshot.
+    const view = listener.view;
+    const shared = view.lastSnapshot;
+    if (shared && shared.from === last && shared.to === window) return () => listener.next(shared.snapshot);
     const snapshot = new LocalQuerySnapshot(
       window.map((entry) => this.#querySnapshotOf(entry.doc)),
-      changes,
+      this.#changesBetween(last, window, view.compare),
     );
+    view.lastSnapshot = { from: last, to: window, snapshot };
     return () => listener.next(snapshot);
   }
 

@@ -1,3 +1,4 @@
+import type { QuerySnapshot } from '../../backend/documents';
 import { encodeValue } from './document_codec';
 import type { StoredDoc } from './document_snapshots';
 import { getAtPath, type StoredValue } from './document_values';
@@ -33,6 +34,8 @@ export class QueryView {
   readonly order: ResolvedOrder;
   readonly compare: (a: Ranked, b: Ranked) => number;
   readonly listeners = new Set<unknown>();
+  /** The last snapshot built for a listener, with the windows it went from and to. */
+  lastSnapshot: { readonly from: Entry[] | null; readonly to: Entry[]; readonly snapshot: QuerySnapshot } | null = null;
   /** How many matches are kept: the window and its reserve, or every match without a limit. */
   readonly #capacity: number;
   #kept: SortedList<Entry>;

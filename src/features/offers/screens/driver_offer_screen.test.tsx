@@ -172,6 +172,32 @@ describe('DriverOfferScreen', () => {
     expect(publisher.dispose).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['only a dropoff point', null, 16],
+    ['a pickup latitude of 95', { lat: 95, lng: -89.2 }, 15],
+  ])('with %s starts at the dropoff (zoom %s), one marker, no line, and re-centres there at 16.2', async (_case, pickup, zoom) => {
+    const offer = await writeOffer('m1', { ...RIDE, pickupLocation: pickup });
+    renderOffer(offer);
+    await screen.findByText(/^Expira en \d+s$/);
+    expect(drawn?.initialCamera).toMatchObject({ target: { latitude: 13.7112, longitude: -89.2398 }, zoom });
+    expect(drawn?.markers?.map((marker) => marker.id)).toEqual(['offer_dropoff']);
+    expect(drawn?.polylines).toEqual([]);
+    camera.length = 0;
+    fireEvent.click(screen.getByRole('button', { name: 'Centrar ruta' }));
+    await waitFor(() => expect(camera).toEqual([{ kind: 'position', position: { target: { latitude: 13.7112, longitude: -89.2398 }, zoom: 16.2 } }]));
+  });
+
+  it('shows a flexible delivery without map, re-centre button or route, with the price to agree', async () => {
+    const offer = await writeOffer('m2', { serviceType: 'delivery', deliveryIntent: 'flex_delivery', pickupLocation: RIDE.pickupLocation });
+    renderOffer(offer);
+    expect(await screen.findByText('Servicio por coordinar')).toBeInTheDocument();
+    expect(screen.getByTestId('flexible-backdrop')).toBeInTheDocument();
+    expect(screen.queryByTestId('fake-map')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Centrar ruta' })).toBeNull();
+    expect(screen.queryByText('Recoger:')).toBeNull();
+    expect(within(screen.getByTestId('numbers-block')).getByText('A convenir')).toBeInTheDocument();
+  });
+
   it('asks for the funding of a purchase: a dismissed sheet sends nothing, a choice goes with the acceptance', async () => {
     const offer = await writeOffer('o2', {
       serviceType: 'delivery',

@@ -12,6 +12,7 @@ import {
   headingDeltaDegrees,
   resetReportedLocationFailuresForTests,
 } from './driver_live_location_service';
+import { runtimeContextFromProfile } from './driver_runtime_context';
 
 let backend: LocalBackend;
 let geolocation: FakeGeolocation;
@@ -392,5 +393,30 @@ describe('dispose', () => {
     expect(complete).toHaveBeenCalledTimes(1);
     expect([service.isTracking, geolocation.activeStreams, clock.timerCount]).toEqual([false, 0, 0]);
     await expect(service.start(...HOME)).rejects.toThrow('El servicio de ubicación ya fue cerrado.');
+  });
+});
+
+describe('runtime context from the profile', () => {
+  it.each([
+    ['top-level "si"', { isOnline: 'si' }, true],
+    ['"sí" falls back to the nested flag', { isOnline: 'sí', availability: { isOnline: true } }, true],
+    ['a boolean top level wins over the nested flag', { isOnline: false, availability: { isOnline: true } }, false],
+    ['a number', { isOnline: 0, availability: { isOnline: 'yes' } }, false],
+    ['an odd word and nothing nested', { isOnline: 'tal vez' }, false],
+    ['only the nested flag', { availability: { isOnline: '1' } }, true],
+  ])('%s', (_label, data, online) => {
+    expect(runtimeContextFromProfile(data, 'drv', 'doc').isOnline).toBe(online);
+  });
+
+  it.each([
+    [{ activeTaskId: '  ', currentTaskId: 'c1' }, 'c1', 'ride'],
+    [{ availability: { currentTaskId: 'a1', serviceType: 'Delivery_Orders' } }, 'a1', 'delivery'],
+    [{ activeTask: { id: 'p1', serviceType: 'Envíos' } }, 'p1', 'package'],
+    [{ taskType: 'none' }, '', 'none'],
+    [{ activeTaskId: { id: 'x' } }, '', ''],
+    [{ activeTaskId: 7, activeTaskType: 'school_transport' }, '7', 'school'],
+  ])('%j has task %j of type %j', (data, taskId, type) => {
+    const context = runtimeContextFromProfile(data, '', 'doc_1');
+    expect([context.activeTaskId, context.activeTaskType, context.driverId]).toEqual([taskId, type, 'doc_1']);
   });
 });

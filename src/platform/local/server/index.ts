@@ -12,6 +12,7 @@ import { installReview } from './review';
 import { installSeedData } from './seed_data';
 import { installWallet } from './wallet';
 import { installRewards } from './rewards';
+import { installTaskCompanions } from './task_companions';
 
 export { PlatformServer, requireCaller, preconditionFailed, type PlatformCaller, type PlatformCallable, type PlatformServerOptions } from './platform_server';
 
@@ -26,6 +27,7 @@ const MODULES: readonly PlatformModule[] = [
   installRewards,
   installOffers,
   installAvailability,
+  installTaskCompanions,
   installDispatcher,
   installCurrentTask,
   installCustomer,

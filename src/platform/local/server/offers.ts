@@ -2,6 +2,7 @@ import { BackendError } from '../../backend/errors';
 import type { DocumentStore } from '../../backend/documents';
 import type { PlatformModule, PlatformServer } from './index';
 import { preconditionFailed } from './platform_server';
+import { acceptedTaskFields, writeAcceptedCompanions } from './task_builders';
 import {
   OFFERS,
   assignedTaskFields,
@@ -152,9 +153,11 @@ async function acceptOffer(server: PlatformServer, kind: TaskKind, offerId: stri
     }
 
     const at = timestampAt(now);
+    const before = taskDoc.exists ? taskDoc.data : offerAsTask(offer);
+    const accepted = acceptedTaskFields(taskKind, { ...before, ...offer }, taskId, rules.required ? mode : '');
     transaction.update(ref, { status: 'accepted', acceptedAt: at, acceptedByUid: uid, respondedAt: at, updatedAt: at });
     const taskFields: WireMap = {
-      ...acceptedTaskFields(taskKind, offer),
+      ...accepted.fields,
       driverId: textOf(profileDoc.data.driverId) || profile.id,
       driverUid: uid,
       driver: driverSnapshot(profileDoc.data),
@@ -169,7 +172,8 @@ async function acceptOffer(server: PlatformServer, kind: TaskKind, offerId: stri
     }
     // The request normally exists since dispatch; an offer without one still yields a task.
     transaction.set(task, taskDoc.exists ? taskFields : { ...offerAsTask(offer), ...taskFields }, { merge: true });
-    transaction.update(profile.ref, assignedTaskFields(taskId, taskKind, at));
+    transaction.update(profile.ref, { ...assignedTaskFields(taskId, taskKind, at), 'availability.activeTaskType': taskKind });
+    writeAcceptedCompanions(transaction, documents, taskKind, taskId, before, accepted, uid, at);
     return { kind: 'accepted' as const, taskId, taskKind };
   });
 
@@ -178,13 +182,6 @@ async function acceptOffer(server: PlatformServer, kind: TaskKind, offerId: stri
     throw preconditionFailed(OfferTexts.expired);
   }
   return { offerId, taskId: outcome.taskId, taskType: outcome.taskKind, status: 'accepted' };
-}
-
-function acceptedTaskFields(kind: TaskKind, offer: WireMap): WireMap {
-  if (kind === 'ride') return { status: 'accepted', driverPhase: 'driver_arriving' };
-  const orderType = textOf(offer.orderType).toLowerCase();
-  if (orderType === 'buy_anywhere') return { status: 'driver_assigned', driverPhase: 'going_to_pickup', purchaseStatus: 'not_started' };
-  return { status: 'accepted', driverPhase: 'going_to_pickup', logisticsStatus: 'going_to_pickup' };
 }
 
 function driverSnapshot(profile: WireMap): WireMap {

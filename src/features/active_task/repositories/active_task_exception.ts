@@ -1,0 +1,49 @@
+// The one error type of the active task repository: a Spanish sentence shown
+// to the driver unchanged, and the rule that turns a failed callable's message
+// into such a sentence (or into nothing, so the caller uses its own).
+
+import { TECHNICAL_MARKERS } from '../../../core/ui/tazu_error_sanitizer';
+import { bareErrorCode } from '../../../platform/backend/errors';
+
+export class ActiveTaskException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ActiveTaskException';
+  }
+}
+
+const DROPPED_WORDS: readonly string[] = ['[firebase_', 'stack trace', 'typeerror', 'nosuchmethoderror', ...TECHNICAL_MARKERS];
+
+const MAX_LENGTH = 260;
+
+const SENTENCE_BY_CODE: Readonly<Record<string, string>> = {
+  unauthenticated: 'Tu sesión expiró. Inicia sesión nuevamente.',
+  'permission-denied': 'Tu cuenta no puede realizar esta acción.',
+  'not-found': 'La orden o la oferta ya no está disponible.',
+  'already-exists': 'Esta acción ya fue registrada. Actualiza la pantalla para continuar.',
+  aborted: 'TAZU ya está procesando esta acción. Espera unos segundos.',
+  'deadline-exceeded': 'No pudimos conectarnos con TAZU. Revisa tu conexión e intenta nuevamente.',
+  unavailable: 'No pudimos conectarnos con TAZU. Revisa tu conexión e intenta nuevamente.',
+  'resource-exhausted': 'TAZU está procesando muchas solicitudes. Intenta nuevamente en unos segundos.',
+};
+
+export interface CallableErrorLike {
+  readonly code?: unknown;
+  readonly message?: unknown;
+}
+
+/** Whether a failure came from a callable (it carries a code), as opposed to the transport or our own code. */
+export function isCallableError(error: unknown): error is CallableErrorLike & { code: string } {
+  return typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string';
+}
+
+/** The backend's sentence, cleaned; else one by the error code; else "" (the caller falls back). */
+export function cleanFunctionMessage(error: CallableErrorLike): string {
+  let text = typeof error.message === 'string' ? error.message.trim() : '';
+  const lower = text.toLowerCase();
+  if (DROPPED_WORDS.some((word) => lower.includes(word))) text = '';
+  if (text.length > MAX_LENGTH) text = text.slice(0, MAX_LENGTH).trim();
+  if (text !== '') return text;
+  const code = bareErrorCode(typeof error.code === 'string' ? error.code.trim().toLowerCase() : '');
+  return SENTENCE_BY_CODE[code] ?? '';
+}

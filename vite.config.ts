@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precompressBuild } from './scripts/vite_precompress_plugin';
 import { tazuServiceWorker } from './scripts/vite_service_worker_plugin';
 
 // The Firebase settings the backend chooser needs (src/platform/backend/create_backend.ts).
@@ -39,15 +40,54 @@ function embeddedBackendOnly(): Plugin {
   };
 }
 
+const EMBEDDED_START_MODULES = [/\/platform\/local\/local_backend\.ts$/];
+
+/**
+ * The embedded backend is created before the first screen: the page asks for
+ * its code together with its own instead of one round trip later, which costs
+ * seconds on a slow network. (The embedded platform loads beside the first
+ * screen, which does not wait for it.)
+ */
+function preloadEmbeddedBackend(): Plugin {
+  return {
+    name: 'tazu-preload-embedded-backend',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle ?? {};
+        const files = new Set<string>();
+        const add = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || files.has(fileName)) return;
+          files.add(fileName);
+          // What the chunk imports would otherwise cost one more round trip.
+          chunk.imports.forEach(add);
+        };
+        for (const file of Object.values(bundle)) {
+          if (file.type === 'chunk' && EMBEDDED_START_MODULES.some((module) => module.test(file.facadeModuleId ?? ''))) add(file.fileName);
+        }
+        return [...files].map((fileName) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const withFirebase = REQUIRED_FIREBASE_SETTINGS.every((name) => (env[name] ?? '').trim().length > 0);
   return {
     plugins: [
       react(),
-      ...(withFirebase ? [] : [embeddedBackendOnly()]),
+      ...(withFirebase ? [] : [embeddedBackendOnly(), preloadEmbeddedBackend()]),
       // The service worker, built on its own as /tazu_driver_sw.js with the same backend choice.
       tazuServiceWorker({ plugins: () => (withFirebase ? [] : [embeddedBackendOnly()]) }),
+      // Last: compresses what the others wrote, the service worker included.
+      precompressBuild(),
     ],
     // Absolute asset paths: the server answers every route path with index.html.
     base: '/',

@@ -1,7 +1,8 @@
 /* global console */
 // Cost of one watch event of the active task: the merge, the record and the
 // tracking signature of the assisted-purchase task; and the time from a task
-// write to the watch's value on the embedded backend.
+// write to the watch's value on the embedded backend. `--quick` (run by
+// `npm test`) runs a few events and writes and judges no timing.
 import { DriverIdentityResolver } from '../src/core/data/driver_identity_resolver';
 import { ActiveTaskDetails } from '../src/features/active_task/models/active_task_details';
 import { mergeDeliveryTaskData, trackingSemanticSignature } from '../src/features/active_task/repositories/active_task_merge';
@@ -14,18 +15,19 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-export async function main(): Promise<void> {
+export async function main({ quick = false }: { quick?: boolean } = {}): Promise<void> {
+  const [events, warmEvents, writes, warmWrites] = quick ? [200, 20, 20, 2] : [2000, 200, 100, 10];
   const fixture = buyAnywhereTaskFixture();
   const tracking = { status: 'picked_up', driverLatitude: 13.7, driverLongitude: -89.2, heading: 80, distanceToTargetKm: 1.2, driver: { name: 'Mario' } };
   const perEvent: number[] = [];
-  for (let i = 0; i < 2000; i++) {
+  for (let i = 0; i < events; i++) {
     const started = performance.now();
     const merged = mergeDeliveryTaskData(fixture.data, { ...tracking, driverLatitude: 13.7 + i * 1e-5 });
     ActiveTaskDetails.fromMap(merged, fixture.taskId, 'delivery');
     trackingSemanticSignature(tracking);
     perEvent.push(performance.now() - started);
   }
-  const eventMs = median(perEvent.slice(200));
+  const eventMs = median(perEvent.slice(warmEvents));
   console.log(`merge + record + signature (assisted purchase): median ${eventMs.toFixed(3)} ms per event (limit 0.5 ms)`);
 
   const backend = await createLocalBackend();
@@ -43,7 +45,7 @@ export async function main(): Promise<void> {
   while (seen < 2) await new Promise((resolve) => setTimeout(resolve, 5));
   await new Promise((resolve) => setTimeout(resolve, 20));
   const perWrite: number[] = [];
-  for (let i = 0; i < 100; i++) {
+  for (let i = 0; i < writes; i++) {
     const arrived = new Promise<void>((resolve) => (resolveNext = resolve));
     const started = performance.now();
     await backend.documents.doc(`delivery_orders/${fixture.taskId}`).update({ specialInstructions: `nota ${i}` });
@@ -51,7 +53,7 @@ export async function main(): Promise<void> {
     perWrite.push(performance.now() - started);
   }
   subscription.unsubscribe();
-  const writeMs = median(perWrite.slice(10));
+  const writeMs = median(perWrite.slice(warmWrites));
   console.log(`task write to watch value (embedded): median ${writeMs.toFixed(2)} ms (limit 10 ms)`);
-  if (eventMs > 0.5 || writeMs > 10) throw new Error('Active task bench over its limits');
+  if (!quick && (eventMs > 0.5 || writeMs > 10)) throw new Error('Active task bench over its limits');
 }

@@ -7,17 +7,25 @@ import { LocalDocumentStore } from '../src/platform/local/documents/local_docume
 // with 1 and 50 active query listeners. Every measured write moves a document
 // into the listeners' windows, so each one has to be delivered.
 
-const SIZES = [1_000, 10_000];
-const LISTENER_COUNTS = [1, 50];
-const ROUNDS = 7;
-const WRITES_PER_ROUND = 400;
-const WARM_UP_WRITES = 300;
+interface Settings {
+  readonly sizes: readonly [number, number];
+  readonly listenerCounts: readonly number[];
+  readonly rounds: number;
+  readonly writesPerRound: number;
+  readonly warmUpWrites: number;
+}
+
+const FULL: Settings = { sizes: [1_000, 10_000], listenerCounts: [1, 50], rounds: 7, writesPerRound: 400, warmUpWrites: 300 };
+// `--quick` (run by `npm test`): small enough to take a second, to show the bench still works.
+const QUICK: Settings = { sizes: [100, 1_000], listenerCounts: [1, 5], rounds: 1, writesPerRound: 50, warmUpWrites: 20 };
 
 interface Result {
   size: number;
   listeners: number;
   writesPerSecond: number;
   latencyMs: number;
+  /** Timed writes that never reached the first listener. */
+  missed: number;
 }
 
 function median(values: number[]): number {
@@ -38,7 +46,7 @@ function random(seed: number): () => number {
   };
 }
 
-async function measure(size: number, listenerCount: number): Promise<Result> {
+async function measure(settings: Settings, size: number, listenerCount: number): Promise<Result> {
   const store = new LocalDocumentStore();
   const offers = store.collection('driver_offers');
   const next = random(size * 31 + listenerCount);
@@ -84,6 +92,7 @@ async function measure(size: number, listenerCount: number): Promise<Result> {
 
   // Every write makes one offer the soonest, so it enters every window.
   let soonest = 0;
+  let missed = 0;
   const write = async (latencies?: number[]) => {
     const ref = refs[Math.floor(next() * size)];
     let at = 0;
@@ -93,36 +102,40 @@ async function measure(size: number, listenerCount: number): Promise<Result> {
     const start = performance.now();
     await ref.update({ status: 'pending', expiresAt: --soonest });
     notified = null;
-    if (latencies) latencies.push(at - start);
+    if (!latencies) return;
+    if (at === 0) missed += 1;
+    else latencies.push(at - start);
   };
 
-  for (let i = 0; i < WARM_UP_WRITES; i++) await write();
+  for (let i = 0; i < settings.warmUpWrites; i++) await write();
 
   const rates: number[] = [];
   const latencies: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < settings.rounds; round++) {
     const start = performance.now();
-    for (let i = 0; i < WRITES_PER_ROUND; i++) await write(latencies);
-    rates.push(WRITES_PER_ROUND / ((performance.now() - start) / 1000));
+    for (let i = 0; i < settings.writesPerRound; i++) await write(latencies);
+    rates.push(settings.writesPerRound / ((performance.now() - start) / 1000));
   }
   for (const stop of stops) stop();
-  return { size, listeners: listenerCount, writesPerSecond: median(rates), latencyMs: median(latencies) };
+  return { size, listeners: listenerCount, writesPerSecond: median(rates), latencyMs: median(latencies), missed };
 }
 
 function pad(text: string, width: number): string {
   return text.padStart(width);
 }
 
-export async function main(): Promise<void> {
+export async function main({ quick = false }: { quick?: boolean } = {}): Promise<void> {
+  const settings = quick ? QUICK : FULL;
+  const [small, large] = settings.sizes;
   // A first, discarded run lets the JIT compile the engine before anything is timed.
-  await measure(SIZES[0], LISTENER_COUNTS[LISTENER_COUNTS.length - 1]);
+  await measure(settings, small, settings.listenerCounts[settings.listenerCounts.length - 1]);
   const results: Result[] = [];
-  for (const listeners of LISTENER_COUNTS) {
-    for (const size of SIZES) results.push(await measure(size, listeners));
+  for (const listeners of settings.listenerCounts) {
+    for (const size of settings.sizes) results.push(await measure(settings, size, listeners));
   }
 
   const lines = [
-    'Embedded document engine (medians)',
+    `Embedded document engine (medians)${quick ? ', quick mode' : ''}`,
     '',
     `${pad('documents', 10)} ${pad('listeners', 10)} ${pad('writes/s', 10)} ${pad('write→listener ms', 18)}`,
   ];
@@ -132,18 +145,32 @@ export async function main(): Promise<void> {
     );
   }
   lines.push('');
+  const count = (n: number) => n.toLocaleString('en-US');
   let allWithin = true;
-  for (const listeners of LISTENER_COUNTS) {
-    const small = results.find((r) => r.listeners === listeners && r.size === SIZES[0])!;
-    const large = results.find((r) => r.listeners === listeners && r.size === SIZES[1])!;
-    const latencyRatio = large.latencyMs / small.latencyMs;
-    const writeTimeRatio = small.writesPerSecond / large.writesPerSecond;
+  // The 2x verdict needs the full run; a quick run is too short to judge timings.
+  for (const listeners of quick ? [] : settings.listenerCounts) {
+    const smallRun = results.find((r) => r.listeners === listeners && r.size === small)!;
+    const largeRun = results.find((r) => r.listeners === listeners && r.size === large)!;
+    const latencyRatio = largeRun.latencyMs / smallRun.latencyMs;
+    const writeTimeRatio = smallRun.writesPerSecond / largeRun.writesPerSecond;
     const within = latencyRatio <= 2 && writeTimeRatio <= 2;
     allWithin &&= within;
     lines.push(
-      `${listeners} listener(s): 10,000 vs 1,000 documents: latency ×${latencyRatio.toFixed(2)}, time per write ×${writeTimeRatio.toFixed(2)}: ${within ? 'within 2x' : 'NOT within 2x'}`,
+      `${listeners} listener(s): ${count(large)} vs ${count(small)} documents: latency ×${latencyRatio.toFixed(2)}, time per write ×${writeTimeRatio.toFixed(2)}: ${within ? 'within 2x' : 'NOT within 2x'}`,
     );
   }
-  lines.push(allWithin ? 'Result: the 10,000-document medians stay within 2x of the 1,000-document ones.' : 'Result: a 10,000-document median is more than 2x the 1,000-document one.');
+  if (!quick) {
+    lines.push(
+      allWithin
+        ? `Result: the ${count(large)}-document medians stay within 2x of the ${count(small)}-document ones.`
+        : `Result: a ${count(large)}-document median is more than 2x the ${count(small)}-document one.`,
+    );
+  }
+  // A write that never reached its listener is a fault in either mode.
+  const missed = results.reduce((total, r) => total + r.missed, 0);
+  if (missed > 0) {
+    lines.push(`FAULT: ${missed} write(s) never reached the query listener.`);
+    process.exitCode = 1;
+  }
   console.log(lines.join('\n'));
 }

@@ -17,9 +17,16 @@ import type { PersistedChange } from '../src/platform/local/persistence';
 // with the document). IndexedDB is fake-indexeddb here, in memory: the bytes
 // are exact, the latencies are the engine's own share of a save.
 
-const STORE_SIZES = [1_000, 10_000];
-const SMALL_WRITES = 200;
-const MERGE_COUNTS = [2_500, 5_000, 10_000];
+interface Settings {
+  readonly storeSizes: readonly [number, number];
+  readonly smallWrites: number;
+  readonly mergeCounts: readonly number[];
+}
+
+const FULL: Settings = { storeSizes: [1_000, 10_000], smallWrites: 200, mergeCounts: [2_500, 5_000, 10_000] };
+// `--quick` (run by `npm test`): a short run that shows the bench still works.
+const QUICK: Settings = { storeSizes: [100, 1_000], smallWrites: 20, mergeCounts: [200, 400] };
+let settings: Settings = FULL;
 
 /** Bytes of a value as a structured clone roughly takes them: its JSON text, bytes counted one each. */
 function approximateBytes(value: unknown): number {
@@ -68,13 +75,13 @@ async function measureSmallWrites(documents: number): Promise<SaveCost> {
   }
   persistence.bytes = 0;
   const latencies: number[] = [];
-  for (let i = 0; i < SMALL_WRITES; i++) {
+  for (let i = 0; i < settings.smallWrites; i++) {
     const started = performance.now();
     await store.doc(`driver_offers/o${(i * 7919) % documents}`).update({ status: i % 2 ? 'seen' : 'pending' });
     latencies.push(performance.now() - started);
   }
   await persistence.close();
-  return { documents, bytesPerWrite: persistence.bytes / SMALL_WRITES, medianMs: percentile(latencies, 0.5), p95Ms: percentile(latencies, 0.95) };
+  return { documents, bytesPerWrite: persistence.bytes / settings.smallWrites, medianMs: percentile(latencies, 0.5), p95Ms: percentile(latencies, 0.95) };
 }
 
 interface MergeCost {
@@ -136,9 +143,9 @@ async function measureInChromium(): Promise<BrowserDurability[] | null> {
       const page = await browser.newPage();
       await page.goto(`${server.url}/`);
       const results: BrowserDurability[] = [];
-      for (const documents of STORE_SIZES) {
-        const { sequential, burstMs } = await page.evaluate(([size, writes]) => window.measureDurability(size, writes), [documents, SMALL_WRITES] as const);
-        results.push({ documents, medianMs: percentile(sequential, 0.5), p95Ms: percentile(sequential, 0.95), burstMsPerWrite: burstMs / SMALL_WRITES });
+      for (const documents of settings.storeSizes) {
+        const { sequential, burstMs } = await page.evaluate(([size, writes]) => window.measureDurability(size, writes), [documents, settings.smallWrites] as const);
+        results.push({ documents, medianMs: percentile(sequential, 0.5), p95Ms: percentile(sequential, 0.95), burstMsPerWrite: burstMs / settings.smallWrites });
       }
       return results;
     } finally {
@@ -152,14 +159,16 @@ async function measureInChromium(): Promise<BrowserDurability[] | null> {
 
 const pad = (text: string | number, width: number) => String(text).padStart(width);
 
-export async function main(): Promise<void> {
-  await measureSmallWrites(1_000);
-  await measureMerges(1_000, false);
+export async function main({ quick = false }: { quick?: boolean } = {}): Promise<void> {
+  settings = quick ? QUICK : FULL;
+  const [small, large] = settings.storeSizes;
+  await measureSmallWrites(small);
+  await measureMerges(settings.mergeCounts[0], false);
 
   const saves: SaveCost[] = [];
-  for (const size of STORE_SIZES) saves.push(await measureSmallWrites(size));
+  for (const size of settings.storeSizes) saves.push(await measureSmallWrites(size));
   const lines = [
-    'Embedded document engine: durability (fake-indexeddb in Node)',
+    `Embedded document engine: durability (fake-indexeddb in Node)${quick ? ', quick mode' : ''}`,
     '',
     `${pad('documents', 10)} ${pad('bytes/write', 12)} ${pad('durable ms p50', 15)} ${pad('durable ms p95', 15)}`,
   ];
@@ -167,7 +176,9 @@ export async function main(): Promise<void> {
     lines.push(`${pad(s.documents.toLocaleString('en-US'), 10)} ${pad(Math.round(s.bytesPerWrite), 12)} ${pad(s.medianMs.toFixed(3), 15)} ${pad(s.p95Ms.toFixed(3), 15)}`);
   }
   const growth = saves[1].bytesPerWrite / saves[0].bytesPerWrite;
-  lines.push('', `Bytes per small write, 10,000 vs 1,000 documents: ×${growth.toFixed(2)} (${growth <= 1.1 ? 'independent of the store size' : 'GROWS with the store'})`);
+  lines.push('', `Bytes per small write, ${large.toLocaleString('en-US')} vs ${small.toLocaleString('en-US')} documents: ×${growth.toFixed(2)} (${growth <= 1.1 ? 'independent of the store size' : 'GROWS with the store'})`);
+  // Bytes are counted, not timed: a growth is a fault in either mode.
+  if (growth > 1.1) process.exitCode = 1;
 
   const browser = await measureInChromium();
   if (browser) {
@@ -177,7 +188,7 @@ export async function main(): Promise<void> {
 
   for (const persisted of [false, true]) {
     const merges: MergeCost[] = [];
-    for (const count of MERGE_COUNTS) merges.push(await measureMerges(count, persisted));
+    for (const count of settings.mergeCounts) merges.push(await measureMerges(count, persisted));
     lines.push(
       '',
       persisted ? 'Merges into one document, saved to IndexedDB (one burst)' : 'Merges into one document, each awaited (memory)',
@@ -185,7 +196,9 @@ export async function main(): Promise<void> {
     );
     for (const m of merges) lines.push(`${pad(m.merges.toLocaleString('en-US'), 10)} ${pad(m.totalMs.toFixed(1), 10)} ${pad(m.perMergeUs.toFixed(1), 10)}`);
     const ratio = merges[merges.length - 1].perMergeUs / merges[0].perMergeUs;
-    lines.push(`Time per merge, ${MERGE_COUNTS.at(-1)!.toLocaleString('en-US')} vs ${MERGE_COUNTS[0].toLocaleString('en-US')} merges: ×${ratio.toFixed(2)} (${ratio <= 2 ? 'linear' : 'NOT linear'})`);
+    const [fewest, most] = [settings.mergeCounts[0], settings.mergeCounts[settings.mergeCounts.length - 1]];
+    // A quick run is too short to judge timings.
+    if (!quick) lines.push(`Time per merge, ${most.toLocaleString('en-US')} vs ${fewest.toLocaleString('en-US')} merges: ×${ratio.toFixed(2)} (${ratio <= 2 ? 'linear' : 'NOT linear'})`);
   }
   console.log(lines.join('\n'));
 }

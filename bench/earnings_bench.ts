@@ -9,10 +9,10 @@ import { seedWalletHistory } from '../src/platform/local/server/wallet';
 // the 24-month window, and for each of 20 snapshots the time from the
 // listener's callback to the built earnings data (merge, entries, sums).
 
-const MOVEMENTS = 15_000;
-const DAYS = 730;
-const SNAPSHOTS = 20;
 const TARGET_MS = 40;
+// `--quick` (run by `npm test`): a month of movements and a few snapshots, to show the bench still works.
+const FULL = { movements: 15_000, days: 730, snapshots: 20 };
+const QUICK = { movements: 300, days: 30, snapshots: 3 };
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -20,11 +20,12 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-export async function main(): Promise<void> {
+export async function main({ quick = false }: { quick?: boolean } = {}): Promise<void> {
+  const { movements, days, snapshots } = quick ? QUICK : FULL;
   const backend = await createLocalBackend();
   const now = Date.now();
-  const perDay = Math.ceil(MOVEMENTS / DAYS);
-  await seedWalletHistory(backend.documents, 'drv-bench', DAYS, perDay, now);
+  const perDay = Math.ceil(movements / days);
+  await seedWalletHistory(backend.documents, 'drv-bench', days, perDay, now);
   const windowStart = new Date(new Date(now).getFullYear() - 2, new Date(now).getMonth(), new Date(now).getDate());
   const query = backend.documents
     .collection('driver_wallet_transactions')
@@ -50,7 +51,7 @@ export async function main(): Promise<void> {
       timings.push(performance.now() - started);
       size = snapshot.size;
       entries = data.entries.length;
-      if (timings.length >= SNAPSHOTS + 1) {
+      if (timings.length >= snapshots + 1) {
         unsubscribe();
         resolve();
         return;
@@ -69,7 +70,7 @@ export async function main(): Promise<void> {
       });
     });
   });
-  // The first snapshot warms the engine up; the next 20 are measured.
+  // The first snapshot warms the engine up; the next ones are measured.
   const measured = timings.slice(1);
   const result = median(measured);
   console.log(`earnings: ${size.toLocaleString('en-US')} movements in the 24-month window, ${entries.toLocaleString('en-US')} entries`);

@@ -1,7 +1,8 @@
 // Database writes of the live location publisher per driver-hour, on a
 // simulated clock with the simulated car and the embedded backend; and the
 // position streams and timers left alive after many start/stop/hand-off
-// cycles. Run with `npm run bench:location`.
+// cycles. Run with `npm run bench:location`; `--quick` (run by `npm test`)
+// simulates ten minutes and 20 cycles, to show the bench still works.
 import { Observable } from 'rxjs';
 import { DriverIdentityResolver } from '../src/core/data/driver_identity_resolver';
 import { DriverLiveLocationService } from '../src/features/location/services/driver_live_location_service';
@@ -96,24 +97,24 @@ function start(service: DriverLiveLocationService, values: Values): Promise<void
 
 const settle = () => flushAsync(2);
 
-async function writesPerHour(label: string, values: Values, driving: boolean, jitterMeters: number): Promise<string> {
+async function writesPerHour(label: string, values: Values, driving: boolean, jitterMeters: number, span: number): Promise<string> {
   const r = await rig(jitterMeters);
   // Far enough that the car is still on its way after an hour.
   if (driving) r.car.driveTo({ latitude: START.latitude + 0.4, longitude: START.longitude });
   const service = new DriverLiveLocationService({ backend: r.backend, geolocation: r.geolocation, clock: r.serviceClock });
   await start(service, values);
   const before = r.writes();
-  await r.clock.advance(HOUR, settle);
+  await r.clock.advance(span, settle);
   const writes = r.writes() - before;
   service.dispose();
   await settle();
   return `${label.padEnd(58)} ${String(writes).padStart(6)}`;
 }
 
-async function cycles(): Promise<string[]> {
+async function cycles(count: number): Promise<{ lines: string[]; leaked: number }> {
   const r = await rig(3);
   const service = new DriverLiveLocationService({ backend: r.backend, geolocation: r.geolocation, clock: r.serviceClock });
-  for (let i = 0; i < 100; i += 1) {
+  for (let i = 0; i < count; i += 1) {
     // The home starts it, the offer screen re-starts it on acceptance without
     // waiting for the home's start, the active task takes it over; now and
     // then a stop and a reconfiguration in between.
@@ -126,9 +127,9 @@ async function cycles(): Promise<string[]> {
     await r.clock.advance(5_000, settle);
   }
   await r.clock.advance(60_000, settle);
-  const handedOn = `after 100 cycles on one service: ${r.streamsAlive()} position stream(s), ${r.timersAlive()} heartbeat timer(s)`;
+  const handedOn = `after ${count} cycles on one service: ${r.streamsAlive()} position stream(s), ${r.timersAlive()} heartbeat timer(s)`;
 
-  for (let i = 0; i < 100; i += 1) {
+  for (let i = 0; i < count; i += 1) {
     const own = new DriverLiveLocationService({ backend: r.backend, geolocation: r.geolocation, clock: r.serviceClock });
     void start(own, HOME).catch(() => {});
     void start(own, ACTIVE).catch(() => {});
@@ -136,14 +137,20 @@ async function cycles(): Promise<string[]> {
   }
   service.dispose();
   await r.clock.advance(60_000, settle);
-  const disposed = `after 100 more services started and disposed: ${r.streamsAlive()} position stream(s), ${r.timersAlive()} heartbeat timer(s)`;
-  return [handedOn, disposed];
+  const disposed = `after ${count} more services started and disposed: ${r.streamsAlive()} position stream(s), ${r.timersAlive()} heartbeat timer(s)`;
+  return { lines: [handedOn, disposed], leaked: r.streamsAlive() + r.timersAlive() };
 }
 
-export async function main(): Promise<void> {
-  console.log(`${'scenario (one simulated hour)'.padEnd(58)} writes`);
-  console.log(await writesPerHour('online, idle, 10 m GPS jitter, home values (50 m/75 s/25 s)', HOME, false, 10));
-  console.log(await writesPerHour('driving 30 km/h, home values (50 m/75 s/25 s)', HOME, true, 3));
-  console.log(await writesPerHour('driving 30 km/h, active task values (30 m/40 s/12 s)', ACTIVE, true, 3));
-  for (const line of await cycles()) console.log(line);
+export async function main({ quick = false }: { quick?: boolean } = {}): Promise<void> {
+  const span = quick ? HOUR / 6 : HOUR;
+  console.log(`${`scenario (${quick ? 'ten simulated minutes' : 'one simulated hour'})`.padEnd(58)} writes`);
+  console.log(await writesPerHour('online, idle, 10 m GPS jitter, home values (50 m/75 s/25 s)', HOME, false, 10, span));
+  console.log(await writesPerHour('driving 30 km/h, home values (50 m/75 s/25 s)', HOME, true, 3, span));
+  console.log(await writesPerHour('driving 30 km/h, active task values (30 m/40 s/12 s)', ACTIVE, true, 3, span));
+  const { lines, leaked } = await cycles(quick ? 20 : 100);
+  for (const line of lines) console.log(line);
+  if (leaked > 0) {
+    console.log('FAULT: position streams or heartbeat timers outlive every service.');
+    process.exitCode = 1;
+  }
 }

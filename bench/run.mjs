@@ -1,16 +1,35 @@
 /* global console */
-// Runs TypeScript benchmarks through Vite's module runner: `node bench/run.mjs [file]`;
-// without a file, every benchmark of `npm run bench`; `--peers` runs the side-by-side one.
+// Runs TypeScript benchmarks through Vite's module runner:
+// `node bench/run.mjs [file] [--quick]`; without a file, every benchmark of
+// `npm run bench`; `--peers` runs the side-by-side one. `--quick` asks each
+// for its short run, and without a file runs every `*_bench.ts` here and the
+// side-by-side one (see `npm test`).
+import { readdirSync } from 'node:fs';
 import { argv } from 'node:process';
 import { fileURLToPath, URL } from 'node:url';
 import { runnerImport } from 'vite';
 
-const files = argv[2] === '--peers' ? ['peers/peers_bench.ts'] : argv[2] ? [argv[2]] : ['documents_bench.ts', 'durability_bench.ts', 'active_task_bench.ts'];
+const args = argv.slice(2);
+const named = args.filter((arg) => !arg.startsWith('--'));
+const quick = args.includes('--quick');
+const every = () => [
+  ...readdirSync(fileURLToPath(new URL('.', import.meta.url)))
+    .filter((name) => name.endsWith('_bench.ts'))
+    .sort(),
+  'peers/peers_bench.ts',
+];
+const files = args.includes('--peers')
+  ? ['peers/peers_bench.ts']
+  : named.length > 0
+    ? named
+    : quick
+      ? every()
+      : ['documents_bench.ts', 'durability_bench.ts', 'active_task_bench.ts'];
 for (const file of files) {
   const { module } = await runnerImport(fileURLToPath(new URL(file, import.meta.url)), {
     configFile: false,
     logLevel: 'error',
   });
-  await module.main();
+  await module.main({ quick });
   console.log('');
 }

@@ -121,6 +121,54 @@ describe('the app shell in Chromium', () => {
     }
   });
 
+  it("paints the splash's text logo before any script, and the app's splash takes over where it stands", async () => {
+    const logoBox = async (javaScriptEnabled: boolean) => {
+      const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, isMobile: true, hasTouch: true, javaScriptEnabled });
+      try {
+        const page = await context.newPage();
+        // No clip: the text logo stays on the app's splash.
+        await page.route('**/*.mp4', (route) => route.abort());
+        await page.goto(`${baseUrl}/`);
+        if (javaScriptEnabled) await page.getByRole('main', { name: 'TAZU Driver' }).waitFor();
+        // The page's copy is hidden from assistive technology: found by its text.
+        const logo = page.locator('h1').filter({ hasText: /^TAZU$/ });
+        await logo.waitFor();
+        const opacity = await logo.evaluate((heading) => {
+          let value = 1;
+          for (let node: Element | null = heading; node; node = node.parentElement) value *= Number(getComputedStyle(node).opacity);
+          return value;
+        });
+        // Where it stands once the growth is over.
+        await page.waitForTimeout(1100);
+        const box = await logo.evaluate((heading) => {
+          const { x, y, width } = heading.getBoundingClientRect();
+          return { x: Math.round(x), y: Math.round(y), width: Math.round(width) };
+        });
+        return { ...box, opacity, motto: (await page.locator('body').textContent())?.includes('UN MUNDO EN MOVIMIENTO') };
+      } finally {
+        await context.close();
+      }
+    };
+    const page = await logoBox(false);
+    const app = await logoBox(true);
+    expect(page).toEqual({ x: app.x, y: app.y, width: app.width, opacity: 1, motto: true });
+    // Shown at once by the page, the logo does not fade in again.
+    expect(app.opacity).toBe(1);
+  });
+
+  it('sends compressed code that keeps, and a page that is revalidated', async () => {
+    const app = await openApp('/');
+    try {
+      const script = await app.page.locator('script[type="module"]').first().getAttribute('src');
+      const code = await app.page.request.get(new URL(script!, baseUrl).toString(), { headers: { 'Accept-Encoding': 'br, gzip' } });
+      expect([code.headers()['content-encoding'], code.headers()['cache-control']]).toEqual(['br', 'public, max-age=31536000, immutable']);
+      const page = await app.page.request.get(`${baseUrl}/login`, { headers: { 'Accept-Encoding': 'gzip' } });
+      expect([page.headers()['content-encoding'], page.headers()['cache-control']]).toEqual(['gzip', 'no-cache']);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('offers an installable manifest with its own icons', async () => {
     const app = await openApp('/');
     try {

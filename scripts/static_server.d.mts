@@ -1,6 +1,6 @@
 import type { Server } from 'node:http';
 
-export declare const MIME_TYPES: Readonly<Record<string, string>>;
+export declare function cacheControlFor(pathname: string): string;
 
 export declare function resolveInside(root: string, pathname: string): string | null;
 

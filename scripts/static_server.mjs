@@ -1,42 +1,27 @@
-// A small static server for the built app: files from the build folder only,
-// every other path answered with index.html so that route paths open the app.
+// The server of the built app (sirv): files from the build folder only, each
+// in the build's brotli or gzip copy when the browser takes it, every route
+// path answered with index.html so that it opens the app. sirv lists the
+// folder once at start, so nothing outside it can be named by a request; the
+// one way out it would follow, a link inside the folder that leads outside,
+// is refused here.
 import { createServer } from 'node:http';
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
-
-export const MIME_TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.ico': 'image/x-icon',
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-  '.mp3': 'audio/mpeg',
-  '.ogg': 'audio/ogg',
-  '.wav': 'audio/wav',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.wasm': 'application/wasm',
-};
+import { lstat, readdir, realpath } from 'node:fs/promises';
+import { extname, join, relative, resolve, sep } from 'node:path';
+import sirv from 'sirv';
 
 const SECURITY_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
   'X-Frame-Options': 'DENY',
 };
+
+/** A build output with its content hash in the name (Vite's `assets/[name]-[hash][extname]`). */
+const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+/** Hashed build files never change; the page, the service worker and the public files are always revalidated. */
+export function cacheControlFor(pathname) {
+  return HASHED_ASSET.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
 
 /**
  * Where a request path points inside `root`, or null when it cannot be a
@@ -54,17 +39,43 @@ export function resolveInside(root, pathname) {
   return target === root || target.startsWith(root + sep) ? target : null;
 }
 
-async function fileAt(root, target) {
-  try {
-    const info = await stat(target);
-    if (!info.isFile()) return null;
-    // A link must not lead out of the folder either.
-    const real = await realpath(target);
-    if (!(real === root || real.startsWith(root + sep))) return null;
-    return { path: real, size: info.size };
-  } catch {
-    return null;
+const isInside = (base, path) => path === base || path.startsWith(base + sep);
+
+/** The request paths ("/a/b") of the links in the folder whose target lies outside it. */
+async function linksLeadingOutside(base) {
+  const found = new Set();
+  const walk = async (folder) => {
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isSymbolicLink()) {
+        const target = await realpath(path).catch(() => null);
+        if (target === null || !isInside(base, target)) found.add(`/${relative(base, path).split(sep).join('/')}`.normalize());
+        else if ((await lstat(target)).isDirectory()) await walk(path);
+      } else if (entry.isDirectory()) {
+        await walk(path);
+      }
+    }
+  };
+  await walk(base);
+  return found;
+}
+
+/** True when sirv could answer the path with one of the outside links (or a file under one). */
+function reachesOutside(outside, pathname) {
+  if (outside.size === 0) return false;
+  let path = pathname;
+  if (path.includes('%')) {
+    try {
+      // The decoding sirv applies before its lookup.
+      path = decodeURI(path);
+    } catch {
+      return false;
+    }
   }
+  path = path.normalize().replace(/\/+$/, '');
+  const candidates = [path, `${path}/index`].flatMap((name) => ['', '.br', '.gz', '.html', '.html.br', '.html.gz'].map((suffix) => name + suffix));
+  for (let cut = path.lastIndexOf('/'); cut > 0; cut = path.lastIndexOf('/', cut - 1)) candidates.push(path.slice(0, cut));
+  return candidates.some((candidate) => outside.has(candidate));
 }
 
 function send(response, status, headers, body) {
@@ -72,16 +83,37 @@ function send(response, status, headers, body) {
   response.end(body);
 }
 
-/** A path that names a file (has an extension) is never answered with the app. */
-function looksLikeFile(pathname) {
-  return extname(pathname) !== '';
-}
-
 export async function createStaticServer({ root, host = '127.0.0.1', port = 0 }) {
   const base = await realpath(resolve(root));
-  const indexPath = resolve(base, 'index.html');
+  const outside = await linksLeadingOutside(base);
+  const hasIndex = await lstat(join(base, 'index.html')).then((info) => info.isFile(), () => false);
+  if (['/index.html', '/index.html.br', '/index.html.gz'].some((path) => outside.has(path))) {
+    throw new Error('index.html de la compilación apunta fuera de su carpeta.');
+  }
 
-  const handler = async (request, response) => {
+  const notFound = (request, response) => {
+    const pathname = new URL(request.url ?? '/', 'http://localhost').pathname;
+    if (!hasIndex && extname(pathname) === '') {
+      send(response, 500, { 'Content-Type': 'text/plain; charset=utf-8' }, 'index.html is missing: build the app first.');
+      return;
+    }
+    send(response, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Not Found');
+  };
+
+  const serve = sirv(base, {
+    dev: false,
+    etag: true,
+    brotli: true,
+    gzip: true,
+    // How sirv finds index.html (and its compressed copies) for the app's routes.
+    extensions: ['html'],
+    // Route paths open the app; a path that names a file (has an extension) never does.
+    single: true,
+    setHeaders: (response, pathname) => response.setHeader('Cache-Control', cacheControlFor(pathname)),
+    onNoMatch: notFound,
+  });
+
+  const server = createServer((request, response) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       send(response, 405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' }, 'Method Not Allowed');
       return;
@@ -93,43 +125,17 @@ export async function createStaticServer({ root, host = '127.0.0.1', port = 0 })
       send(response, 400, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Bad Request');
       return;
     }
-    const target = resolveInside(base, pathname);
-    if (target === null) {
+    if (reachesOutside(outside, pathname)) {
       send(response, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Not Found');
       return;
     }
-    let file = target === base ? null : await fileAt(base, target);
-    let isIndex = false;
-    if (!file) {
-      if (looksLikeFile(pathname) && pathname !== '/index.html') {
-        send(response, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Not Found');
-        return;
-      }
-      file = await fileAt(base, indexPath);
-      isIndex = true;
-      if (!file) {
-        send(response, 500, { 'Content-Type': 'text/plain; charset=utf-8' }, 'index.html is missing: build the app first.');
-        return;
-      }
-    }
-    const type = MIME_TYPES[extname(file.path).toLowerCase()] ?? 'application/octet-stream';
-    // Hashed build assets never change; the page itself is always revalidated.
-    const cache = !isIndex && pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-    response.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': type, 'Content-Length': file.size, 'Cache-Control': cache });
-    if (request.method === 'HEAD') {
-      response.end();
-      return;
-    }
-    const stream = createReadStream(file.path);
-    stream.on('error', () => response.destroy());
-    stream.pipe(response);
-  };
-
-  const server = createServer((request, response) => {
-    handler(request, response).catch(() => {
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
+    try {
+      serve(request, response);
+    } catch {
       if (!response.headersSent) send(response, 500, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Internal Server Error');
       else response.destroy();
-    });
+    }
   });
 
   await new Promise((resolveListen, rejectListen) => {
@@ -144,9 +150,10 @@ export async function createStaticServer({ root, host = '127.0.0.1', port = 0 })
   return {
     server,
     url,
-    close: () => new Promise((done) => {
-      server.closeAllConnections?.();
-      server.close(() => done());
-    }),
+    close: () =>
+      new Promise((done) => {
+        server.closeAllConnections?.();
+        server.close(() => done());
+      }),
   };
 }

@@ -14,14 +14,17 @@ import { median, type Scenario, type ScenarioResult } from './peer_workload';
 // fresh process (and a fresh Chromium page), interleaved, several times; the
 // table gives medians and the engine's ratios to the others.
 
-const SCENARIOS: Scenario[] = [
+const FULL_SCENARIOS: Scenario[] = [
   { documents: 1_000, listeners: 1, distinct: false },
   { documents: 10_000, listeners: 1, distinct: false },
   { documents: 1_000, listeners: 50, distinct: false },
   { documents: 10_000, listeners: 50, distinct: false },
   { documents: 10_000, listeners: 50, distinct: true },
 ];
-const RUNS = Number(process.env.TAZU_PEER_RUNS ?? 3);
+// `--quick` (run by `npm test`): one small scenario once, to show the bench still works.
+const QUICK_SCENARIOS: Scenario[] = [{ documents: 200, listeners: 2, distinct: false }];
+let SCENARIOS = FULL_SCENARIOS;
+let RUNS = Number(process.env.TAZU_PEER_RUNS ?? 3);
 const benchDir = fileURLToPath(new URL('..', import.meta.url));
 
 type Results = Map<string, ScenarioResult[]>;
@@ -136,7 +139,11 @@ function table(title: string, results: Results): string[] {
   return lines;
 }
 
-export async function main(): Promise<void> {
+export async function main({ quick = false }: { quick?: boolean } = {}): Promise<void> {
+  if (quick) {
+    SCENARIOS = QUICK_SCENARIOS;
+    RUNS = 1;
+  }
   const node = await interleaved(runChild);
   const lines = [`Side by side, medians of ${RUNS} runs each in a fresh process or page`, '', ...table('Node', node)];
   const chromium = await inChromium().catch((error: unknown) => {

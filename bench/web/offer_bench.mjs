@@ -11,7 +11,9 @@ import { createStaticServer } from '../../scripts/static_server.mjs';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 const dist = fileURLToPath(new URL('../../dist', import.meta.url));
-const RUNS = 20;
+// `--quick` (run by `npm test`): two offers on the build just made (`--no-build`), to show the bench still works.
+const QUICK = process.argv.includes('--quick');
+const RUNS = QUICK ? 2 : 20;
 const DEMO = { email: 'conductor.demo@tazu.app', password: 'TazuDemo2026' };
 
 function median(values) {
@@ -46,7 +48,7 @@ async function main() {
   for (const name of Object.keys(process.env)) {
     if (name.startsWith('VITE_FIREBASE_')) delete process.env[name];
   }
-  await build({ root: projectRoot, logLevel: 'warn' });
+  if (!process.argv.includes('--no-build')) await build({ root: projectRoot, logLevel: 'warn' });
   const server = await createStaticServer({ root: dist, port: 0 });
   const browser = await launchChromium();
   const samples = [];

@@ -1,7 +1,15 @@
 /* global console, URL, window, performance */
-// npm run bench:web: builds the embedded app, then reports what the first
-// route loads (JavaScript and CSS, raw and gzipped) and how long the first
-// screen takes to paint in Chromium at 4× CPU slowdown (median of 5 loads).
+// npm run bench:web: builds the embedded app, serves it as `npm start` does and
+// loads it in Chromium as a phone would, unthrottled and at "fast 3G" with a
+// 4× slower CPU. It reports the first paint, the first screen (the splash
+// drawn by the app), the login ready for input, the JavaScript and CSS loaded
+// before the first screen (raw and gzipped) and the bytes on the wire.
+//
+// It also times sending ten photos of about 400 kB to review.
+//
+// `--quick` (run by `npm test`): one unthrottled load and one small sending,
+// to check that the bench still works and that the first screen's JavaScript
+// stays within its budget. No timing is checked: timings depend on the machine.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,12 +23,18 @@ import { firebaseSdkTraces } from '../../scripts/firebase_sdk_traces.mjs';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 const dist = join(projectRoot, 'dist');
-const RUNS = 5;
-const CPU_SLOWDOWN = 4;
-const JS_BUDGET_BYTES = 250 * 1000;
-const FIRST_SCREEN_TITLE = 'Bienvenida';
+export const JS_BUDGET_BYTES = 170 * 1000;
+
+// Chromium's "Fast 3G" preset.
+const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: (1.6 * 1000 * 1000) / 8 * 0.9, uploadThroughput: (750 * 1000) / 8 * 0.9 };
+
+export const PROFILES = {
+  unthrottled: { label: 'sin límites', network: null, cpu: 1, runs: 5 },
+  fast3g: { label: '3G rápida, CPU 4× más lenta', network: FAST_3G, cpu: 4, runs: 3 },
+};
 
 const kb = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
+const ms = (value) => `${value.toFixed(0)} ms`;
 
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
@@ -28,68 +42,115 @@ function median(values) {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-// Notes the moment the first screen's title is in the page, and when the
-// frame after it has run (by then the first contentful paint is the screen's).
-const FIRST_SCREEN_PROBE = `(() => {
-  const title = ${JSON.stringify(FIRST_SCREEN_TITLE)};
-  const seen = () => [...document.querySelectorAll('h2')].some((h) => h.textContent === title);
+// Notes when the app's splash is in the page and when the frame after it has
+// run, and when the login's route has finished coming in with its e-mail field.
+// The page's own first paint (index.html) is not the app's: the splash drawn
+// by the app is a <main> named "TAZU Driver".
+const PROBE = `(() => {
+  const mark = (name) => { if (window[name] === undefined) window[name] = performance.now(); };
+  const splash = () => document.querySelector('#root main[aria-label="TAZU Driver"]');
+  const loginLayer = () => {
+    const heading = [...document.querySelectorAll('h1, h2')].find((h) => h.textContent === 'Conduce con TAZU');
+    return heading && document.querySelector('input[autocomplete="email"]') ? heading.closest('[data-route-layer]') : null;
+  };
+  let waitingForLogin = false;
   const observer = new MutationObserver(() => {
-    if (!seen()) return;
-    observer.disconnect();
-    window.__tazuFirstScreenInDom = performance.now();
-    requestAnimationFrame(() => setTimeout(() => { window.__tazuFirstScreenPaint = performance.now(); }, 0));
+    if (window.__benchFirstScreenInDom === undefined && splash()) {
+      mark('__benchFirstScreenInDom');
+      requestAnimationFrame(() => setTimeout(() => mark('__benchFirstScreenPaint'), 0));
+    }
+    if (!waitingForLogin && loginLayer()) {
+      waitingForLogin = true;
+      // Usable once its route has come in: no animation left on its layer.
+      const check = () => {
+        const layer = loginLayer();
+        if (layer && layer.getAnimations().every((animation) => animation.playState !== 'running')) {
+          mark('__benchLoginUsable');
+          observer.disconnect();
+        } else {
+          requestAnimationFrame(check);
+        }
+      };
+      check();
+    }
   });
   document.addEventListener('DOMContentLoaded', () => observer.observe(document.body, { childList: true, subtree: true }));
+  // The embedded platform stays quiet: nothing but the page is measured.
+  try { localStorage.setItem('tazu_platform_autopilot', 'off'); } catch {}
 })();`;
 
-async function measureLoad(browser, url) {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, isMobile: true, hasTouch: true });
+async function measureLoad(browser, url, profile) {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, isMobile: true, hasTouch: true, locale: 'es-ES' });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.addInitScript(FIRST_SCREEN_PROBE);
+    await cdp.send('Network.enable');
+    if (profile.network) await cdp.send('Network.emulateNetworkConditions', profile.network);
+    if (profile.cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
+    await page.addInitScript(PROBE);
     await page.goto(url);
-    await page.waitForFunction(
-      () => typeof window.__tazuFirstScreenPaint === 'number' && performance.getEntriesByName('first-contentful-paint').length > 0,
-      null,
-      { timeout: 60_000 },
-    );
-    const load = await page.evaluate(() => ({
-      inDom: window.__tazuFirstScreenInDom,
-      firstScreenPaint: window.__tazuFirstScreenPaint,
-      firstContentfulPaint: performance.getEntriesByName('first-contentful-paint')[0].startTime,
-      // Every script and style sheet fetched before the first screen was painted.
-      resources: performance
-        .getEntriesByType('resource')
-        .filter((entry) => entry.startTime <= window.__tazuFirstScreenPaint)
-        .map((entry) => new URL(entry.name).pathname)
-        .filter((path) => /\.(js|mjs|css)$/.test(path)),
-    }));
-    // The page shows no text of its own before the app: its first contentful paint is the first screen.
-    if (load.firstContentfulPaint < load.inDom) throw new Error('Algo se pintó antes de la primera pantalla.');
-    return load;
+    await page.waitForFunction(() => typeof window.__benchLoginUsable === 'number', null, { timeout: 60_000 });
+    return await page.evaluate(() => {
+      const firstScreen = window.__benchFirstScreenPaint;
+      const loginUsable = window.__benchLoginUsable;
+      const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')];
+      // Headers and (compressed) bodies as they came over the network.
+      const wire = (until) => entries.filter((entry) => entry.responseEnd <= until).reduce((total, entry) => total + entry.transferSize, 0);
+      return {
+        firstContentfulPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+        firstScreen,
+        loginUsable,
+        wireBeforeFirstScreen: wire(firstScreen),
+        wireBeforeLogin: wire(loginUsable),
+        // Every script and style sheet requested before the first screen was drawn.
+        resources: performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.startTime <= firstScreen)
+          .map((entry) => new URL(entry.name).pathname)
+          .filter((path) => /\.(js|mjs|css)$/.test(path)),
+      };
+    });
   } finally {
     await context.close();
   }
 }
 
+/**
+ * What the first screen waits for: the entry and the embedded backend that
+ * start-up creates before it, with what they import. Anything else fetched
+ * by then (the embedded platform, the simulated server side, loads beside
+ * the first screen) is reported apart, not counted in the budget.
+ */
+function firstScreenChunks(files) {
+  const chunks = new Map(files.filter((file) => file.type === 'chunk').map((chunk) => [chunk.fileName, chunk]));
+  const seen = new Set();
+  const visit = (name) => {
+    if (seen.has(name) || !chunks.has(name)) return;
+    seen.add(name);
+    chunks.get(name).imports.forEach(visit);
+  };
+  for (const chunk of chunks.values()) {
+    if (chunk.isEntry || /\/platform\/local\/local_backend\.ts$/.test(chunk.facadeModuleId ?? '')) visit(chunk.fileName);
+  }
+  return new Set([...seen].map((name) => `/${name}`));
+}
+
 function sizesOf(paths) {
   const files = [...new Set(paths)].map((path) => {
     const bytes = readFileSync(join(dist, path));
-    return { path, raw: bytes.length, gzip: gzipSync(bytes).length, kind: path.endsWith('.css') ? 'css' : 'js' };
+    return { path, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length, kind: path.endsWith('.css') ? 'css' : 'js' };
   });
   const sum = (kind, key) => files.filter((f) => f.kind === kind).reduce((total, f) => total + f[key], 0);
   return { files, js: { raw: sum('js', 'raw'), gzip: sum('js', 'gzip') }, css: { raw: sum('css', 'raw'), gzip: sum('css', 'gzip') } };
 }
 
-const SUBMIT_STORED_FILES = 100;
-const SUBMIT_RUNS = 5;
 const SUBMIT_PHOTO_BYTES = 400 * 1000;
 const SUBMIT_BUDGET_MS = 3000;
+const SUBMISSION = { storedFiles: 100, runs: 5 };
+const QUICK_SUBMISSION = { storedFiles: 10, runs: 1 };
 
-/** Ten photos of about 400 kB sent to review on a store already holding 100 files. */
-async function measureDocumentSubmission(browser) {
+/** Ten photos of about 400 kB sent to review on a store already holding some files. */
+async function measureDocumentSubmission(browser, { storedFiles, runs }) {
   const dir = mkdtempSync(join(tmpdir(), 'tazu-submission-'));
   try {
     await build({
@@ -106,10 +167,7 @@ async function measureDocumentSubmission(browser) {
     try {
       const page = await browser.newPage();
       await page.goto(`${server.url}/`);
-      return await page.evaluate(
-        (options) => window.measureSubmission(options),
-        { storedFiles: SUBMIT_STORED_FILES, runs: SUBMIT_RUNS, photoBytes: SUBMIT_PHOTO_BYTES },
-      );
+      return await page.evaluate((options) => window.measureSubmission(options), { storedFiles, runs, photoBytes: SUBMIT_PHOTO_BYTES });
     } finally {
       await server.close();
     }
@@ -118,59 +176,68 @@ async function measureDocumentSubmission(browser) {
   }
 }
 
-/** Prints the submission figures; true when they are within their budgets. */
-function reportDocumentSubmission(submission) {
+/** Prints the submission figures; true when they are within their budgets (always in quick mode, which judges no timing). */
+function reportDocumentSubmission(submission, { storedFiles, runs }, quick) {
   const submitMedian = median(submission.submitMs);
   const uploadRatio = median(submission.oneUploadFullMs) / median(submission.oneUploadEmptyMs);
   console.log(
-    `Envío a revisión de 10 fotos de ${kb(SUBMIT_PHOTO_BYTES)} con ${SUBMIT_STORED_FILES} archivos guardados (mediana de ${SUBMIT_RUNS}): ` +
+    `Envío a revisión de 10 fotos de ${kb(SUBMIT_PHOTO_BYTES)} con ${storedFiles} archivos guardados (mediana de ${runs}): ` +
       `${submitMedian.toFixed(0)} ms [${submission.submitMs.map((value) => value.toFixed(0)).join(', ')}] (presupuesto ${SUBMIT_BUDGET_MS} ms)`,
   );
   console.log(
-    `Una subida: ${median(submission.oneUploadEmptyMs).toFixed(1)} ms con el almacén vacío, ${median(submission.oneUploadFullMs).toFixed(1)} ms con ${SUBMIT_STORED_FILES} archivos (×${uploadRatio.toFixed(2)}, límite ×1.5)`,
+    `Una subida: ${median(submission.oneUploadEmptyMs).toFixed(1)} ms con el almacén vacío, ${median(submission.oneUploadFullMs).toFixed(1)} ms con ${storedFiles} archivos (×${uploadRatio.toFixed(2)}, límite ×1.5)`,
   );
-
-  return submitMedian <= SUBMIT_BUDGET_MS && uploadRatio <= 1.5;
+  return quick || (submitMedian <= SUBMIT_BUDGET_MS && uploadRatio <= 1.5);
 }
 
 async function main() {
+  const quick = process.argv.includes('--quick');
   for (const name of Object.keys(process.env)) {
     // The benchmark is of the embedded build.
     if (name.startsWith('VITE_FIREBASE_')) delete process.env[name];
   }
-  await build({ root: projectRoot, logLevel: 'warn' });
+  const output = await build({ root: projectRoot, logLevel: 'warn' });
+  const needed = firstScreenChunks((Array.isArray(output) ? output : [output]).flatMap((result) => result.output ?? []));
 
   const traces = firebaseSdkTraces(dist);
   const server = await createStaticServer({ root: dist, port: 0 });
   const browser = await launchChromium();
-  const loads = [];
+  const profiles = quick ? [{ ...PROFILES.unthrottled, runs: 1 }] : [PROFILES.unthrottled, PROFILES.fast3g];
+  const results = [];
+  const submission = quick ? QUICK_SUBMISSION : SUBMISSION;
   let submissionWithinBudget;
   try {
-    submissionWithinBudget = reportDocumentSubmission(await measureDocumentSubmission(browser));
-    for (let run = 0; run < RUNS; run += 1) loads.push(await measureLoad(browser, `${server.url}/`));
+    submissionWithinBudget = reportDocumentSubmission(await measureDocumentSubmission(browser, submission), submission, quick);
+    for (const profile of profiles) {
+      const loads = [];
+      for (let run = 0; run < profile.runs; run += 1) loads.push(await measureLoad(browser, `${server.url}/`, profile));
+      results.push({ profile, loads });
+    }
   } finally {
     await browser.close();
     await server.close();
   }
 
-  const sizes = sizesOf(loads.flatMap((load) => load.resources));
-  const paints = loads.map((load) => load.firstContentfulPaint);
-  const paint = median(paints);
-
-  console.log('TAZU Driver, compilación embebida: primera ruta "/splash"');
+  const requested = results.flatMap(({ loads }) => loads.flatMap((load) => load.resources));
+  const sizes = sizesOf(requested.filter((path) => needed.has(path) || path.endsWith('.css')));
+  const besideSizes = sizesOf(requested.filter((path) => !needed.has(path) && !path.endsWith('.css')));
+  console.log(`TAZU Driver, compilación embebida: primera ruta "/splash"${quick ? ' (modo rápido)' : ''}`);
   for (const file of sizes.files) console.log(`  ${file.path}  ${kb(file.raw)}  (gzip ${kb(file.gzip)})`);
   console.log(`JavaScript antes de la primera pantalla: ${kb(sizes.js.raw)}, gzip ${kb(sizes.js.gzip)} (presupuesto ${kb(JS_BUDGET_BYTES)} gzip)`);
   console.log(`CSS antes de la primera pantalla: ${kb(sizes.css.raw)}, gzip ${kb(sizes.css.gzip)}`);
-  console.log(`Primera pantalla pintada (first contentful paint, CPU ${CPU_SLOWDOWN}× más lenta, mediana de ${RUNS}): ${paint.toFixed(0)} ms` +
-    ` [${paints.map((value) => value.toFixed(0)).join(', ')}]`);
-  console.log(`Título de la primera pantalla en el DOM (mediana): ${median(loads.map((load) => load.inDom)).toFixed(0)} ms`);
+  for (const file of besideSizes.files) console.log(`Junto a la primera pantalla (no la espera): ${file.path}  ${kb(file.raw)}  (gzip ${kb(file.gzip)})`);
+  for (const { profile, loads } of results) {
+    const figure = (key) => median(loads.map((load) => load[key]));
+    console.log(`${profile.label} (mediana de ${loads.length}):`);
+    console.log(`  primer pintado ${ms(figure('firstContentfulPaint'))}, primera pantalla ${ms(figure('firstScreen'))}, login listo ${ms(figure('loginUsable'))}`);
+    console.log(`  bytes por la red: ${kb(figure('wireBeforeFirstScreen'))} hasta la primera pantalla, ${kb(figure('wireBeforeLogin'))} hasta el login`);
+  }
   console.log(traces.length === 0 ? 'SDK de Firebase en dist: no' : `SDK de Firebase en dist: SÍ -> ${traces.join(', ')}`);
 
   const overBudget = sizes.js.gzip > JS_BUDGET_BYTES;
   if (overBudget) console.error('El JavaScript de la primera pantalla supera el presupuesto.');
-  const submissionSlow = !submissionWithinBudget;
-  if (submissionSlow) console.error('El envío de documentos supera su presupuesto.');
-  if (overBudget || submissionSlow || traces.length > 0) process.exitCode = 1;
+  if (!submissionWithinBudget) console.error('El envío de documentos supera su presupuesto.');
+  if (overBudget || !submissionWithinBudget || traces.length > 0) process.exitCode = 1;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -6,7 +6,7 @@ import { TazuNavigator } from '../platform/ui/tazu_navigator';
 import type { Route, RouteGenerator as RouteGeneratorFn } from '../platform/ui/navigator';
 import { routeNameFromLocation } from '../platform/ui/browser_history';
 import { schedulePostFrame } from '../platform/ui/frame';
-import { TazuNotificationRouter } from '../core/notifications/tazu_notification_router';
+import { preloadIncomingCallPage, TazuNotificationRouter } from '../core/notifications/tazu_notification_router';
 import { TazuSnackBarHost } from '../core/ui/snack_bar_host';
 import { AppErrorBoundary, RouteErrorScreen } from './app_error_views';
 import { reportUiError } from './app_error_reporting';
@@ -25,6 +25,9 @@ export function initialRouteName(pathname: string | null | undefined): string {
 }
 
 // Elements that handle a tap themselves; a tap on them keeps the focus where it goes.
+/** After the splash's clip, whose screens come first on a slow network. */
+const CALL_PAGE_PRELOAD_DELAY_MS = 3000;
+
 const INTERACTIVE = 'input, textarea, select, button, a[href], label, [contenteditable=""], [contenteditable="true"], [role="button"], [role="combobox"], [role="option"], [role="slider"], [role="switch"], [role="checkbox"], [role="radio"], [role="tab"], [role="menuitem"]';
 
 /** A tap on an empty area takes the keyboard focus away from the field that holds it. */
@@ -62,6 +65,12 @@ export function TazuDriverApp({ onGenerateRoute = RouteGenerator.generateRoute, 
 
   useEffect(() => {
     document.title = APP_TITLE;
+  }, []);
+
+  // Fetched once the first screens are up, so that a ringing call opens at once.
+  useEffect(() => {
+    const timer = setTimeout(() => void preloadIncomingCallPage().catch(() => {}), CALL_PAGE_PRELOAD_DELAY_MS);
+    return () => clearTimeout(timer);
   }, []);
 
   return (

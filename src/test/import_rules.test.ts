@@ -4,6 +4,11 @@ import { ESLint } from 'eslint';
 
 const eslint = new ESLint({ cwd: process.cwd() });
 
+// The first lint loads the parser and the whole configuration.
+beforeAll(async () => {
+  await eslint.lintText('', { filePath: 'src/main.tsx' });
+}, 60_000);
+
 async function importErrors(filePath: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath });
   return result.messages.filter((message) => /^no-restricted-(imports|syntax)$/.test(message.ruleId ?? '')).map((message) => message.message);

@@ -3,6 +3,14 @@
 import '@testing-library/jest-dom/vitest';
 import { afterEach } from 'vitest';
 
+if (typeof document !== 'undefined') {
+  // In the app the code of sheets and dialogs arrives after the first screen;
+  // screen tests have it from the start, so a sheet opens in the same step.
+  // The same holds for snack bars.
+  const [{ preloadModalRoutes }, { preloadSnackBars }] = await Promise.all([import('../platform/ui/modal_routes'), import('../core/ui/snack_bar_host')]);
+  await Promise.all([preloadModalRoutes(), preloadSnackBars()]);
+}
+
 afterEach(async () => {
   if (typeof document !== 'undefined') {
     const { cleanup } = await import('@testing-library/react');

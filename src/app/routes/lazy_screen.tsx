@@ -1,12 +1,26 @@
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import { keyframes } from '@mui/material/styles';
 import type { RouteSettings } from '../../platform/ui/navigator';
+import { pageTransitionDurationMs } from '../../platform/ui/page_transition';
+import { preloadable } from '../../platform/ui/preloadable';
 import { AppColors } from '../theme/app_colors';
 
 export type ScreenBuilder = (settings: RouteSettings) => ReactNode;
 
-/** Shown while a screen's code is loading. */
+/** A lazily loaded screen that can be fetched ahead of its first use. */
+export interface LazyScreenBuilder extends ScreenBuilder {
+  /** Starts loading the screen's code; a failure is left to the route's own load. */
+  preload(): void;
+}
+
+const appear = keyframes`from { opacity: 0; } to { opacity: 1; }`;
+
+/**
+ * Shown while a screen's code is loading. The spinner waits until the page
+ * transition is over, so it never shows over the screen that is fading out.
+ */
 export function RouteLoadingScreen() {
   return (
     <Box
@@ -14,27 +28,28 @@ export function RouteLoadingScreen() {
       aria-label="Cargando"
       sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.background }}
     >
-      <CircularProgress color="primary" aria-hidden />
+      <CircularProgress color="primary" aria-hidden sx={{ animation: `${appear} 200ms ease-out ${pageTransitionDurationMs}ms both` }} />
     </Box>
   );
 }
 
 /**
- * A screen whose code is loaded the first time its route opens, so the first
- * route does not carry every screen. A failed load throws while rendering and
- * reaches the page's error view.
+ * A screen whose code is loaded the first time its route opens (or when
+ * `preload` asks for it), so the first route does not carry every screen. A
+ * failed load throws while rendering and reaches the page's error view.
  */
-export function lazyScreen<M>(load: () => Promise<M>, build: (module: M, settings: RouteSettings) => ReactNode): ScreenBuilder {
-  const Screen: ComponentType<{ settings: RouteSettings }> = lazy(async () => {
-    const module = await load();
-    function LoadedScreen({ settings }: { settings: RouteSettings }) {
-      return <>{build(module, settings)}</>;
-    }
-    return { default: LoadedScreen };
-  });
-  return (settings) => (
-    <Suspense fallback={<RouteLoadingScreen />}>
-      <Screen settings={settings} />
-    </Suspense>
+export function lazyScreen<M>(load: () => Promise<M>, build: (module: M, settings: RouteSettings) => ReactNode): LazyScreenBuilder {
+  const screen = preloadable(
+    load,
+    (module) =>
+      function LoadedScreen({ settings }: { settings: RouteSettings }) {
+        return <>{build(module, settings)}</>;
+      },
+    <RouteLoadingScreen />,
   );
+  const builder = ((settings: RouteSettings) => <screen.Component settings={settings} />) as LazyScreenBuilder;
+  builder.preload = () => {
+    screen.preload().catch(() => {});
+  };
+  return builder;
 }

@@ -2,6 +2,7 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { RouteContext, RouteSettings } from '../../platform/ui/navigator';
+import { TazuNavigator } from '../../platform/ui/tazu_navigator';
 import { RouteGenerator, RouteNames } from './route_generator';
 
 function show(settings: RouteSettings) {
@@ -23,7 +24,10 @@ describe('RouteGenerator.generateRoute', () => {
   it('opens every name of the table', () => {
     for (const name of Object.values(RouteNames)) {
       expect(RouteGenerator.isKnownRoute(name)).toBe(true);
-      const { unmount } = render(<>{RouteGenerator.generateRoute({ name }).render({} as RouteContext)}</>);
+      // Inside a navigator: the first screen is drawn at once and uses it.
+      const { unmount } = render(
+        <TazuNavigator initialRoute={name} onGenerateRoute={RouteGenerator.generateRoute} browserHistory={false} />,
+      );
       expect(screen.queryByText('Ruta no encontrada')).toBeNull();
       unmount();
     }

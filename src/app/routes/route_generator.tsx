@@ -1,6 +1,6 @@
 // The app's only route table: every navigation by name is built here.
 
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import ConstructionRounded from '@mui/icons-material/ConstructionRounded';
 import DraftsRounded from '@mui/icons-material/DraftsRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
@@ -8,6 +8,8 @@ import RouteRounded from '@mui/icons-material/RouteRounded';
 import SupportAgentRounded from '@mui/icons-material/SupportAgentRounded';
 import type { AppRoute, RouteSettings } from '../../platform/ui/navigator';
 import { TazuPlaceholderScreen } from '../../shared/widgets/tazu_placeholder_screen';
+import { SplashScreen } from '../../features/splash/screens/splash_screen';
+import { schedulePostFrame } from '../../platform/ui/frame';
 import { lazyScreen, type ScreenBuilder } from './lazy_screen';
 import { readLiveLocationService } from './route_argument_readers';
 
@@ -105,13 +107,33 @@ export function unknownRouteScreen(name: string | null): ReactNode {
   );
 }
 
+const authGateScreen = lazyScreen(() => import('../../features/auth/screens/auth_gate_screen'), (m) => <m.AuthGateScreen />);
+const loginScreen = lazyScreen(() => import('../../features/auth/screens/login_screen'), (m) => <m.LoginScreen />);
+
+/**
+ * The first screen is part of the first download, so it draws as soon as the
+ * app starts; once it is up, the screens that follow it are fetched while the
+ * clip plays.
+ */
+function SplashRoute() {
+  useEffect(
+    () =>
+      schedulePostFrame(() => {
+        authGateScreen.preload();
+        loginScreen.preload();
+      }),
+    [],
+  );
+  return <SplashScreen />;
+}
+
 // A Map, not an object: a name such as "constructor" or "__proto__" from
 // outside input must not find anything.
 const ROUTE_TABLE: ReadonlyMap<string, ScreenBuilder> = new Map<string, ScreenBuilder>([
-  [RouteNames.splash, lazyScreen(() => import('../../features/splash/screens/splash_screen'), (m) => <m.SplashScreen />)],
-  [RouteNames.authGate, lazyScreen(() => import('../../features/auth/screens/auth_gate_screen'), (m) => <m.AuthGateScreen />)],
+  [RouteNames.splash, () => <SplashRoute />],
+  [RouteNames.authGate, authGateScreen],
   [RouteNames.onboarding, fixed(onboardingPlaceholder)],
-  [RouteNames.login, lazyScreen(() => import('../../features/auth/screens/login_screen'), (m) => <m.LoginScreen />)],
+  [RouteNames.login, loginScreen],
   [RouteNames.register, lazyScreen(() => import('../../features/auth/screens/register_screen'), (m) => <m.RegisterScreen />)],
   [RouteNames.forgotPassword, fixed(forgotPasswordPlaceholder)],
   [

@@ -21,7 +21,7 @@ import {
   type Route,
 } from '../../platform/ui/navigator';
 import { reportError } from '../../platform/ui/report_error';
-import { IncomingTaskCallScreen } from '../../features/task_call/screens/incoming_task_call_screen';
+import { preloadable } from '../../platform/ui/preloadable';
 import { parseIsoDateTimeMillis, TazuNotificationPayload } from './tazu_notification_payload';
 import { installLocalNotificationRouterDevHandle } from './tazu_notification_router_dev_handle';
 import { ringsForDriver, TASK_CALLS_COLLECTION } from './tazu_task_call_actions';
@@ -182,6 +182,18 @@ export interface TazuNotificationRouterOptions {
   readonly onError?: (error: unknown) => void;
 }
 
+// The call page's code (WebRTC and all) is not part of the first download: it
+// is fetched once the app is up (preloadIncomingCallPage), before a call rings.
+const incomingCallScreen = preloadable(
+  () => import('../../features/task_call/screens/incoming_task_call_screen'),
+  (module) => module.IncomingTaskCallScreen,
+);
+
+/** Fetches the incoming call page's code ahead of the first call. */
+export function preloadIncomingCallPage(): Promise<void> {
+  return incomingCallScreen.preload();
+}
+
 export class TazuNotificationRouter {
   static #instance: TazuNotificationRouter | null = null;
   static #devHandleChecked = false;
@@ -221,7 +233,7 @@ export class TazuNotificationRouter {
     this.#auth = options.auth ?? (() => (hasInstalledBackend() ? currentBackend().auth : null));
     this.#documents = options.documents ?? (() => (hasInstalledBackend() ? currentBackend().documents : null));
     this.#schedule = options.schedulePostFrame ?? schedulePostFrame;
-    this.#incomingCallPage = options.incomingCallPage ?? ((props) => createElement(IncomingTaskCallScreen, props));
+    this.#incomingCallPage = options.incomingCallPage ?? ((props) => createElement(incomingCallScreen.Component, props));
     this.#onError = options.onError ?? reportError;
   }
 

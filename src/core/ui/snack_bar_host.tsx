@@ -1,10 +1,19 @@
 // The app-wide snack bar host: one snack bar at a time, shown at the bottom of
-// whichever screen is current, further ones waiting in line.
+// whichever screen is current, further ones waiting in line. The snack bar's
+// drawing code arrives after the first screen (preloadSnackBars).
 
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
-import Fade from '@mui/material/Fade';
-import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { schedulePostFrame } from '../../platform/ui/frame';
+import { preloadable } from '../../platform/ui/preloadable';
+import type { SnackBarCloseReason } from './snack_bar_view';
+
+const snackBarView = preloadable(
+  () => import('./snack_bar_view'),
+  (module) => module.SnackBarView,
+);
+
+/** Fetches the snack bar's drawing code; the host asks for it once the first screen is up. */
+export const preloadSnackBars: () => Promise<void> = snackBarView.preload;
 
 /** The toolkit's default display time. */
 export const DEFAULT_SNACK_BAR_DURATION_MS = 4000;
@@ -23,7 +32,7 @@ export interface SnackBarHost {
   hideCurrentSnackBar(): void;
 }
 
-interface QueuedSnackBar extends SnackBarRequest {
+export interface QueuedSnackBar extends SnackBarRequest {
   readonly id: number;
 }
 
@@ -67,9 +76,11 @@ export function TazuSnackBarHost({ children }: { children?: ReactNode }) {
 
   const host = useMemo<SnackBarHost>(() => ({ showSnackBar, hideCurrentSnackBar }), [showSnackBar, hideCurrentSnackBar]);
 
+  useEffect(() => schedulePostFrame(() => void preloadSnackBars().catch(() => {})), []);
+
   const current = queue[0] ?? null;
 
-  const handleClose = (_event: unknown, reason?: SnackbarCloseReason) => {
+  const handleClose = (_event: unknown, reason?: SnackBarCloseReason) => {
     // A tap elsewhere does not dismiss a snack bar.
     if (reason === 'clickaway') return;
     setOpen(false);
@@ -86,34 +97,16 @@ export function TazuSnackBarHost({ children }: { children?: ReactNode }) {
     <SnackBarHostContext.Provider value={host}>
       {children}
       {current && (
-        <Snackbar
+        <snackBarView.Component
           key={current.id}
+          request={current}
           open={open}
           onClose={handleClose}
-          autoHideDuration={current.durationMs ?? DEFAULT_SNACK_BAR_DURATION_MS}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          slots={{ transition: Fade }}
-          slotProps={{
-            transition: {
-              onEnter: () => {
-                enteredId.current = current.id;
-              },
-              onExited: handleExited,
-            },
+          onEnter={() => {
+            enteredId.current = current.id;
           }}
-          sx={{
-            left: 16,
-            right: 16,
-            bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))',
-            '@media (min-width: 600px)': { left: 16, right: 16, transform: 'none', bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))' },
-          }}
-        >
-          {current.content !== undefined ? (
-            <div style={{ width: '100%' }}>{current.content}</div>
-          ) : (
-            <SnackbarContent message={current.message} sx={{ width: '100%' }} />
-          )}
-        </Snackbar>
+          onExited={handleExited}
+        />
       )}
     </SnackBarHostContext.Provider>
   );

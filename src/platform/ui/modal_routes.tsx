@@ -1,22 +1,12 @@
 // Modal bottom sheets and dialogs are routes on the navigator's stack: they
 // return the value they are popped with, close by back, and a stack reset
-// closes them like any other route.
+// closes them like any other route. Their drawing code is fetched after the
+// first screen (preloadModalRoutes), so the first download does not carry it.
 
-import { useRef } from 'react';
-import type { ReactNode } from 'react';
-import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
-import type { SxProps, Theme } from '@mui/material/styles';
-import type {
-  DialogOptions,
-  LayerPhase,
-  ModalBottomSheetOptions,
-  NavigatorState,
-  RouteContext,
-  RouteEntry,
-} from './navigator';
-import { reportError } from './report_error';
+import type { ComponentType, ReactNode } from 'react';
+import type { DialogOptions, ModalBottomSheetOptions, NavigatorState, RouteContext } from './navigator';
+import type { ModalRouteViewProps } from './modal_route_view';
+import { preloadable } from './preloadable';
 
 export type ModalBuilder = (context: RouteContext) => ReactNode;
 
@@ -38,106 +28,13 @@ export function showDialog<T = unknown>(
   return navigator.push<T>({ kind: 'dialog', settings: options.settings ?? { name: null }, render: builder, options });
 }
 
-interface ModalRouteViewProps {
-  readonly route: RouteEntry;
-  readonly phase: LayerPhase;
-  readonly isTop: boolean;
-  readonly hidden: boolean;
-  readonly zIndex: number;
-  readonly children: ReactNode;
-}
+const modalRouteView = preloadable(
+  () => import('./modal_route_view'),
+  (module) => module.ModalRouteView,
+);
 
-const noop = () => undefined;
+/** Fetches the drawing code of sheets and dialogs; the navigator asks for it once the first screen is up. */
+export const preloadModalRoutes: () => Promise<void> = modalRouteView.preload;
 
-// Flattens style parts into one `sx` value, later parts winning.
-function mergeSx(...parts: (SxProps<Theme> | undefined)[]): SxProps<Theme> {
-  return parts.flatMap((part) => (part === undefined ? [] : Array.isArray(part) ? part : [part])) as SxProps<Theme>;
-}
-
-/** Draws a sheet or dialog route; its modal is confined to its own layer of the stack. */
-export function ModalRouteView({ route, phase, isTop, hidden, zIndex, children }: ModalRouteViewProps) {
-  const layerRef = useRef<HTMLDivElement>(null);
-  const open = phase === 'entering' || phase === 'idle';
-
-  // Barrier taps, Escape and drags are back actions: the route may refuse them.
-  const dismiss = () => {
-    if (!route.isCurrent) return;
-    route.navigator.maybePop().catch(reportError);
-  };
-
-  const modalProps = {
-    disablePortal: true,
-    // Confines the modal's aria-hiding to this layer; the navigator hides the layers below.
-    container: () => layerRef.current,
-    disableScrollLock: true,
-    disableEnforceFocus: !isTop,
-  };
-
-  let modal: ReactNode;
-  if (route.spec.kind === 'dialog') {
-    const options = route.spec.options ?? {};
-    modal = (
-      <Dialog
-        open={open}
-        onClose={(_event, reason) => {
-          // A dialog that only back may close ignores taps on its barrier.
-          if (reason === 'backdropClick' && options.barrierDismissible === false) return;
-          dismiss();
-        }}
-        {...modalProps}
-        slotProps={{
-          paper: { sx: mergeSx(options.paperSx) },
-          backdrop: { sx: options.barrierColor ? { backgroundColor: options.barrierColor } : undefined },
-        }}
-      >
-        {children}
-      </Dialog>
-    );
-  } else {
-    const options: ModalBottomSheetOptions = route.spec.kind === 'sheet' ? (route.spec.options ?? {}) : {};
-    const paperSx = mergeSx(
-      {
-        maxWidth: 640,
-        mx: 'auto',
-        maxHeight: options.isScrollControlled ? '100%' : '56.25%',
-      },
-      options.useSafeArea
-        ? {
-            pb: 'env(safe-area-inset-bottom)',
-            maxHeight: options.isScrollControlled ? 'calc(100% - env(safe-area-inset-top))' : '56.25%',
-          }
-        : undefined,
-      options.paperSx,
-    );
-    const common = {
-      anchor: 'bottom' as const,
-      open,
-      onClose: dismiss,
-      ModalProps: modalProps,
-      slotProps: {
-        paper: { sx: paperSx },
-        backdrop: { sx: options.barrierColor ? { backgroundColor: options.barrierColor } : undefined },
-      },
-    };
-    modal =
-      options.enableDrag === false ? (
-        <Drawer {...common}>{children}</Drawer>
-      ) : (
-        <SwipeableDrawer {...common} onOpen={noop} disableSwipeToOpen disableDiscovery>
-          {children}
-        </SwipeableDrawer>
-      );
-  }
-
-  return (
-    <div
-      ref={layerRef}
-      data-route-layer={route.kind}
-      style={{ position: 'absolute', top: 0, left: 0, width: 0, height: 0, zIndex, visibility: hidden ? 'hidden' : undefined }}
-      inert={!isTop}
-      aria-hidden={isTop ? undefined : true}
-    >
-      {modal}
-    </div>
-  );
-}
+/** Draws a sheet or dialog route; one opened before its code has arrived shows once it has. */
+export const ModalRouteView: ComponentType<ModalRouteViewProps> = modalRouteView.Component;

@@ -5,7 +5,8 @@ import { memo, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalSto
 import type { CSSProperties, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { attachBrowserHistory } from './browser_history';
-import { ModalRouteView } from './modal_routes';
+import { schedulePostFrame } from './frame';
+import { ModalRouteView, preloadModalRoutes } from './modal_routes';
 import { NavigatorController, RouteScopeContext } from './navigator';
 import type { NavigatorKey, NavigatorLayer, NavigatorObserver, RouteEntry, RouteGenerator } from './navigator';
 import {
@@ -65,6 +66,9 @@ export function TazuNavigator({
       if (navigatorKey && navigatorKey.current === controller) navigatorKey.current = null;
     };
   }, [controller, navigatorKey]);
+
+  // Sheets and dialogs draw with code fetched once the first screen is up.
+  useEffect(() => schedulePostFrame(() => void preloadModalRoutes().catch(() => {})), []);
 
   useEffect(() => {
     if (!browserHistory || typeof window === 'undefined') return undefined;

@@ -43,6 +43,24 @@ function scaleAnimation(elapsedMs: number): string {
   return `${growIn} ${splashEntranceMs}ms ${easeOutBack} ${-elapsedMs}ms both`;
 }
 
+interface Entrance {
+  /** When the entrance began. */
+  readonly startedAt: number;
+  /** The page showed the text logo already, so it does not fade in a second time. */
+  readonly shownByPage: boolean;
+}
+
+/**
+ * The page paints the same text logo before the app's code has loaded
+ * (index.html): shown at once, growing with the same scale. The screen carries
+ * on from the page's first paint instead of starting over.
+ */
+function readEntrance(): Entrance {
+  const now = performance.now();
+  const paint = typeof performance.getEntriesByName === 'function' ? performance.getEntriesByName('first-paint')[0] : undefined;
+  return paint && paint.startTime <= now ? { startedAt: paint.startTime, shownByPage: true } : { startedAt: now, shownByPage: false };
+}
+
 interface VideoState {
   readonly player: SplashVideoPlayer | null;
   readonly ready: boolean;
@@ -62,12 +80,13 @@ export function SplashScreen({ createVideoPlayer = createWebSplashVideoPlayer }:
   const navigated = useRef(false);
   const [video, setVideo] = useState<VideoState>({ player: null, ready: false, failed: false, elapsedAtReadyMs: 0 });
   const createPlayer = useRef(createVideoPlayer);
+  const [entrance] = useState(readEntrance);
 
   useEffect(() => {
     let mounted = true;
     let timer: ReturnType<typeof setTimeout> | null = null;
     let player: SplashVideoPlayer | null = null;
-    const startedAt = performance.now();
+    const startedAt = entrance.startedAt;
 
     const goToNextScreen = () => {
       if (navigated.current) return;
@@ -119,8 +138,10 @@ export function SplashScreen({ createVideoPlayer = createWebSplashVideoPlayer }:
       player?.removeListener(handleVideoProgress);
       player?.dispose();
     };
-  }, [navigator, route]);
+  }, [navigator, route, entrance]);
 
+  // Read when the screen first draws; later renders keep the same start.
+  const [entranceElapsedMs] = useState(() => Math.max(0, performance.now() - entrance.startedAt));
   const player = video.player;
   const showVideo = video.ready && !video.failed && player !== null && player.value.isInitialized;
 
@@ -183,10 +204,10 @@ export function SplashScreen({ createVideoPlayer = createWebSplashVideoPlayer }:
               alignItems: 'center',
               justifyContent: 'center',
               padding: '24px',
-              animation: fadeAnimation(0),
+              animation: entrance.shownByPage ? undefined : fadeAnimation(entranceElapsedMs),
             }}
           >
-            <Box sx={{ animation: scaleAnimation(0) }}>
+            <Box sx={{ animation: scaleAnimation(entranceElapsedMs) }}>
               <FallbackSplashContent />
             </Box>
           </Box>

@@ -43,12 +43,16 @@ interface Harness {
   enqueued: TazuNotificationPayload[];
   flushes: number;
   warnings: string[];
-  calls: { messagingPermission: number; fullScreen: number; notificationPermission: number };
+  calls: { messagingPermission: number; permissionReads: number; fullScreen: number; notificationPermission: number };
+  /** The browser's answer so far; a request answers with `answer`. */
+  permission: 'granted' | 'denied' | 'default';
 }
 
 interface HarnessOptions {
   messaging?: (messaging: LocalMessaging, harness: Harness) => Partial<LocalMessaging>;
   permission?: 'granted' | 'denied' | 'default';
+  /** What a permission request answers; the permission itself by default. */
+  answer?: 'granted' | 'denied' | 'default';
 }
 
 let harness: Harness;
@@ -59,7 +63,7 @@ function createHarness(options: HarnessOptions = {}): Harness {
   const baseMessaging = new LocalMessaging();
   const environment = memoryNotificationEnvironment(options.permission ?? 'granted');
   const local = new WebLocalNotifications(environment);
-  const calls = { messagingPermission: 0, fullScreen: 0, notificationPermission: 0 };
+  const calls = { messagingPermission: 0, permissionReads: 0, fullScreen: 0, notificationPermission: 0 };
   const h = {
     auth,
     documents,
@@ -70,11 +74,17 @@ function createHarness(options: HarnessOptions = {}): Harness {
     flushes: 0,
     warnings: [],
     calls,
+    permission: options.permission ?? 'granted',
   } as unknown as Harness;
   const messaging = withOverrides(baseMessaging, {
+    permission: async () => {
+      calls.permissionReads += 1;
+      return h.permission;
+    },
     requestPermission: async () => {
       calls.messagingPermission += 1;
-      return options.permission === 'denied' ? 'denied' : 'granted';
+      if (h.permission === 'default') h.permission = options.answer ?? 'granted';
+      return h.permission;
     },
     ...options.messaging?.(baseMessaging, h),
   });
@@ -193,7 +203,8 @@ describe('device registration', () => {
     await settle();
     await harness.service.refreshRegistration();
 
-    expect(harness.calls.messagingPermission).toBe(3);
+    // Registering asks nothing: the browser's answer is only read.
+    expect(harness.calls.messagingPermission).toBe(0);
     expect(harness.warnings).toEqual([
       'Las notificaciones están bloqueadas en este navegador; la app sigue funcionando sin ellas (NotAllowedError)',
     ]);
@@ -205,15 +216,15 @@ describe('device registration', () => {
     await harness.service.refreshRegistration();
     await harness.service.refreshRegistration();
     expect((await tokens().get()).size).toBe(0);
-    // Both refreshes ran to the permission request: the first one did not stay marked as running.
-    expect(harness.calls.messagingPermission).toBe(2);
+    // Both refreshes ran to the permission read: the first one did not stay marked as running.
+    expect(harness.calls.permissionReads).toBe(2);
     expect(harness.warnings).toEqual([]);
   });
 
-  it('skips the save when the driver signs out while the permission is asked', async () => {
+  it('skips the save when the driver signs out while the permission is read', async () => {
     harness = createHarness({
       messaging: (_messaging, h) => ({
-        requestPermission: async () => {
+        permission: async () => {
           await h.auth.signOut();
           return 'granted';
         },
@@ -226,14 +237,37 @@ describe('device registration', () => {
 
   it('asks nothing at all while nobody is signed in', async () => {
     await harness.service.refreshRegistration();
-    expect(harness.calls).toEqual({ messagingPermission: 0, fullScreen: 0, notificationPermission: 0 });
+    expect(harness.calls).toEqual({ messagingPermission: 0, permissionReads: 0, fullScreen: 0, notificationPermission: 0 });
   });
 
-  it('asks the full-screen permission once per installation and the notification permission at every refresh', async () => {
+  it('asks no permission when registering, at sign-in or after', async () => {
+    harness = createHarness({ permission: 'default' });
+    await harness.service.initialize();
+    const uid = await signUp('uno@tazu.test');
+    // The embedded backend registers as before; the registration says notifications are not allowed yet.
+    expect(await registrationOf(uid)).toMatchObject({ active: true, notificationsAllowed: false });
+    await harness.service.refreshRegistration();
+    expect(harness.calls).toMatchObject({ messagingPermission: 0, fullScreen: 0, notificationPermission: 0 });
+    expect(harness.warnings).toEqual([]);
+  });
+
+  it.each([
+    ['granted', 'granted', true],
+    ['refused', 'denied', false],
+    ['left unanswered', 'default', false],
+  ] as const)('asks on request and registers the answer when it is %s', async (_case, answer, allowed) => {
+    harness = createHarness({ permission: 'default', answer });
+    const uid = await signUp('uno@tazu.test');
+    await expect(harness.service.requestNotificationPermission()).resolves.toBe(answer);
+    expect(await registrationOf(uid)).toMatchObject({ notificationsAllowed: allowed });
+    expect(harness.service.notificationsAllowed).toBe(allowed);
+  });
+
+  it('asks the full-screen permission once per installation and the notification permission at every request', async () => {
     await signUp('uno@tazu.test');
-    await harness.service.refreshRegistration();
-    await harness.service.refreshRegistration();
-    expect(harness.calls).toEqual({ messagingPermission: 2, fullScreen: 1, notificationPermission: 2 });
+    await harness.service.requestNotificationPermission();
+    await harness.service.requestNotificationPermission();
+    expect(harness.calls).toMatchObject({ messagingPermission: 2, fullScreen: 1, notificationPermission: 2 });
     await expect(harness.preferences.getBool(FULL_SCREEN_PERMISSION_REQUESTED_PREFERENCE_KEY)).resolves.toBe(true);
   });
 

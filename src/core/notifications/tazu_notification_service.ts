@@ -8,7 +8,7 @@ import type { AuthPort, AuthUser } from '../../platform/backend/auth';
 import { currentBackend, hasInstalledBackend, installBackend, type Backend } from '../../platform/backend/backend';
 import { createBackend } from '../../platform/backend/create_backend';
 import type { DocumentStore, Unsubscribe } from '../../platform/backend/documents';
-import type { MessagingPort, PushMessage } from '../../platform/backend/messaging';
+import type { MessagingPort, PushMessage, PushPermission } from '../../platform/backend/messaging';
 import { serverTimestamp } from '../../platform/backend/values';
 import { browserLocalNotifications } from '../../platform/device/browser_local_notifications';
 import type { LocalNotificationsPort, NotificationResponse } from '../../platform/device/local_notifications';
@@ -239,7 +239,32 @@ export class TazuNotificationService {
   // -------------------------------------------------------------------------
   // Registration
 
-  /** Saves this device's registration for the signed-in driver. Never fails. */
+  /**
+   * Asks for notifications, then registers this device with the answer. Call it
+   * only from the driver's tap on something that needs notifications, never
+   * on load: browsers quiet or refuse prompts without a gesture. Never fails.
+   */
+  async requestNotificationPermission(): Promise<PushPermission> {
+    let backend: PushBackend;
+    try {
+      backend = this.#backend();
+    } catch (error) {
+      this.#warn(PushWarningTexts.refresh, error);
+      return 'default';
+    }
+    let permission: PushPermission = 'default';
+    try {
+      // First, while the tap still counts as a user gesture.
+      permission = await backend.messaging.requestPermission();
+    } catch (error) {
+      this.#warn(PushWarningTexts.refresh, error);
+    }
+    await this.#requestDevicePermissions();
+    await this.refreshRegistration();
+    return permission;
+  }
+
+  /** Saves this device's registration for the signed-in driver, asking nothing. Never fails. */
   async refreshRegistration(): Promise<void> {
     let backend: PushBackend;
     try {
@@ -252,14 +277,14 @@ export class TazuNotificationService {
     if (!user || this.#refreshRunning || this.#unregistering) return;
     this.#refreshRunning = true;
     try {
-      const permission = await backend.messaging.requestPermission();
+      // Read, not asked: asking is requestNotificationPermission's, from a tap.
+      const permission = await backend.messaging.permission();
       // The web has no provisional answer: only "granted" lets notifications through.
       this.#notificationsAllowed = permission === 'granted';
       if (permission === 'denied' && !this.#permissionWarningShown) {
         this.#permissionWarningShown = true;
         this.#warn(PushWarningTexts.permissionDenied, new NotificationPermissionDenied());
       }
-      await this.#requestDevicePermissions();
       const token = (await backend.messaging.getToken())?.trim() ?? '';
       if (token === '') return;
       await this.#saveToken(user, token);

@@ -14,6 +14,9 @@ export type BackgroundMessageHandler = (message: PushMessage) => Promise<void> |
 
 export interface MessagingPort {
   isSupported(): Promise<boolean>;
+  /** The notification permission as it stands, without asking. */
+  permission(): Promise<PushPermission>;
+  /** Asks the user; browsers answer only during a user gesture (a tap). */
   requestPermission(): Promise<PushPermission>;
   /** The device's push token, or null when push is unavailable. */
   getToken(): Promise<string | null>;

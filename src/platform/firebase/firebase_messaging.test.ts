@@ -74,6 +74,8 @@ describe('push tokens', () => {
   it.each([
     ['the browser has no push', { supported: false }],
     ['notifications are denied', { permission: 'denied' as const }],
+    // The SDK would prompt by itself, outside any tap.
+    ['notifications are not answered yet', { permission: 'default' as const }],
     ['the browser has no notifications', { permission: null }],
     ['no service worker is registered', { registration: null }],
   ])('gives no token when %s', async (_case, overrides) => {

@@ -122,6 +122,10 @@ export class FirebaseMessagingAdapter implements MessagingPort {
     }
   }
 
+  async permission(): Promise<PushPermission> {
+    return this.#environment.permission() ?? 'denied';
+  }
+
   async requestPermission(): Promise<PushPermission> {
     if (this.#environment.permission() === null) return 'denied';
     return sdkAsync(() => this.#environment.requestPermission());
@@ -129,9 +133,9 @@ export class FirebaseMessagingAdapter implements MessagingPort {
 
   async getToken(): Promise<string | null> {
     if (!(await this.isSupported())) return null;
-    // With the permission denied the SDK can only fail; push is simply unavailable.
-    const permission = this.#environment.permission();
-    if (permission === null || permission === 'denied') return null;
+    // Denied, the SDK can only fail; not yet answered, it would ask by itself,
+    // outside any tap of the driver's. Push is simply unavailable until granted.
+    if (this.#environment.permission() !== 'granted') return null;
     const registration = this.#registration ?? (await this.#currentRegistration());
     if (!registration) return null;
     const token = (

@@ -55,6 +55,13 @@ export class LocalMessaging implements MessagingPort {
     return true;
   }
 
+  /** The browser's answer so far; without a notification API the local channel needs no permission. */
+  async permission(): Promise<PushPermission> {
+    const api = (globalThis as { Notification?: { permission?: string } }).Notification;
+    if (typeof api?.permission !== 'string') return 'granted';
+    return api.permission === 'granted' || api.permission === 'denied' ? api.permission : 'default';
+  }
+
   /** Asks the browser where it can; without a notification API the local channel needs no permission. */
   async requestPermission(): Promise<PushPermission> {
     const api = (globalThis as { Notification?: { requestPermission?: () => Promise<string> } }).Notification;

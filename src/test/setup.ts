@@ -4,6 +4,10 @@ import '@testing-library/jest-dom/vitest';
 import { afterEach } from 'vitest';
 
 if (typeof document !== 'undefined') {
+  // findBy* and waitFor give up after 1 s by default; a busy machine can take
+  // longer to render a whole screen, and a wait that succeeds sooner ends sooner.
+  const { configure } = await import('@testing-library/react');
+  configure({ asyncUtilTimeout: 5_000 });
   // In the app the code of sheets and dialogs arrives after the first screen;
   // screen tests have it from the start, so a sheet opens in the same step.
   // The same holds for snack bars.

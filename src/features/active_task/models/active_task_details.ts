@@ -6,613 +6,18 @@
 // nested maps) and reading never throws: a missing, mistyped or blank value
 // falls through to the next key, then to the field's default.
 
-import { GeoPoint, isPlainMap } from '../../../platform/backend';
 import type { DocumentSnapshot } from '../../../platform/backend';
-import { roundHalfAwayFromZero, roundMoney } from '../../../shared/utils/money_rounding';
 import { BuyAnywhereOrderSummary } from '../../delivery/models/buy_anywhere_order_summary';
 import { MultiTaskOrderSummary, type MultiTaskStopSummary } from '../../delivery/models/multi_task_order_summary';
 import { ActiveTaskAction, ActiveTaskStage } from './active_task_stage';
 import { mapLatLng, mapLatLngOrNull, type MapLatLng } from './map_lat_lng';
-
-type TaskMap = Readonly<Record<string, unknown>>;
-
-const EMPTY_MAP: TaskMap = Object.freeze({});
-
-// ---------------------------------------------------------------------------
-// Readers
-
-function _isAbsent(value: unknown): value is null | undefined {
-  return value === null || value === undefined;
-}
-
-/**
- * Walks a dotted key from the map. Maps of any key type are walked; a
- * geographic point answers "lat"/"latitude" and "lng"/"longitude"; anything
- * else ends the walk with no value.
- */
-function _readPath(map: TaskMap, key: string): unknown {
-  let current: unknown = map;
-  for (const segment of key.split('.')) {
-    if (current instanceof GeoPoint) {
-      if (segment === 'lat' || segment === 'latitude') current = current.latitude;
-      else if (segment === 'lng' || segment === 'longitude') current = current.longitude;
-      else return undefined;
-    } else if (current instanceof Map) {
-      current = current.get(segment);
-    } else if (isPlainMap(current)) {
-      // Own keys only: a document key named "constructor" must not reach the prototype.
-      current = Object.hasOwn(current, segment) ? current[segment] : undefined;
-    } else {
-      return undefined;
-    }
-  }
-  return current;
-}
-
-/**
- * The text form of a stored scalar. Maps, lists and other objects have no
- * text a driver could use, so they read as empty and the next key is tried.
- */
-function _textForm(value: unknown): string {
-  switch (typeof value) {
-    case 'string':
-      return value;
-    case 'number':
-    case 'boolean':
-    case 'bigint':
-      return String(value);
-    default:
-      return '';
-  }
-}
-
-/** Absent → fallback; otherwise the trimmed text form, or the fallback when that is empty. */
-function _readString(value: unknown, fallback = ''): string {
-  if (_isAbsent(value)) return fallback;
-  const text = _textForm(value).trim();
-  return text === '' ? fallback : text;
-}
-
-function _firstString(map: TaskMap, keys: readonly string[], fallback = ''): string {
-  for (const key of keys) {
-    const text = _readString(_readPath(map, key));
-    if (text !== '') return text;
-  }
-  return fallback;
-}
-
-const REAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-const WHOLE_TEXT = /^[+-]?\d+$/;
-
-/**
- * A number, or numeric text with blanks around it; null otherwise. NaN and
- * infinities are no amount or coordinate anyone can act on, so they do not read.
- */
-function _tryReadDouble(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'bigint') {
-    const converted = Number(value);
-    return Number.isFinite(converted) ? converted : null;
-  }
-  const text = _textForm(value).trim();
-  if (!REAL_TEXT.test(text)) return null;
-  const parsed = Number(text);
-  return Number.isFinite(parsed) ? parsed : null;
-}
-
-function _readDouble(value: unknown, fallback = 0): number {
-  return _tryReadDouble(value) ?? fallback;
-}
-
-function _readNullableDouble(value: unknown): number | null {
-  return _tryReadDouble(value);
-}
-
-/** The first value strictly above zero; zero, negative and unreadable values are passed over. */
-function _firstDouble(map: TaskMap, keys: readonly string[], fallback = 0): number {
-  for (const key of keys) {
-    const value = _readDouble(_readPath(map, key));
-    if (value > 0) return value;
-  }
-  return fallback;
-}
-
-/** The first value that reads as a number at all, zero and negative included. */
-function _firstNullableDouble(map: TaskMap, keys: readonly string[]): number | null {
-  for (const key of keys) {
-    const value = _readNullableDouble(_readPath(map, key));
-    if (value !== null) return value;
-  }
-  return null;
-}
-
-function _firstMetersAsKm(map: TaskMap, keys: readonly string[]): number {
-  return _firstDouble(map, keys) / 1000;
-}
-
-function _firstSecondsAsMinutes(map: TaskMap, keys: readonly string[]): number {
-  return _firstDouble(map, keys) / 60;
-}
-
-const TRUE_WORDS: ReadonlySet<string> = new Set(['true', '1', 'yes', 'si']);
-
-function _readBool(value: unknown): boolean {
-  if (typeof value === 'boolean') return value;
-  if (typeof value === 'number') return value !== 0;
-  if (_isAbsent(value)) return false;
-  return TRUE_WORDS.has(_textForm(value).trim().toLowerCase());
-}
-
-/** The first present value decides, also when it reads false. */
-function _firstBool(map: TaskMap, keys: readonly string[], fallback = false): boolean {
-  for (const key of keys) {
-    const value = _readPath(map, key);
-    if (!_isAbsent(value)) return _readBool(value);
-  }
-  return fallback;
-}
-
-/** An integer as is, a real rounded half away from zero, or whole-number text ("3.0" does not read). */
-function _tryReadInt(value: unknown): number | null {
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) return null;
-    return Number.isInteger(value) ? value + 0 : roundHalfAwayFromZero(value, 0) + 0;
-  }
-  const text = _textForm(value).trim();
-  if (!WHOLE_TEXT.test(text)) return null;
-  const parsed = Number(text);
-  return Number.isFinite(parsed) ? parsed + 0 : null;
-}
-
-function _readInt(value: unknown, fallback: number): number {
-  return _tryReadInt(value) ?? fallback;
-}
-
-/** A map with text keys as is; another map copied with the text forms of its keys; anything else empty. */
-function _asStringDynamicMap(value: unknown): TaskMap {
-  if (isPlainMap(value)) return value;
-  if (value instanceof Map) {
-    const copy: Record<string, unknown> = {};
-    // defineProperty, not assignment: a "__proto__" key must stay a plain key.
-    for (const [key, entry] of value) {
-      Object.defineProperty(copy, String(key), { value: entry, enumerable: true, writable: true, configurable: true });
-    }
-    return copy;
-  }
-  return EMPTY_MAP;
-}
-
-function _isEmptyMap(map: TaskMap): boolean {
-  return Object.keys(map).length === 0;
-}
-
-// ---------------------------------------------------------------------------
-// Normalisation
-
-const SERVICE_TYPE_ALIASES: ReadonlyMap<string, string> = new Map([
-  ...['rides', 'ride_request', 'ride_requests', 'transport', 'transporte'].map((word) => [word, 'ride'] as const),
-  ...['delivery_order', 'delivery_orders', 'deliveries'].map((word) => [word, 'delivery'] as const),
-  ...['package_order', 'package_orders', 'packages', 'envio', 'envío', 'envios', 'envíos'].map(
-    (word) => [word, 'package'] as const,
-  ),
-  ['school_transport', 'school'],
-]);
-
-function _normalizeServiceType(value: string): string {
-  const word = value.trim().toLowerCase();
-  return SERVICE_TYPE_ALIASES.get(word) ?? word;
-}
-
-const VEHICLE_TYPE_ALIASES: ReadonlyMap<string, string> = new Map([
-  ['quote', 'qute'],
-  ['moto', 'motorcycle'],
-  ['motorbike', 'motorcycle'],
-  ...['vehicle', 'vehiculo', 'vehículo', 'carro', 'auto'].map((word) => [word, 'car'] as const),
-  ['moto_taxi', 'mototaxi'],
-]);
-
-function _normalizeVehicleType(value: string): string {
-  const word = value.trim().toLowerCase();
-  return VEHICLE_TYPE_ALIASES.get(word) ?? word;
-}
-
-const VEHICLE_LABELS: ReadonlyMap<string, string> = new Map([
-  ['car', 'Vehículo'],
-  ['motorcycle', 'Moto'],
-  ['mototaxi', 'Mototaxi'],
-  ['qute', 'Qute'],
-]);
-
-function _vehicleLabel(value: string): string {
-  return VEHICLE_LABELS.get(_normalizeVehicleType(value)) ?? '';
-}
-
-// ---------------------------------------------------------------------------
-// Money texts
-
-/** Amounts are strictly positive above 0; collectable only above 0.004 (less is rounding dust). */
-const COLLECTABLE_THRESHOLD = 0.004;
-
-function _isCollectable(amount: number): boolean {
-  return amount > COLLECTABLE_THRESHOLD;
-}
-
-/** Two decimals, halves away from zero, no thousands separator. */
-function _twoDecimals(amount: number): string {
-  return roundMoney(amount).toFixed(2);
-}
-
-function _dollarText(amount: number): string {
-  return `$${_twoDecimals(amount)}`;
-}
-
-function _currencySymbol(code: string): string {
-  const trimmed = code.trim();
-  const upper = trimmed.toUpperCase();
-  return upper === 'USD' || trimmed === '' ? '$' : `${upper} `;
-}
-
-function _formatMinutes(minutes: number): string {
-  if (!(minutes > 0)) return 'Por confirmar';
-  const rounded = roundHalfAwayFromZero(minutes, 0);
-  return rounded > 1 ? `${rounded} min` : '1 min';
-}
-
-function _formatDistanceKm(km: number): string {
-  if (!(km > 0)) return 'Por confirmar';
-  if (km < 1) return `${roundHalfAwayFromZero(km * 1000, 0)} m`;
-  if (km < 10) return `${roundHalfAwayFromZero(km, 1).toFixed(1)} km`;
-  return `${roundHalfAwayFromZero(km, 0)} km`;
-}
-
-// ---------------------------------------------------------------------------
-// Stops
-
-const STOP_LAT_KEYS = ['lat', 'latitude', 'location.lat', 'location.latitude', 'geoPoint.latitude', 'geoPoint.lat'];
-const STOP_LNG_KEYS = ['lng', 'longitude', 'location.lng', 'location.longitude', 'geoPoint.longitude', 'geoPoint.lng'];
-
-/** An intermediate stop of a ride or route. */
-export class ActiveTaskStop {
-  readonly label: string;
-  readonly address: string;
-  readonly lat: number | null;
-  readonly lng: number | null;
-  /** Position in the route; the stop's place in the document list when the document gives none. */
-  readonly sequence: number;
-  readonly completed: boolean;
-
-  private constructor(map: TaskMap, position: number) {
-    this.label = _firstString(map, ['label', 'title', 'name']);
-    this.address = _firstString(map, ['address', 'addressText', 'description', 'placeName']);
-    this.lat = _firstNullableDouble(map, STOP_LAT_KEYS);
-    this.lng = _firstNullableDouble(map, STOP_LNG_KEYS);
-    let sequence: number | null = null;
-    for (const key of ['sequence', 'order', 'index']) {
-      sequence = _tryReadInt(_readPath(map, key));
-      if (sequence !== null) break;
-    }
-    this.sequence = sequence ?? position;
-    this.completed = _readBool(_readPath(map, 'completed'));
-    Object.freeze(this);
-  }
-
-  static fromMap(data: Readonly<Record<string, unknown>>, position: number): ActiveTaskStop {
-    return new ActiveTaskStop(_asStringDynamicMap(data), Number.isFinite(position) ? position : 0);
-  }
-
-  get latLng(): MapLatLng | null {
-    return mapLatLngOrNull(this.lat, this.lng);
-  }
-
-  get displayLabel(): string {
-    return this.label.trim() || `Parada ${this.sequence + 1}`;
-  }
-
-  get displayAddress(): string {
-    return this.address.trim() || 'Dirección de parada pendiente';
-  }
-}
-
-const STOP_LIST_KEYS = ['stops', 'rideStops', 'waypoints', 'routeStops', 'route.stops', 'navigation.stops'];
-
-function _parseStops(map: TaskMap): readonly ActiveTaskStop[] {
-  // The first present key decides, even when it holds something unusable.
-  let value: unknown;
-  for (const key of STOP_LIST_KEYS) {
-    value = _readPath(map, key);
-    if (!_isAbsent(value)) break;
-  }
-  if (!Array.isArray(value)) return Object.freeze([]);
-  const stops: ActiveTaskStop[] = [];
-  value.forEach((element: unknown, position: number) => {
-    const stopMap = _asStringDynamicMap(element);
-    if (!_isEmptyMap(stopMap)) stops.push(ActiveTaskStop.fromMap(stopMap, position));
-  });
-  // Stable sort: stops with the same sequence keep their document order.
-  stops.sort((a, b) => a.sequence - b.sequence);
-  return Object.freeze(stops);
-}
-
-// ---------------------------------------------------------------------------
-// Multi-parcel shipments
-
-function _pkgString(value: unknown): string {
-  return _isAbsent(value) ? '' : _textForm(value).trim();
-}
-
-/** An integer as is, another number truncated toward zero, else whole-number text, else the fallback. */
-function _pkgInt(value: unknown, fallback: number): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) + 0 : fallback;
-  const text = _textForm(value).trim();
-  if (!WHOLE_TEXT.test(text)) return fallback;
-  const parsed = Number(text);
-  return Number.isFinite(parsed) ? parsed + 0 : fallback;
-}
-
-function _pkgStringList(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
-  return value.map((element: unknown) => _pkgString(element)).filter((text) => text !== '');
-}
-
-/** One parcel of a shipment with several recipients. */
-export class MultiPackageParcelSummary {
-  readonly parcelId: string;
-  /** Position among the parcels, from 1. */
-  readonly sequence: number;
-  readonly description: string;
-  readonly recipientName: string;
-  readonly address: string;
-  /** Lower-cased; "delivered" once done. */
-  readonly status: string;
-
-  private constructor(map: TaskMap, defaultSequence: number, key: string) {
-    this.parcelId = _readString(_readPath(map, 'parcelId'), key);
-    this.sequence = _pkgInt(_readPath(map, 'sequence'), defaultSequence);
-    this.description = _readString(_readPath(map, 'description'), _readString(_readPath(map, 'packageDescription')));
-    this.recipientName = _readString(_readPath(map, 'recipientName'), _readString(_readPath(map, 'recipient.name')));
-    const destination = _asStringDynamicMap(_readPath(map, 'destination'));
-    this.address = _readString(
-      destination.address,
-      _readString(destination.subtitle, _readString(destination.title)),
-    );
-    this.status = _readString(_readPath(map, 'status'), 'pending').toLowerCase();
-    Object.freeze(this);
-  }
-
-  static fromMap(data: Readonly<Record<string, unknown>>, defaultSequence: number, key: string): MultiPackageParcelSummary {
-    return new MultiPackageParcelSummary(_asStringDynamicMap(data), defaultSequence, key);
-  }
-
-  /** The destination address under the name the task screens use. */
-  get addressText(): string {
-    return this.address;
-  }
-
-  get displayName(): string {
-    return this.recipientName.trim() || `Entrega ${this.sequence}`;
-  }
-
-  get isDelivered(): boolean {
-    return this.status.trim().toLowerCase() === 'delivered';
-  }
-}
-
-/** A package shipment of several parcels delivered one after the other. */
-export class MultiPackageOrderSummary {
-  readonly packageCount: number;
-  readonly completedPackageCount: number;
-  /** Empty when no parcel is being delivered. */
-  readonly currentParcelId: string;
-  readonly parcelOrder: readonly string[];
-  /** Every parcel under its key in the document, in document order. */
-  readonly parcels: ReadonlyMap<string, MultiPackageParcelSummary>;
-
-  private constructor(map: TaskMap) {
-    const parcels = new Map<string, MultiPackageParcelSummary>();
-    let counter = 1;
-    for (const [key, value] of Object.entries(_asStringDynamicMap(_readPath(map, 'parcels')))) {
-      parcels.set(key, MultiPackageParcelSummary.fromMap(_asStringDynamicMap(value), counter, key));
-      counter += 1;
-    }
-    this.parcels = parcels;
-    const packageCount = _pkgInt(_readPath(map, 'packageCount'), parcels.size);
-    this.packageCount = packageCount < 1 ? parcels.size : packageCount;
-    const deliveredCount = [...parcels.values()].filter((parcel) => parcel.isDelivered).length;
-    this.completedPackageCount = _pkgInt(_readPath(map, 'completedPackageCount'), deliveredCount);
-    this.currentParcelId = _pkgString(_readPath(map, 'currentParcelId'));
-    const optimized = _pkgStringList(_readPath(map, 'optimizedParcelOrder'));
-    this.parcelOrder = Object.freeze(optimized.length > 0 ? optimized : [...parcels.keys()]);
-    Object.freeze(this);
-  }
-
-  static fromMap(data: Readonly<Record<string, unknown>>): MultiPackageOrderSummary {
-    return new MultiPackageOrderSummary(_asStringDynamicMap(data));
-  }
-
-  /** The parcels in the optimised order, then those the order does not list. */
-  get orderedParcels(): MultiPackageParcelSummary[] {
-    const ordered: MultiPackageParcelSummary[] = [];
-    for (const id of this.parcelOrder) {
-      const parcel = this.parcels.get(id);
-      if (parcel) ordered.push(parcel);
-    }
-    for (const parcel of this.parcels.values()) {
-      if (!ordered.some((listed) => listed.parcelId === parcel.parcelId)) ordered.push(parcel);
-    }
-    return ordered;
-  }
-
-  get currentParcel(): MultiPackageParcelSummary | null {
-    if (this.currentParcelId !== '') {
-      const current = this.parcels.get(this.currentParcelId);
-      if (current) return current;
-    }
-    const ordered = this.orderedParcels;
-    return ordered.find((parcel) => !parcel.isDelivered) ?? ordered[ordered.length - 1] ?? null;
-  }
-}
-
-// ---------------------------------------------------------------------------
-// Merchant batch recipients
-
-function _mdReadString(value: unknown, fallback = ''): string {
-  if (_isAbsent(value)) return fallback;
-  const text = _textForm(value).trim();
-  return text === '' ? fallback : text;
-}
-
-function _mdReadDouble(value: unknown, fallback = 0): number {
-  return _tryReadDouble(value) ?? fallback;
-}
-
-/** One recipient of a merchant batch (a business hands the driver up to three orders). */
-export class MerchantDispatchDeliverySummary {
-  readonly deliveryId: string;
-  readonly recipientName: string;
-  readonly recipientPhone: string;
-  /** Lower-cased: "collect_on_delivery" or "already_paid". */
-  readonly paymentStatus: string;
-  /** Price of the goods to collect from this customer. */
-  readonly amountToCollect: number;
-  /** Delivery charge for this customer. */
-  readonly serviceFee: number;
-  readonly totalToCollect: number;
-  /** Lower-cased; "delivered" once done. */
-  readonly status: string;
-  readonly notes: string;
-
-  private constructor(map: TaskMap) {
-    this.deliveryId = _mdReadString(map.deliveryId);
-    this.recipientName = _mdReadString(map.recipientName);
-    this.recipientPhone = _mdReadString(map.recipientPhone);
-    this.notes = _mdReadString(map.notes);
-    this.paymentStatus = _mdReadString(map.paymentStatus, 'collect_on_delivery').toLowerCase();
-    this.amountToCollect = _mdReadDouble(map.amountToCollect);
-    this.serviceFee = _mdReadDouble(map.serviceFee);
-    this.totalToCollect = _mdReadDouble(map.totalToCollect, this.amountToCollect + this.serviceFee);
-    this.status = _mdReadString(map.status, 'pending_contact').toLowerCase();
-    Object.freeze(this);
-  }
-
-  static fromMap(data: Readonly<Record<string, unknown>>): MerchantDispatchDeliverySummary {
-    return new MerchantDispatchDeliverySummary(_asStringDynamicMap(data));
-  }
-
-  get recipientDisplayName(): string {
-    return this.recipientName.trim() || 'Cliente';
-  }
-
-  get mustCollectProduct(): boolean {
-    return this.paymentStatus === 'collect_on_delivery' && _isCollectable(this.amountToCollect);
-  }
-
-  get isDelivered(): boolean {
-    return this.status === 'delivered';
-  }
-
-  get amountToCollectText(): string {
-    return _dollarText(this.amountToCollect);
-  }
-
-  get serviceFeeText(): string {
-    return _dollarText(this.serviceFee);
-  }
-
-  get totalToCollectText(): string {
-    return _dollarText(this.totalToCollect);
-  }
-
-  get collectionBreakdownText(): string {
-    return this.mustCollectProduct
-      ? `Pedido ${this.amountToCollectText} + Delivery TAZU ${this.serviceFeeText} = ${this.totalToCollectText}`
-      : `Pedido ya pagado + Delivery TAZU ${this.serviceFeeText} = ${this.totalToCollectText}`;
-  }
-}
-
-const MAX_BATCH_RECIPIENTS = 3;
-
-function _parseMerchantDispatchDeliveries(map: TaskMap): readonly MerchantDispatchDeliverySummary[] {
-  let value = _readPath(map, 'merchantDispatch.deliveries');
-  if (_isAbsent(value)) value = _readPath(map, 'merchantDispatchDeliveries');
-  if (!Array.isArray(value)) return Object.freeze([]);
-  const recipients = value
-    .filter((element: unknown) => isPlainMap(element) || element instanceof Map)
-    .map((element: unknown) => MerchantDispatchDeliverySummary.fromMap(_asStringDynamicMap(element)))
-    .filter((recipient) => recipient.deliveryId !== '' && recipient.recipientPhone !== '')
-    .slice(0, MAX_BATCH_RECIPIENTS);
-  return Object.freeze(recipients);
-}
-
-// ---------------------------------------------------------------------------
-// Stage
-
-const STAGE_WORDS: ReadonlyMap<string, ActiveTaskStage> = new Map([
-  ...['delivered', 'completed', 'finished', 'done'].map((word) => [word, ActiveTaskStage.completed] as const),
-  ...[
-    'cancelled',
-    'canceled',
-    'expired',
-    'cancelled_by_driver',
-    'cancelled_by_user',
-    'driver_cancelled',
-    'user_cancelled',
-  ].map((word) => [word, ActiveTaskStage.cancelled] as const),
-  ...[
-    'arrived_dropoff',
-    'arrived_at_dropoff',
-    'driver_arrived_dropoff',
-    'at_dropoff',
-    'arrived_destination',
-    'arrived_at_destination',
-    'driver_at_dropoff',
-  ].map((word) => [word, ActiveTaskStage.atDropoff] as const),
-  ...[
-    'picked_up',
-    'package_picked_up',
-    'on_the_way',
-    'in_progress',
-    'started',
-    'trip_started',
-    'ride_started',
-    'going_to_dropoff',
-    'driver_going_to_dropoff',
-  ].map((word) => [word, ActiveTaskStage.goingToDropoff] as const),
-  ...[
-    'arrived_cash_pickup',
-    'arrived',
-    'driver_arrived',
-    'arrived_pickup',
-    'arrived_at_pickup',
-    'at_pickup',
-    'driver_at_pickup',
-  ].map((word) => [word, ActiveTaskStage.atPickup] as const),
-  ...[
-    'going_to_cash_pickup',
-    'driver_assigned',
-    'assigned',
-    'accepted',
-    'accepted_by_driver',
-    'ready_for_pickup',
-    'pending_driver',
-    'driver_arriving',
-    'arriving',
-    'going_to_pickup',
-    'driver_going_to_pickup',
-  ].map((word) => [word, ActiveTaskStage.goingToPickup] as const),
-]);
-
-const STAGE_RANK: Readonly<Partial<Record<ActiveTaskStage, number>>> = Object.freeze({
-  [ActiveTaskStage.goingToPickup]: 1,
-  [ActiveTaskStage.atPickup]: 2,
-  [ActiveTaskStage.goingToDropoff]: 3,
-  [ActiveTaskStage.atDropoff]: 4,
-});
-
-function _stageFromStatusValue(value: string): ActiveTaskStage {
-  const word = value.toLowerCase().trim();
-  if (word === '') return ActiveTaskStage.unknown;
-  return STAGE_WORDS.get(word) ?? ActiveTaskStage.unknown;
-}
+import { type TaskMap, EMPTY_MAP, isAbsent, readPath, readString, firstString, readDouble, firstDouble, firstNullableDouble, firstMetersAsKm, firstSecondsAsMinutes, readBool, firstBool, asStringDynamicMap } from './active_task_values';
+import { normalizeServiceType, normalizeVehicleType, vehicleLabelOf } from './active_task_service_types';
+import { isCollectable, twoDecimals, dollarText, currencySymbol, formatMinutes, formatDistanceKm } from './active_task_money_texts';
+import { ActiveTaskStop, parseStops, MultiPackageParcelSummary, MultiPackageOrderSummary, MerchantDispatchDeliverySummary, parseMerchantDispatchDeliveries } from './active_task_stops';
+import { STAGE_RANK, stageFromStatusValue } from './active_task_stage_words';
+
+export { ActiveTaskStop, MerchantDispatchDeliverySummary, MultiPackageOrderSummary, MultiPackageParcelSummary } from './active_task_stops';
 
 // ---------------------------------------------------------------------------
 // Key lists
@@ -899,25 +304,25 @@ export class ActiveTaskDetails {
   readonly cancellationStatus: string;
 
   private constructor(map: TaskMap, taskId: string, serviceType: string) {
-    const str = (keys: readonly string[], fallback = '') => _firstString(map, keys, fallback);
-    const positive = (keys: readonly string[]) => _firstDouble(map, keys);
-    const coordinate = (keys: readonly string[]) => _firstNullableDouble(map, keys);
-    const flag = (keys: readonly string[], fallback = false) => _firstBool(map, keys, fallback);
+    const str = (keys: readonly string[], fallback = '') => firstString(map, keys, fallback);
+    const positive = (keys: readonly string[]) => firstDouble(map, keys);
+    const coordinate = (keys: readonly string[]) => firstNullableDouble(map, keys);
+    const flag = (keys: readonly string[], fallback = false) => firstBool(map, keys, fallback);
     // "first above zero, else this one path as a number (zero and negatives included)".
     const positiveElse = (keys: readonly string[], path: string) => {
-      const value = _firstDouble(map, keys);
-      return value > 0 ? value : _readDouble(_readPath(map, path));
+      const value = firstDouble(map, keys);
+      return value > 0 ? value : readDouble(readPath(map, path));
     };
 
     this.taskId = taskId;
-    this.serviceType = _normalizeServiceType(serviceType);
+    this.serviceType = normalizeServiceType(serviceType);
     const isDelivery = this.serviceType === 'delivery';
     const isPackage = this.serviceType === 'package';
 
     this.userId = str(KEYS.userId);
     this.deliveryIntent = isDelivery ? str(KEYS.deliveryIntent).toLowerCase() : '';
     this.packageFlowType = isPackage ? str(KEYS.packageFlowType).toLowerCase() : '';
-    this.status = _readString(_readPath(map, 'status'));
+    this.status = readString(readPath(map, 'status'));
     this.driverPhase = str(KEYS.driverPhase);
     this.logisticsStatus = str(KEYS.logisticsStatus);
     this.publicCode = str(KEYS.publicCode);
@@ -931,7 +336,7 @@ export class ActiveTaskDetails {
     this.pickupBusinessName = str(KEYS.pickupBusinessName);
     this.pickupReference = str(KEYS.pickupReference);
     this.dropoffReference = str(KEYS.dropoffReference);
-    this.stops = _parseStops(map);
+    this.stops = parseStops(map);
 
     this.customerName = str(KEYS.customerName, 'Usuario TAZU');
     this.customerPhone = str(KEYS.customerPhone);
@@ -940,10 +345,10 @@ export class ActiveTaskDetails {
     this.commercePhone = str(KEYS.commercePhone);
     this.recipientName = str(KEYS.recipientName);
     this.recipientPhone = str(KEYS.recipientPhone);
-    const visibility = KEYS.recipientWhatsappVisibleToDriver.find((key) => !_isAbsent(_readPath(map, key)));
+    const visibility = KEYS.recipientWhatsappVisibleToDriver.find((key) => !isAbsent(readPath(map, key)));
     this.recipientWhatsappVisibleToDriver =
       visibility !== undefined
-        ? _readBool(_readPath(map, visibility))
+        ? readBool(readPath(map, visibility))
         : isPackage && str(KEYS.recipientContactPhone) !== '';
     this.chatEnabled = flag(KEYS.chatEnabled, true);
 
@@ -960,10 +365,10 @@ export class ActiveTaskDetails {
     this.distanceKm = positiveElse(KEYS.distanceKm, 'route.distanceKm');
     this.durationMinutes = positiveElse(KEYS.durationMinutes, 'route.durationMinutes');
     const targetKm = positive(KEYS.distanceToTargetKm);
-    this.distanceToTargetKm = targetKm > 0 ? targetKm : _firstMetersAsKm(map, KEYS.distanceToTargetMeters);
+    this.distanceToTargetKm = targetKm > 0 ? targetKm : firstMetersAsKm(map, KEYS.distanceToTargetMeters);
     const targetMinutes = positive(KEYS.durationToTargetMinutes);
     this.durationToTargetMinutes =
-      targetMinutes > 0 ? targetMinutes : _firstSecondsAsMinutes(map, KEYS.durationToTargetSeconds);
+      targetMinutes > 0 ? targetMinutes : firstSecondsAsMinutes(map, KEYS.durationToTargetSeconds);
     this.driverLat = coordinate(KEYS.driverLat);
     this.driverLng = coordinate(KEYS.driverLng);
     this.driverHeading = coordinate(KEYS.driverHeading);
@@ -971,9 +376,9 @@ export class ActiveTaskDetails {
     this.routePolylineToPickup = str(KEYS.routePolylineToPickup);
     this.routePolylineToDropoff = str(KEYS.routePolylineToDropoff);
 
-    this.vehicleType = _normalizeVehicleType(str(KEYS.vehicleType));
-    const nestedVehicleType = _readString(_readPath(map, 'vehicle.type'));
-    this.vehicleLabel = str(KEYS.vehicleLabel) || _vehicleLabel(nestedVehicleType || this.vehicleType);
+    this.vehicleType = normalizeVehicleType(str(KEYS.vehicleType));
+    const nestedVehicleType = readString(readPath(map, 'vehicle.type'));
+    this.vehicleLabel = str(KEYS.vehicleLabel) || vehicleLabelOf(nestedVehicleType || this.vehicleType);
     this.pickupCodeVerified = flag(KEYS.pickupCodeVerified);
     this.deliveryVerificationCode = str(KEYS.deliveryVerificationCode);
     this.deliveryCodeVerified = flag(KEYS.deliveryCodeVerified);
@@ -984,7 +389,7 @@ export class ActiveTaskDetails {
     this.merchantOrderPaymentStatus = str(KEYS.merchantOrderPaymentStatus).toLowerCase();
     this.merchantAmountToCollect = positiveElse(KEYS.merchantAmountToCollect, 'merchantDispatch.amountToCollect');
     this.customerNotes = str(KEYS.customerNotes);
-    this.merchantDispatchDeliveries = _parseMerchantDispatchDeliveries(map);
+    this.merchantDispatchDeliveries = parseMerchantDispatchDeliveries(map);
     this.flexiblePriceStatus = str(KEYS.flexiblePriceStatus).toLowerCase();
     this.flexibleProposedPrice = positiveElse(KEYS.flexibleProposedPrice, 'flexiblePricing.proposedAmount');
     this.flexibleAcceptedPrice = positiveElse(KEYS.flexibleAcceptedPrice, 'flexiblePricing.acceptedAmount');
@@ -1005,9 +410,9 @@ export class ActiveTaskDetails {
       orderType === 'multi_task' ||
       deliveryMode === 'multi_task' ||
       purchaseMode === 'multi_task' ||
-      _readPath(map, 'isMultiTaskOrder') === true;
+      readPath(map, 'isMultiTaskOrder') === true;
     this.multiTaskOrder = isDelivery && isMultiTaskMap ? MultiTaskOrderSummary.fromMap(orderMap) : null;
-    const isMultiPackageMap = packageMode === 'multi_package' || _readPath(map, 'isMultiPackage') === true;
+    const isMultiPackageMap = packageMode === 'multi_package' || readPath(map, 'isMultiPackage') === true;
     this.multiPackageOrder = isPackage && isMultiPackageMap ? MultiPackageOrderSummary.fromMap(map) : null;
 
     Object.freeze(this);
@@ -1016,7 +421,7 @@ export class ActiveTaskDetails {
   /** Builds the record from the merged task map; never throws on data. */
   static fromMap(data: Readonly<Record<string, unknown>>, taskId: string, serviceType: string): ActiveTaskDetails {
     return new ActiveTaskDetails(
-      _asStringDynamicMap(data),
+      asStringDynamicMap(data),
       typeof taskId === 'string' ? taskId : '',
       typeof serviceType === 'string' ? serviceType : '',
     );
@@ -1178,7 +583,7 @@ export class ActiveTaskDetails {
   // Stage and next action
 
   get stage(): ActiveTaskStage {
-    const stages = [this.status, this.driverPhase, this.logisticsStatus].map(_stageFromStatusValue);
+    const stages = [this.status, this.driverPhase, this.logisticsStatus].map(stageFromStatusValue);
     // A cancellation anywhere wins over a completion signal; both end the task.
     if (stages.includes(ActiveTaskStage.cancelled)) return ActiveTaskStage.cancelled;
     if (stages.includes(ActiveTaskStage.completed)) return ActiveTaskStage.completed;
@@ -1681,27 +1086,27 @@ export class ActiveTaskDetails {
 
   get navigationEtaText(): string {
     const minutes = this.durationToTargetMinutes > 0 ? this.durationToTargetMinutes : this.durationMinutes;
-    return minutes > 0 ? _formatMinutes(minutes) : 'Calculando';
+    return minutes > 0 ? formatMinutes(minutes) : 'Calculando';
   }
 
   get navigationDistanceText(): string {
     const km = this.distanceToTargetKm > 0 ? this.distanceToTargetKm : this.distanceKm;
-    return _formatDistanceKm(km);
+    return formatDistanceKm(km);
   }
 
   get routeDistanceText(): string {
-    return _formatDistanceKm(this.distanceKm);
+    return formatDistanceKm(this.distanceKm);
   }
 
   // -------------------------------------------------------------------------
   // Vehicle
 
   get normalizedVehicleType(): string {
-    return _normalizeVehicleType(this.vehicleType);
+    return normalizeVehicleType(this.vehicleType);
   }
 
   get vehicleText(): string {
-    return this.vehicleLabel.trim() || _vehicleLabel(this.vehicleType) || this.serviceLabel;
+    return this.vehicleLabel.trim() || vehicleLabelOf(this.vehicleType) || this.serviceLabel;
   }
 
   get vehicleMarkerKey(): string {
@@ -1768,7 +1173,7 @@ export class ActiveTaskDetails {
 
   /** The amount in the task's currency: "$" for USD or no code, else the code and a blank. */
   #currencyText(amount: number): string {
-    return `${_currencySymbol(this.currencyCode)}${_twoDecimals(amount)}`;
+    return `${currencySymbol(this.currencyCode)}${twoDecimals(amount)}`;
   }
 
   get amountToCollectAmount(): number {
@@ -1781,7 +1186,7 @@ export class ActiveTaskDetails {
   }
 
   get amountToCollectLabel(): string {
-    if (_isCollectable(this.outstandingBalanceToCollect)) return 'Cobrar total';
+    if (isCollectable(this.outstandingBalanceToCollect)) return 'Cobrar total';
     switch (this.serviceType) {
       case 'ride':
         return 'Cobrar';
@@ -1807,7 +1212,7 @@ export class ActiveTaskDetails {
   }
 
   get cashCollectionBreakdownText(): string {
-    if (!_isCollectable(this.outstandingBalanceToCollect)) return this.amountToCollectText;
+    if (!isCollectable(this.outstandingBalanceToCollect)) return this.amountToCollectText;
     const isRide = this.serviceType === 'ride';
     const word = isRide ? 'Viaje' : this.serviceType === 'delivery' ? 'Pedido' : 'Envío';
     const fare = isRide ? this.serviceFareText : this.totalText;
@@ -1857,7 +1262,7 @@ export class ActiveTaskDetails {
     return (
       this.isMerchantDispatch &&
       this.merchantOrderPaymentStatus === 'collect_on_delivery' &&
-      _isCollectable(this.merchantAmountToCollect)
+      isCollectable(this.merchantAmountToCollect)
     );
   }
 
@@ -1866,11 +1271,11 @@ export class ActiveTaskDetails {
   }
 
   get merchantOrderValueText(): string {
-    return _dollarText(this.merchantOrderValue);
+    return dollarText(this.merchantOrderValue);
   }
 
   get merchantAmountToCollectText(): string {
-    return _dollarText(this.merchantAmountToCollect);
+    return dollarText(this.merchantAmountToCollect);
   }
 
   get merchantTotalToCollectAtDropoff(): number {
@@ -1881,7 +1286,7 @@ export class ActiveTaskDetails {
 
   get merchantTotalToCollectAtDropoffText(): string {
     const amount = this.merchantTotalToCollectAtDropoff;
-    return amount > 0 ? _dollarText(amount) : 'Por confirmar';
+    return amount > 0 ? dollarText(amount) : 'Por confirmar';
   }
 
   get merchantCollectionBreakdownText(): string {
@@ -1894,22 +1299,22 @@ export class ActiveTaskDetails {
 
   get flexiblePriceProposed(): boolean {
     return (
-      this.isFlexibleDelivery && this.flexiblePriceStatus === 'proposed' && _isCollectable(this.flexibleProposedPrice)
+      this.isFlexibleDelivery && this.flexiblePriceStatus === 'proposed' && isCollectable(this.flexibleProposedPrice)
     );
   }
 
   get flexiblePriceAccepted(): boolean {
     return (
-      this.isFlexibleDelivery && this.flexiblePriceStatus === 'accepted' && _isCollectable(this.flexibleAcceptedPrice)
+      this.isFlexibleDelivery && this.flexiblePriceStatus === 'accepted' && isCollectable(this.flexibleAcceptedPrice)
     );
   }
 
   get flexibleProposedPriceText(): string {
-    return _dollarText(this.flexibleProposedPrice);
+    return dollarText(this.flexibleProposedPrice);
   }
 
   get flexibleAcceptedPriceText(): string {
-    return _dollarText(this.flexibleAcceptedPrice);
+    return dollarText(this.flexibleAcceptedPrice);
   }
 
   get deliveryOrderAlreadyPaid(): boolean {
@@ -1932,7 +1337,7 @@ export class ActiveTaskDetails {
   }
 
   get deliveryMustReturnChange(): boolean {
-    return _isCollectable(this.deliveryChangeToReturnAmount);
+    return isCollectable(this.deliveryChangeToReturnAmount);
   }
 
   get deliveryChangeToReturnText(): string {
@@ -1944,7 +1349,7 @@ export class ActiveTaskDetails {
     if (this.serviceType !== 'delivery') return this.finalServiceChargeAmount;
     if (this.deliveryMustReturnChange) return 0;
     if (this.isMerchantDispatch) return this.merchantTotalToCollectAtDropoff;
-    if (_isCollectable(this.customerAmountDueAtDelivery)) return this.customerAmountDueAtDelivery;
+    if (isCollectable(this.customerAmountDueAtDelivery)) return this.customerAmountDueAtDelivery;
     const order = this.buyAnywhereOrder;
     if (this.isBuyAnywhere && order !== null) {
       const balance = order.usesCashPickupFirst ? 0 : this.outstandingBalanceToCollect;
@@ -1961,7 +1366,7 @@ export class ActiveTaskDetails {
   get deliveryTotalToCollectText(): string {
     const amount = this.deliveryTotalToCollectAmount;
     if (amount > 0) return this.#currencyText(amount);
-    return this.deliveryOrderAlreadyPaid ? `${_currencySymbol(this.currencyCode)}0.00` : 'Por confirmar';
+    return this.deliveryOrderAlreadyPaid ? `${currencySymbol(this.currencyCode)}0.00` : 'Por confirmar';
   }
 
   get deliveryCollectionBreakdownText(): string {
@@ -1976,7 +1381,7 @@ export class ActiveTaskDetails {
         ? this.merchantCollectionBreakdownText
         : `Pedido ya pagado + Delivery TAZU ${charge} = ${total}`;
     }
-    const balance = _isCollectable(this.outstandingBalanceToCollect)
+    const balance = isCollectable(this.outstandingBalanceToCollect)
       ? ` + saldo anterior ${this.outstandingBalanceToCollectText}`
       : '';
     const order = this.buyAnywhereOrder;
@@ -1992,7 +1397,7 @@ export class ActiveTaskDetails {
     if (!this.isMultiTask) {
       if (this.deliveryOrderAlreadyPaid) return 'Pedido marcado como pagado. No cobres un monto adicional.';
       const goods = Math.max(0, this.totalAmount - this.finalServiceChargeAmount);
-      if (_isCollectable(goods)) {
+      if (isCollectable(goods)) {
         return `Pedido ${this.#currencyText(goods)} + Delivery TAZU ${charge}${balance} = ${total}`;
       }
     } else {
@@ -2000,7 +1405,7 @@ export class ActiveTaskDetails {
         0,
         this.deliveryTotalToCollectAmount - this.finalServiceChargeAmount - this.outstandingBalanceToCollect,
       );
-      if (_isCollectable(errands)) {
+      if (isCollectable(errands)) {
         return `Diligencias/compras ${this.#currencyText(errands)} + Delivery TAZU ${charge}${balance} = ${total}`;
       }
     }

@@ -21,10 +21,12 @@ const FULL_SCENARIOS: Scenario[] = [
   { documents: 10_000, listeners: 50, distinct: false },
   { documents: 10_000, listeners: 50, distinct: true },
 ];
-// `--quick` (run by `npm test`): one small scenario once, to show the bench still works.
+// `--quick` (run by `npm test`): one small scenario once, on the engine alone, to show the bench still works.
 const QUICK_SCENARIOS: Scenario[] = [{ documents: 200, listeners: 2, distinct: false }];
 let SCENARIOS = FULL_SCENARIOS;
 let RUNS = Number(process.env.TAZU_PEER_RUNS ?? 3);
+let DATABASES: readonly PeerName[] = PEERS;
+let QUICK = false;
 const benchDir = fileURLToPath(new URL('..', import.meta.url));
 
 type Results = Map<string, ScenarioResult[]>;
@@ -33,7 +35,7 @@ const keyOf = (scenario: Scenario, peer: PeerName) => `${JSON.stringify(scenario
 function runChild(peer: PeerName, scenario: Scenario): Promise<ScenarioResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--expose-gc', join(benchDir, 'run.mjs'), 'peers/peer_child.ts'], {
-      env: { ...process.env, TAZU_PEER: peer, TAZU_SCENARIO: JSON.stringify(scenario) },
+      env: { ...process.env, TAZU_PEER: peer, TAZU_SCENARIO: JSON.stringify(scenario), TAZU_QUICK: QUICK ? '1' : '0' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let output = '';
@@ -52,8 +54,8 @@ async function interleaved(run: (peer: PeerName, scenario: Scenario) => Promise<
   const results: Results = new Map();
   for (let round = 0; round < RUNS; round++) {
     for (const scenario of SCENARIOS) {
-      for (let i = 0; i < PEERS.length; i++) {
-        const peer = PEERS[(i + round) % PEERS.length];
+      for (let i = 0; i < DATABASES.length; i++) {
+        const peer = DATABASES[(i + round) % DATABASES.length];
         process.stderr.write(`  ${round + 1}/${RUNS} ${peer} ${scenario.documents} docs, ${scenario.listeners}${scenario.distinct ? ' distinct' : ''} listeners\n`);
         const result = await run(peer, scenario);
         const key = keyOf(scenario, peer);
@@ -93,7 +95,7 @@ async function inChromium(): Promise<Results | null> {
             return (await cdp.send('Runtime.getHeapUsage')).usedSize;
           });
           await page.goto(`${server.url}/`);
-          return await page.evaluate(([name, s]) => window.runPeer(name, s, false), [peer, scenario] as const);
+          return await page.evaluate(([name, s, quick]) => window.runPeer(name, s, quick), [peer, scenario, QUICK] as const);
         } finally {
           await context.close();
         }
@@ -120,7 +122,7 @@ function table(title: string, results: Results): string[] {
     return values.length ? median(values) : null;
   };
   for (const scenario of SCENARIOS) {
-    for (const peer of PEERS) {
+    for (const peer of DATABASES) {
       const list = results.get(keyOf(scenario, peer)) ?? [];
       lines.push(
         `${pad(scenario.documents.toLocaleString('en-US'), 9)} ${pad(`${scenario.listeners}${scenario.distinct ? ' dist.' : ''}`, 9)} ${pad(peer, 9)} ` +
@@ -131,7 +133,7 @@ function table(title: string, results: Results): string[] {
     }
     const of = (peer: PeerName, pick: (r: ScenarioResult) => number) => med(results.get(keyOf(scenario, peer)) ?? [], pick) ?? NaN;
     const ratio = (peer: PeerName, pick: (r: ScenarioResult) => number) => (of('engine', pick) / of(peer, pick)).toFixed(2);
-    lines.push(
+    if (DATABASES.length === PEERS.length) lines.push(
       `${pad('', 20)} engine ÷ firebase: writes/s ×${ratio('firebase', (r) => r.writesPerSecond)}, →every ×${ratio('firebase', (r) => r.everyListenerMs)}; ` +
         `engine ÷ rxdb: writes/s ×${ratio('rxdb', (r) => r.writesPerSecond)}, →every ×${ratio('rxdb', (r) => r.everyListenerMs)}`,
     );
@@ -143,6 +145,8 @@ export async function main({ quick = false }: { quick?: boolean } = {}): Promise
   if (quick) {
     SCENARIOS = QUICK_SCENARIOS;
     RUNS = 1;
+    DATABASES = ['engine'];
+    QUICK = true;
   }
   const node = await interleaved(runChild);
   const lines = [`Side by side, medians of ${RUNS} runs each in a fresh process or page`, '', ...table('Node', node)];

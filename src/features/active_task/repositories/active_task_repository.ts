@@ -10,7 +10,7 @@ import type { AuthUser } from '../../../platform/backend/auth';
 import { currentBackend, type Backend } from '../../../platform/backend/backend';
 import type { DocumentReference, DocumentSnapshot, Unsubscribe } from '../../../platform/backend/documents';
 import { ActiveTaskDetails } from '../models/active_task_details';
-import { ActiveTaskStage } from '../models/active_task_stage';
+import { ActiveTaskAction, ActiveTaskStage } from '../models/active_task_stage';
 import { ActiveTaskException, cleanFunctionMessage, isCallableError } from './active_task_exception';
 import {
   asStringDynamicMap,
@@ -21,8 +21,60 @@ import {
   trackingSemanticSignature,
   type WireMap,
 } from './active_task_merge';
+import { EVIDENCE_CACHE_CONTROL, MAX_EVIDENCE_BYTES, uploadEvidence } from './evidence_upload';
+import {
+  ActiveTaskCancellationResult,
+  assertFinancialSettlementVerified,
+  contentTypeForImage,
+  fallbackMessageForFunction,
+  fileExtensionForImage,
+  friendlyStorageMessage,
+  readBool,
+  roundAmount,
+} from './task_action_rules';
 
 export { ActiveTaskException } from './active_task_exception';
+export { ActiveTaskCancellationResult } from './task_action_rules';
+
+/** A photo as the image picker hands it over. */
+export interface EvidencePhoto {
+  readonly name: string;
+  readonly blob: Blob;
+}
+
+export const ActionTexts = {
+  noTaskId: 'No encontramos el identificador de la tarea.',
+  noServiceType: 'No encontramos el tipo de servicio.',
+  alreadyCompleted: 'Este servicio ya fue completado.',
+  alreadyCancelled: 'Este servicio ya fue cancelado.',
+  notBuyAnywhere: 'Esta acción solo aplica a compras de Rerado ruvad edi.',
+  notMultiTask: 'Esta acción solo aplica a Multitarea TAZU.',
+  recordCashFirst: 'Registra el monto recibido antes de continuar.',
+  openOrder: 'Abre la orden para continuar gestionando la compra.',
+  openStop: 'Abre la diligencia para continuar.',
+  arriveOnlyGoingToPickup: 'Solo puedes marcar llegada cuando vas al punto de recogida.',
+  serviceNotEnabled: 'Este tipo de servicio no está habilitado en esta versión de TAZU Driver.',
+  arriveFirst: 'Primero debes marcar que llegaste al punto.',
+  ridePickupCode: 'Ingresa el Código TAZU del pasajero para iniciar el viaje.',
+  startDeliveryFirst: 'Primero debes iniciar la entrega.',
+  notForService: 'Esta acción no aplica para este servicio.',
+  rideNotUnderWay: 'Este servicio todavía no está en curso.',
+  packageNotReady: 'Este paquete todavía no está listo para finalizar.',
+  deliveryNotReady: 'Este delivery todavía no está listo para finalizar.',
+  deliveryCode: 'Ingresa el código de entrega para finalizar.',
+  noActiveStop: 'TAZU todavía no tiene una diligencia activa.',
+  cashAmount: 'Ingresa el monto de efectivo que recibiste.',
+  noFlexiblePrice: 'Este servicio no permite proponer precio.',
+  flexiblePrice: 'Ingresa un precio válido para la diligencia.',
+  cancelReason: 'Selecciona un motivo para cancelar.',
+  noCancellation: 'Este servicio no permite cancelación.',
+  proofOnlyPackage: 'Esta evidencia solo corresponde a una entrega de paquete.',
+  proofArriveFirst: 'Primero marca que llegaste al punto de entrega.',
+  noCurrentParcel: 'No pudimos identificar el paquete que corresponde entregar ahora.',
+  proofMissing: 'No encontramos la foto de entrega. Tómala nuevamente.',
+  proofInvalid: 'La foto de entrega no es válida o pesa más de 12 MB.',
+  proofConnection: 'No pudimos registrar la foto de entrega. Revisa tu conexión.',
+} as const;
 
 export const ActiveTaskTexts = {
   sessionExpired: 'Tu sesión expiró. Inicia sesión nuevamente.',
@@ -600,5 +652,301 @@ export class ActiveTaskRepository {
       throw new ActiveTaskException(ActiveTaskTexts.resolveFailedRetry);
     }
     return new ActiveTaskResolveResult();
+  }
+  // -------------------------------------------------------------------------
+  // Task actions: one callable per step
+
+  async #call(name: string, base: WireMap, extraData: WireMap): Promise<unknown> {
+    const request: WireMap = { ...base, source: 'tazu_driver_app', ...extraData };
+    try {
+      return await this._functions.call(name, request);
+    } catch (error) {
+      if (isCallableError(error)) {
+        const message = cleanFunctionMessage(error);
+        throw new ActiveTaskException(message !== '' ? message : fallbackMessageForFunction(name));
+      }
+      throw new ActiveTaskException(`${fallbackMessageForFunction(name)} Inténtalo nuevamente.`);
+    }
+  }
+
+  #idKeys(keys: readonly string[], task: ActiveTaskDetails, serviceType: string): WireMap {
+    const base: WireMap = {};
+    for (const key of keys) base[key] = task.taskId;
+    base.serviceType = serviceType;
+    return base;
+  }
+
+  async _callRideFunction(name: string, task: ActiveTaskDetails, extraData: WireMap = {}): Promise<WireMap> {
+    const base = this.#idKeys(['rideRequestId', 'requestId', 'taskId', 'serviceId'], task, task.serviceType);
+    return asStringDynamicMap(await this.#call(name, base, extraData));
+  }
+
+  async _callDeliveryFunction(name: string, task: ActiveTaskDetails, extraData: WireMap = {}): Promise<WireMap> {
+    const base = this.#idKeys(['deliveryOrderId', 'orderId', 'requestId', 'taskId', 'serviceId'], task, 'delivery');
+    return asStringDynamicMap(await this.#call(name, base, extraData));
+  }
+
+  async _callPackageFunctionResult(name: string, task: ActiveTaskDetails, extraData: WireMap = {}): Promise<WireMap> {
+    const base = this.#idKeys(['packageOrderId', 'orderId', 'requestId', 'taskId', 'serviceId'], task, 'package');
+    return asStringDynamicMap(await this.#call(name, base, extraData));
+  }
+
+  async _callPackageFunction(name: string, task: ActiveTaskDetails, extraData: WireMap = {}): Promise<void> {
+    const base = this.#idKeys(['packageOrderId', 'orderId', 'requestId', 'taskId', 'serviceId'], task, 'package');
+    const answer = await this.#call(name, base, extraData);
+    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+      throw new ActiveTaskException(`${fallbackMessageForFunction(name)} Inténtalo nuevamente.`);
+    }
+  }
+
+  _fallbackMessageForFunction(name: string): string {
+    return fallbackMessageForFunction(name);
+  }
+
+  _readBool(value: unknown): boolean {
+    return readBool(value);
+  }
+
+  _assertFinancialSettlementVerified(answer: WireMap, label: string): void {
+    assertFinancialSettlementVerified(answer, label);
+  }
+
+  _assertTaskCanBeUpdated(task: ActiveTaskDetails): void {
+    if (task.taskId.trim() === '') throw new ActiveTaskException(ActionTexts.noTaskId);
+    if (task.serviceType.trim() === '') throw new ActiveTaskException(ActionTexts.noServiceType);
+    if (task.stage === ActiveTaskStage.completed) throw new ActiveTaskException(ActionTexts.alreadyCompleted);
+    if (task.stage === ActiveTaskStage.cancelled) throw new ActiveTaskException(ActionTexts.alreadyCancelled);
+  }
+
+  _assertBuyAnywhereTask(task: ActiveTaskDetails): void {
+    this._assertTaskCanBeUpdated(task);
+    if (task.buyAnywhereOrder?.isBuyAnywhere !== true || task.serviceType !== 'delivery') throw new ActiveTaskException(ActionTexts.notBuyAnywhere);
+  }
+
+  _assertMultiTask(task: ActiveTaskDetails): void {
+    this._assertTaskCanBeUpdated(task);
+    if (task.isMerchantDispatch || task.multiTaskOrder === null || task.serviceType !== 'delivery') throw new ActiveTaskException(ActionTexts.notMultiTask);
+  }
+
+  async performTaskAction(
+    action: ActiveTaskAction,
+    task: ActiveTaskDetails,
+    { verificationCode = '', cashSettlementConfirmed = false }: { verificationCode?: string; cashSettlementConfirmed?: boolean } = {},
+  ): Promise<void> {
+    this._requireUser();
+    this._assertTaskCanBeUpdated(task);
+    switch (action) {
+      case ActiveTaskAction.arrivedAtCashPickup:
+        if (task.isMerchantDispatch || task.multiTaskOrder === null) await this.markBuyAnywhereCashPickupArrived(task);
+        else await this.markMultiTaskCashPickupArrived(task);
+        return;
+      case ActiveTaskAction.recordCashCollected:
+        throw new ActiveTaskException(ActionTexts.recordCashFirst);
+      case ActiveTaskAction.arrivedAtPickup:
+        await this._markDriverArrived(task);
+        return;
+      case ActiveTaskAction.startShopping:
+        await this.startBuyAnywhereShopping(task);
+        return;
+      case ActiveTaskAction.managePurchase:
+        throw new ActiveTaskException(ActionTexts.openOrder);
+      case ActiveTaskAction.arrivedAtMultiTaskStop:
+        await this.markMultiTaskStopArrived(task);
+        return;
+      case ActiveTaskAction.manageMultiTaskStop:
+        throw new ActiveTaskException(ActionTexts.openStop);
+      case ActiveTaskAction.beginDelivery:
+        await this.beginBuyAnywhereDelivery(task);
+        return;
+      case ActiveTaskAction.pickedUp:
+        await this._startTask(task, verificationCode);
+        return;
+      case ActiveTaskAction.arrivedAtDropoff:
+        await this.markTaskDropoffArrived(task);
+        return;
+      case ActiveTaskAction.complete:
+        await this._completeTask(task, cashSettlementConfirmed, verificationCode);
+        return;
+    }
+  }
+
+  async _markDriverArrived(task: ActiveTaskDetails): Promise<void> {
+    if (task.stage !== ActiveTaskStage.goingToPickup) throw new ActiveTaskException(ActionTexts.arriveOnlyGoingToPickup);
+    if (task.serviceType === 'ride') await this._callRideFunction('markDriverArrived', task);
+    else if (task.serviceType === 'delivery') await this._callDeliveryFunction('markDeliveryPickupArrived', task);
+    else if (task.serviceType === 'package')
+      await this._callPackageFunction(task.multiPackageOrder !== null ? 'markMultiPackagePickupArrived' : 'markPackagePickupArrived', task);
+    else throw new ActiveTaskException(ActionTexts.serviceNotEnabled);
+  }
+
+  async _startTask(task: ActiveTaskDetails, code: string): Promise<void> {
+    const clean = code.trim();
+    if (task.stage !== ActiveTaskStage.atPickup) throw new ActiveTaskException(ActionTexts.arriveFirst);
+    const codes = (keys: readonly string[]): WireMap => (clean === '' ? {} : Object.fromEntries(keys.map((key) => [key, clean])));
+    if (task.serviceType === 'ride') {
+      if (!task.pickupCodeVerified && clean === '') throw new ActiveTaskException(ActionTexts.ridePickupCode);
+      await this._callRideFunction('startRide', task, codes(['pickupVerificationCode', 'verificationCode', 'securityCode', 'pickupCode']));
+    } else if (task.serviceType === 'delivery') {
+      await this._callDeliveryFunction('markDeliveryPickedUp', task, codes(['pickupVerificationCode', 'verificationCode', 'pickupCode']));
+    } else if (task.serviceType === 'package') {
+      const name = task.multiPackageOrder !== null ? 'markMultiPackagePickedUp' : 'markPackagePickedUp';
+      await this._callPackageFunction(name, task, codes(['pickupVerificationCode', 'verificationCode', 'pickupCode']));
+    } else throw new ActiveTaskException(ActionTexts.serviceNotEnabled);
+  }
+
+  async markTaskDropoffArrived(task: ActiveTaskDetails): Promise<void> {
+    this._requireUser();
+    this._assertTaskCanBeUpdated(task);
+    if (task.stage !== ActiveTaskStage.goingToDropoff) throw new ActiveTaskException(ActionTexts.startDeliveryFirst);
+    if (task.serviceType === 'delivery') await this._callDeliveryFunction('markDeliveryDropoffArrived', task);
+    else if (task.serviceType === 'package')
+      await this._callPackageFunction(task.multiPackageOrder !== null ? 'markMultiPackageDropoffArrived' : 'markPackageDropoffArrived', task);
+    else throw new ActiveTaskException(ActionTexts.notForService);
+  }
+
+  async _completeTask(task: ActiveTaskDetails, cashSettlementConfirmed: boolean, code: string): Promise<void> {
+    const clean = code.trim();
+    const towardDropoff = task.stage === ActiveTaskStage.goingToDropoff || task.stage === ActiveTaskStage.atDropoff;
+    if (task.serviceType === 'ride') {
+      // A ride already at the destination is completed too: the screen offers it there.
+      if (!towardDropoff) throw new ActiveTaskException(ActionTexts.rideNotUnderWay);
+      await this._callRideFunction('completeRide', task);
+    } else if (task.serviceType === 'package') {
+      if (!towardDropoff) throw new ActiveTaskException(ActionTexts.packageNotReady);
+      const answer = await this._callPackageFunctionResult('completePackageOrder', task);
+      this._assertFinancialSettlementVerified(answer, 'paquete');
+    } else if (task.serviceType === 'delivery') {
+      if (!towardDropoff && !(task.isFlexibleDelivery && task.flexiblePriceAccepted)) throw new ActiveTaskException(ActionTexts.deliveryNotReady);
+      if (task.shouldRequestDeliveryCode && clean === '') throw new ActiveTaskException(ActionTexts.deliveryCode);
+      const extra: WireMap = { cashSettlementConfirmed };
+      if (clean !== '') for (const key of ['deliveryVerificationCode', 'verificationCode', 'completionCode', 'deliveryCode']) extra[key] = clean;
+      const answer = await this._callDeliveryFunction('completeDeliveryOrder', task, extra);
+      this._assertFinancialSettlementVerified(answer, 'delivery');
+    } else throw new ActiveTaskException(ActionTexts.serviceNotEnabled);
+  }
+
+  async beginBuyAnywhereDelivery(task: ActiveTaskDetails): Promise<void> {
+    this._assertBuyAnywhereTask(task);
+    await this._callDeliveryFunction('markDeliveryPickedUp', task);
+  }
+
+  async startBuyAnywhereShopping(task: ActiveTaskDetails): Promise<void> {
+    this._assertBuyAnywhereTask(task);
+    await this._callDeliveryFunction('markBuyAnywhereShoppingStarted', task);
+  }
+
+  async markBuyAnywhereCashPickupArrived(task: ActiveTaskDetails): Promise<void> {
+    this._assertBuyAnywhereTask(task);
+    await this._callDeliveryFunction('markBuyAnywhereCashPickupArrived', task);
+  }
+
+  async markMultiTaskCashPickupArrived(task: ActiveTaskDetails): Promise<void> {
+    this._assertMultiTask(task);
+    await this._callDeliveryFunction('markMultiTaskCashPickupArrived', task);
+  }
+
+  async markMultiTaskStopArrived(task: ActiveTaskDetails): Promise<void> {
+    this._assertMultiTask(task);
+    const stop = task.currentMultiTaskStop;
+    if (stop === null || stop.stopId.trim() === '') throw new ActiveTaskException(ActionTexts.noActiveStop);
+    await this._callDeliveryFunction('markMultiTaskStopArrived', task, { stopId: stop.stopId });
+  }
+
+  async recordBuyAnywhereCashReceived(task: ActiveTaskDetails, amount: number): Promise<void> {
+    this._assertBuyAnywhereTask(task);
+    if (!Number.isFinite(amount) || amount <= 0) throw new ActiveTaskException(ActionTexts.cashAmount);
+    await this._callDeliveryFunction('recordBuyAnywhereCashReceived', task, { amount: roundAmount(amount) });
+  }
+
+  async recordMultiTaskCashReceived(task: ActiveTaskDetails, amount: number): Promise<void> {
+    this._assertMultiTask(task);
+    if (!Number.isFinite(amount) || amount <= 0) throw new ActiveTaskException(ActionTexts.cashAmount);
+    await this._callDeliveryFunction('recordMultiTaskCashReceived', task, { amount: roundAmount(amount) });
+  }
+
+  async proposeFlexibleDeliveryPrice(task: ActiveTaskDetails, amount: number): Promise<void> {
+    this._requireUser();
+    this._assertTaskCanBeUpdated(task);
+    if (!task.isFlexibleDelivery) throw new ActiveTaskException(ActionTexts.noFlexiblePrice);
+    if (!Number.isFinite(amount) || amount <= 0 || amount > 500) throw new ActiveTaskException(ActionTexts.flexiblePrice);
+    // Validated as typed, sent as shown: to the cent.
+    await this._callDeliveryFunction('proposeFlexibleDeliveryPrice', task, { amount: roundAmount(amount) });
+  }
+
+  async cancelActiveTask(reasonCode: string, reasonText: string, task: ActiveTaskDetails): Promise<ActiveTaskCancellationResult> {
+    this._requireUser();
+    const code = reasonCode.trim();
+    const text = reasonText.trim();
+    if (code === '') throw new ActiveTaskException(ActionTexts.cancelReason);
+    if (task.stage === ActiveTaskStage.completed) throw new ActiveTaskException(ActionTexts.alreadyCompleted);
+    if (task.stage === ActiveTaskStage.cancelled) throw new ActiveTaskException(ActionTexts.alreadyCancelled);
+    const extra: WireMap = { reasonCode: code, reason: code, reasonText: text };
+    let answer: WireMap;
+    if (task.serviceType === 'ride') answer = await this._callRideFunction('driverCancelRide', task, extra);
+    else if (task.serviceType === 'delivery') answer = await this._callDeliveryFunction('cancelDeliveryTaskAsDriver', task, extra);
+    else if (task.serviceType === 'package') answer = await this._callPackageFunctionResult('cancelPackageAsDriver', task, extra);
+    else throw new ActiveTaskException(ActionTexts.noCancellation);
+    return ActiveTaskCancellationResult.fromMap(answer);
+  }
+
+  // -------------------------------------------------------------------------
+  // Package delivery proof
+
+  _fileExtensionForImage(fileName: string): string {
+    return fileExtensionForImage(fileName);
+  }
+
+  _contentTypeForImage(fileName: string): string {
+    return contentTypeForImage(fileName);
+  }
+
+  _friendlyStorageMessage(error: { code?: unknown }): string {
+    return friendlyStorageMessage(error);
+  }
+
+  /** True when the package order is now completed; false when only the current parcel was recorded. */
+  async completePackageOrderWithProof(photo: EvidencePhoto | null, task: ActiveTaskDetails): Promise<boolean> {
+    if (task.serviceType !== 'package') throw new ActiveTaskException(ActionTexts.proofOnlyPackage);
+    if (task.stage !== ActiveTaskStage.atDropoff) throw new ActiveTaskException(ActionTexts.proofArriveFirst);
+    const user = this._requireUser();
+    this._assertTaskCanBeUpdated(task);
+    const multi = task.multiPackageOrder !== null;
+    let parcelId = '';
+    if (multi) {
+      parcelId = task.currentMultiPackageParcel?.parcelId.trim() ?? '';
+      if (!isDocumentId(parcelId)) throw new ActiveTaskException(ActionTexts.noCurrentParcel);
+    }
+    if (photo === null || photo === undefined) throw new ActiveTaskException(ActionTexts.proofMissing);
+    const size = photo.blob.size;
+    if (!(size >= 1 && size <= MAX_EVIDENCE_BYTES)) throw new ActiveTaskException(ActionTexts.proofInvalid);
+    if (!isDocumentId(task.taskId)) throw new ActiveTaskException(ActionTexts.noTaskId);
+
+    const name = `delivery_proof_${Date.now()}.${fileExtensionForImage(photo.name)}`;
+    const path = multi ? `package_orders/${task.taskId}/delivery_proof/${parcelId}/${name}` : `package_orders/${task.taskId}/delivery_proof/${name}`;
+    const customMetadata: Record<string, string> = { packageOrderId: task.taskId };
+    if (multi) customMetadata.parcelId = parcelId;
+    customMetadata.driverUid = user.uid;
+    customMetadata.evidenceType = 'package_delivery_proof';
+    customMetadata.source = 'tazu_driver_app';
+    const proof: WireMap = { storagePath: path, evidenceType: 'package_delivery_proof' };
+    if (multi) proof.parcelId = parcelId;
+
+    return uploadEvidence(this._auth, this._storage, {
+      path,
+      data: photo.blob,
+      metadata: { contentType: contentTypeForImage(photo.name), cacheControl: EVIDENCE_CACHE_CONTROL, customMetadata },
+      refreshToken: true,
+      attempts: 2,
+      connectionSentence: ActionTexts.proofConnection,
+      afterUpload: async () => {
+        if (multi) {
+          const parcel = await this._callPackageFunctionResult('completeMultiPackageParcel', task, { parcelId, deliveryProof: proof });
+          if (!readBool(parcel.parentReadyToComplete)) return false;
+        }
+        const answer = await this._callPackageFunctionResult('completePackageOrder', task, { deliveryProof: proof });
+        this._assertFinancialSettlementVerified(answer, 'paquete');
+        return true;
+      },
+    });
   }
 }

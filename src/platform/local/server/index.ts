@@ -13,6 +13,12 @@ import { installSeedData } from './seed_data';
 import { installWallet } from './wallet';
 import { installRewards } from './rewards';
 import { installTaskCompanions } from './task_companions';
+import { installRides } from './rides';
+import { installDeliveries } from './deliveries';
+import { installPackages } from './packages';
+import { installBuyAnywhere } from './buy_anywhere';
+import { installMultiTask } from './multi_task';
+import { installTaskHandles } from './task_handles';
 
 export { PlatformServer, requireCaller, preconditionFailed, type PlatformCaller, type PlatformCallable, type PlatformServerOptions } from './platform_server';
 
@@ -28,6 +34,12 @@ const MODULES: readonly PlatformModule[] = [
   installOffers,
   installAvailability,
   installTaskCompanions,
+  installRides,
+  installDeliveries,
+  installPackages,
+  installBuyAnywhere,
+  installMultiTask,
+  installTaskHandles,
   installDispatcher,
   installCurrentTask,
   installCustomer,

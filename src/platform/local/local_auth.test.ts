@@ -45,14 +45,14 @@ describe('LocalAuth', () => {
     await expect(auth.signInWithEmailAndPassword(' ana@tazu.test', 'secreto123')).resolves.toMatchObject({ uid: user.uid });
   });
 
-  it('stores a salted hash with at least 100,000 rounds by default', async () => {
+  it('stores a salted hash with 600,000 rounds by default', async () => {
     const persistence = new MemoryPersistence();
     const auth = new LocalAuth({ persistence });
     await auth.createUserWithEmailAndPassword('a@tazu.test', 'secreto123');
     await auth.createUserWithEmailAndPassword('b@tazu.test', 'secreto123');
     const [a, b] = (await savedAccounts(persistence)).sort((x, y) => String(x.email).localeCompare(String(y.email)));
 
-    expect(DEFAULT_PASSWORD_HASH_ITERATIONS).toBeGreaterThanOrEqual(100_000);
+    expect(DEFAULT_PASSWORD_HASH_ITERATIONS).toBe(600_000);
     expect(a.passwordIterations).toBe(DEFAULT_PASSWORD_HASH_ITERATIONS);
     expect(atob(a.passwordSalt as string)).toHaveLength(16);
     // Same password, different salts: the hashes must differ.
@@ -81,6 +81,43 @@ describe('LocalAuth', () => {
 
     now += 5 * 60 * 1000;
     await expect(auth.signInWithEmailAndPassword('ana@tazu.test', 'secreto123')).resolves.toBeTruthy();
+  });
+
+  it('counts attempts still being checked: of many parallel wrong passwords only the first 10 are checked, and the right one after them is refused', async () => {
+    const auth = await openAuth(new MemoryPersistence());
+    await auth.createUserWithEmailAndPassword('ana@tazu.test', 'secreto123');
+    await auth.signOut();
+
+    const attempts = Array.from({ length: 60 }, (_, index) =>
+      auth.signInWithEmailAndPassword('ana@tazu.test', index === 59 ? 'secreto123' : `mala-${index}`).then(
+        () => 'signed-in',
+        (error: { code: string }) => error.code,
+      ),
+    );
+    const codes = await Promise.all(attempts);
+
+    expect(codes.filter((code) => code === 'invalid-credential')).toHaveLength(10);
+    expect(codes.filter((code) => code === 'too-many-requests')).toHaveLength(50);
+    expect(codes[59]).toBe('too-many-requests');
+    expect(auth.currentUser).toBeNull();
+  });
+
+  it('keeps the lock across a reload until the window has passed', async () => {
+    let now = 1_000_000;
+    const persistence = new MemoryPersistence();
+    const auth = await openAuth(persistence, { now: () => now });
+    await auth.createUserWithEmailAndPassword('ana@tazu.test', 'secreto123');
+    await auth.signOut();
+    for (let attempt = 0; attempt < 10; attempt += 1) {
+      await expect(auth.signInWithEmailAndPassword('ana@tazu.test', 'mala-clave')).rejects.toMatchObject({ code: 'invalid-credential' });
+    }
+
+    const reloaded = await openAuth(persistence, { now: () => now });
+    await expect(reloaded.signInWithEmailAndPassword('ana@tazu.test', 'secreto123')).rejects.toMatchObject({ code: 'too-many-requests' });
+
+    now += 5 * 60 * 1000 + 1;
+    const later = await openAuth(persistence, { now: () => now });
+    await expect(later.signInWithEmailAndPassword('ana@tazu.test', 'secreto123')).resolves.toBeTruthy();
   });
 
   it('forgets earlier failures after a successful sign-in', async () => {
@@ -222,5 +259,63 @@ describe('LocalAuth stored state', () => {
     vi.spyOn(persistence, 'loadArea').mockRejectedValue(new Error('sin acceso'));
     const auth = await openAuth(persistence);
     expect(auth.currentUser).toBeNull();
+  });
+});
+
+describe('LocalAuth e-mail addresses', () => {
+  const nfc = 'jos\u00e9@tazu.test';
+  const nfd = 'jose\u0301@tazu.test';
+
+  it('treats the composed and decomposed forms of one address as one account', async () => {
+    const auth = await openAuth(new MemoryPersistence());
+    const user = await auth.createUserWithEmailAndPassword(nfd, 'secreto123');
+    expect(user.email).toBe(nfc);
+    await expect(auth.createUserWithEmailAndPassword(nfc, 'secreto123')).rejects.toMatchObject({ code: 'email-already-in-use' });
+    await auth.signOut();
+    await expect(auth.signInWithEmailAndPassword(nfc.toUpperCase(), 'secreto123')).resolves.toMatchObject({ uid: user.uid });
+  });
+
+  it.each([
+    ['a zero-width space', 'ana\u200b@tazu.test'],
+    ['a zero-width joiner', 'an\u200da@tazu.test'],
+    ['a right-to-left mark', 'ana@\u200ftazu.test'],
+    ['a byte-order mark inside', 'ana@ta\ufeffzu.test'],
+    ['a control character', 'ana\u0007@tazu.test'],
+    ['a NUL', 'ana\u0000@tazu.test'],
+  ])('refuses an address with %s', async (_label, email) => {
+    const auth = await openAuth(new MemoryPersistence());
+    await expect(auth.createUserWithEmailAndPassword(email, 'secreto123')).rejects.toMatchObject({ code: 'invalid-email' });
+    await expect(auth.signInWithEmailAndPassword(email, 'secreto123')).rejects.toMatchObject({ code: 'invalid-email' });
+  });
+});
+
+describe('LocalAuth hashing cost', () => {
+  /** The PBKDF2 rounds one sign-in spends. */
+  async function roundsOf(run: () => Promise<unknown>): Promise<number> {
+    const derive = vi.spyOn(crypto.subtle, 'deriveBits');
+    try {
+      await run().catch(() => undefined);
+      return derive.mock.calls.reduce((sum, [params]) => sum + (params as Pbkdf2Params).iterations, 0);
+    } finally {
+      derive.mockRestore();
+    }
+  }
+
+  it('spends the same rounds on an unknown e-mail, a wrong password and an account stored with fewer rounds', async () => {
+    const persistence = new MemoryPersistence();
+    const old = await openAuth(persistence, { passwordHashIterations: 500 });
+    await old.createUserWithEmailAndPassword('antigua@tazu.test', 'secreto123');
+    await old.signOut();
+    const auth = await openAuth(persistence, { passwordHashIterations: 2000 });
+    await auth.createUserWithEmailAndPassword('nueva@tazu.test', 'secreto123');
+    await auth.signOut();
+
+    const costs = {
+      unknown: await roundsOf(() => auth.signInWithEmailAndPassword('nadie@tazu.test', 'secreto123')),
+      wrongPassword: await roundsOf(() => auth.signInWithEmailAndPassword('nueva@tazu.test', 'otra-clave')),
+      olderAccount: await roundsOf(() => auth.signInWithEmailAndPassword('antigua@tazu.test', 'otra-clave')),
+      olderAccountRight: await roundsOf(() => auth.signInWithEmailAndPassword('antigua@tazu.test', 'secreto123')),
+    };
+    expect(costs).toEqual({ unknown: 2000, wrongPassword: 2000, olderAccount: 2000, olderAccountRight: 2000 });
   });
 });

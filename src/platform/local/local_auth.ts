@@ -7,9 +7,12 @@ import { MemoryPersistence, writeWithRetry, type LocalPersistence, type Persiste
 // E-mail and password accounts for the embedded backend. Passwords are kept
 // only as salted PBKDF2-SHA-256 hashes. Like Firebase with e-mail enumeration
 // protection, an unknown e-mail and a wrong password fail alike with
-// `invalid-credential`, so sign-in never tells whether an account exists.
+// `invalid-credential`, and cost the same hashing time, so sign-in never tells
+// whether an account exists. Repeated failures for one e-mail lock sign-in for
+// a while; the lock is kept with the accounts, so a reload does not lift it.
 
-export const DEFAULT_PASSWORD_HASH_ITERATIONS = 100_000;
+// OWASP's current guidance for PBKDF2-SHA-256 (about 120 ms per sign-in in Chromium).
+export const DEFAULT_PASSWORD_HASH_ITERATIONS = 600_000;
 const MIN_PASSWORD_LENGTH = 6;
 const UID_LENGTH = 28;
 const SALT_BYTES = 16;
@@ -41,6 +44,9 @@ interface AuthState {
   accounts: readonly StoredAccount[];
   sessionUid: string | null;
 }
+
+/** Sign-in attempts per e-mail that did not succeed (or have not yet): their times. */
+type FailedSignIns = Map<string, number[]>;
 
 interface StateListener {
   readonly next: (user: AuthUser | null) => void;
@@ -105,7 +111,9 @@ export class LocalAuth implements AuthPort {
   readonly #now: () => number;
   readonly #ready: Promise<void>;
   readonly #listeners = new Set<StateListener>();
-  readonly #failedSignIns = new Map<string, number[]>();
+  #failedSignIns: FailedSignIns = new Map();
+  /** E-mails whose failures changed since they were last saved. */
+  readonly #unsavedFailures = new Set<string>();
   // Unknown e-mails are hashed against this salt so they take as long as wrong passwords.
   readonly #decoySalt = randomBytes(SALT_BYTES);
   #state: AuthState = { accounts: [], sessionUid: null };
@@ -195,18 +203,20 @@ export class LocalAuth implements AuthPort {
   async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
     await this.#ready;
     const normalized = normalizeEmail(email);
+    // The attempt counts as a failure from its start, checked and counted in one step:
+    // attempts running side by side cannot all pass the check before any is counted.
     this.#refuseWhenThrottled(normalized);
+    this.#recordFailure(normalized);
+    await this.#mutate((state) => state);
     const account = this.#findAccount(normalized);
-    const matches = await verifyPassword(typeof password === 'string' ? password : '', account, this.#decoySalt, this.#iterations);
-    if (!account || !matches) {
-      this.#recordFailure(normalized);
-      throw new BackendError('invalid-credential', 'Correo o contraseña incorrectos.');
-    }
-    this.#failedSignIns.delete(normalized);
+    const matches = await verifyPassword(typeof password === 'string' ? password : '', account, this.#decoySalt, this.#hashCost());
+    if (!account || !matches) throw new BackendError('invalid-credential', 'Correo o contraseña incorrectos.');
     return this.#mutate((state) => {
       if (!state.accounts.some((stored) => stored.uid === account.uid)) {
         throw new BackendError('invalid-credential', 'Correo o contraseña incorrectos.');
       }
+      this.#failedSignIns.delete(normalized);
+      this.#unsavedFailures.add(normalized);
       return { ...state, sessionUid: account.uid };
     }) as Promise<AuthUser>;
   }
@@ -263,6 +273,7 @@ export class LocalAuth implements AuthPort {
         return;
       }
       this.#apply(parseRecords(records));
+      this.#failedSignIns = parseFailureRecords(records);
     } catch (error) {
       console.error('Cuentas locales: no se pudo leer el estado guardado; se empieza vacío.', error);
     }
@@ -270,7 +281,14 @@ export class LocalAuth implements AuthPort {
 
   async #reload(): Promise<void> {
     try {
-      this.#apply(parseRecords(await this.#persistence.loadArea('auth')));
+      const records = await this.#persistence.loadArea('auth');
+      this.#apply(parseRecords(records));
+      // Failures counted by another page add to this one's, attempts running here included.
+      for (const [email, times] of parseFailureRecords(records)) {
+        if (this.#unsavedFailures.has(email)) continue;
+        const known = this.#failedSignIns.get(email) ?? [];
+        this.#failedSignIns.set(email, [...new Set([...known, ...times])].sort((a, b) => a - b));
+      }
     } catch (error) {
       console.error('Cuentas locales: no se pudieron leer los cambios de otra pestaña.', error);
     }
@@ -291,7 +309,8 @@ export class LocalAuth implements AuthPort {
     return this.#serialised(async () => {
       const next = change(this.#state);
       try {
-        await writeWithRetry(this.#persistence, recordChanges(this.#state, next));
+        await writeWithRetry(this.#persistence, [...recordChanges(this.#state, next), ...this.#failureChanges()]);
+        this.#unsavedFailures.clear();
       } catch (error) {
         console.error('Cuentas locales: no se pudo guardar el estado.', error);
         throw new BackendError('unavailable', 'No pudimos guardar la sesión en este dispositivo. Inténtalo nuevamente.');
@@ -350,6 +369,15 @@ export class LocalAuth implements AuthPort {
     return recent;
   }
 
+  /** The failures still inside the window, for every e-mail; older ones are forgotten. */
+  /** The failure records to save: one per e-mail whose failures changed, removed when none are left. */
+  #failureChanges(): PersistedChange[] {
+    return [...this.#unsavedFailures].map((email) => {
+      const times = this.#recentFailures(email);
+      return { area: 'auth', key: `${FAILURES_PREFIX}${email}`, value: times.length === 0 ? undefined : { version: STATE_VERSION, times } };
+    });
+  }
+
   #refuseWhenThrottled(email: string): void {
     if (this.#recentFailures(email).length >= this.#maxFailedSignIns) {
       throw new BackendError('too-many-requests', 'Demasiados intentos fallidos. Intenta de nuevo más tarde.');
@@ -358,6 +386,16 @@ export class LocalAuth implements AuthPort {
 
   #recordFailure(email: string): void {
     this.#failedSignIns.set(email, [...this.#recentFailures(email), this.#now()]);
+    this.#unsavedFailures.add(email);
+  }
+
+  /**
+   * The PBKDF2 rounds every sign-in costs: the most any stored account needs,
+   * and never fewer than new passwords get, so that an unknown e-mail and an
+   * account stored with fewer rounds take as long as the costliest account.
+   */
+  #hashCost(): number {
+    return this.#state.accounts.reduce((most, account) => Math.max(most, account.passwordIterations), this.#iterations);
   }
 }
 
@@ -366,11 +404,14 @@ function emailInUse(): BackendError {
 }
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+// Control characters and invisible format characters (zero-width spaces and joiners, bidirectional marks):
+// two addresses that look the same must not be two accounts.
+const INVISIBLE_CHARACTERS = /[\p{Cc}\p{Cf}]/u;
 
-/** Trimmed and lower-cased; fails with `invalid-email` when it is not an address. */
+/** Trimmed, lower-cased and in Unicode NFC; fails with `invalid-email` when it is not an address. */
 function normalizeEmail(email: unknown): string {
-  const trimmed = typeof email === 'string' ? email.trim().toLowerCase() : '';
-  if (trimmed.length > 254 || !EMAIL_PATTERN.test(trimmed)) {
+  const trimmed = typeof email === 'string' ? email.trim().toLowerCase().normalize('NFC') : '';
+  if (trimmed.length > 254 || INVISIBLE_CHARACTERS.test(trimmed) || !EMAIL_PATTERN.test(trimmed)) {
     throw new BackendError('invalid-email', 'El correo electrónico no es válido.');
   }
   return trimmed;
@@ -390,18 +431,21 @@ async function hashPassword(password: string, salt: Uint8Array<ArrayBuffer>, ite
   return new Uint8Array(bits);
 }
 
+/** Checks the password, always spending `cost` rounds in all, whether the account exists or not. */
 async function verifyPassword(
   password: string,
   account: StoredAccount | undefined,
   decoySalt: Uint8Array<ArrayBuffer>,
-  decoyIterations: number,
+  cost: number,
 ): Promise<boolean> {
   if (!account) {
-    await hashPassword(password, decoySalt, decoyIterations);
+    await hashPassword(password, decoySalt, cost);
     return false;
   }
   const expected = base64ToBytes(account.passwordHash);
   const actual = await hashPassword(password, base64ToBytes(account.passwordSalt), account.passwordIterations);
+  // An account stored with fewer rounds makes up the difference.
+  if (account.passwordIterations < cost) await hashPassword(password, decoySalt, cost - account.passwordIterations);
   return constantTimeEqual(expected, actual);
 }
 
@@ -414,6 +458,7 @@ function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
 
 const SESSION_KEY = 'session';
 const ACCOUNT_PREFIX = 'account/';
+const FAILURES_PREFIX = 'failures/';
 const LEGACY_DROP: PersistedChange = { area: 'legacy', key: 'auth', value: undefined };
 
 /** The records that differ between two states: one per account, and the session. */
@@ -438,6 +483,7 @@ function parseRecords(records: Map<string, unknown>): AuthState {
   const accounts: StoredAccount[] = [];
   let sessionUid: string | null = null;
   for (const [key, value] of records) {
+    if (key.startsWith(FAILURES_PREFIX)) continue;
     if (key === SESSION_KEY) {
       const uid = isRecord(value) ? value.uid : undefined;
       sessionUid = typeof uid === 'string' ? uid : null;
@@ -451,6 +497,17 @@ function parseRecords(records: Map<string, unknown>): AuthState {
     accounts.push(account);
   }
   return { accounts, sessionUid };
+}
+
+/** The saved failed sign-ins by e-mail; anything unreadable is left out. */
+function parseFailureRecords(records: Map<string, unknown>): FailedSignIns {
+  const failures: FailedSignIns = new Map();
+  for (const [key, value] of records) {
+    if (!key.startsWith(FAILURES_PREFIX) || !isRecord(value) || !Array.isArray(value.times)) continue;
+    const times = value.times.filter((at): at is number => typeof at === 'number' && Number.isFinite(at));
+    if (times.length > 0) failures.set(key.slice(FAILURES_PREFIX.length), times);
+  }
+  return failures;
 }
 
 /** The state of the first saved format, all in one value. */

@@ -9,6 +9,7 @@ import { TazuNotificationPayload } from './tazu_notification_payload';
 import {
   DEEP_LINK_ROUTES,
   isCallDocumentExpired,
+  MAX_PENDING_PAYLOADS,
   OFFER_DROP_ROUTES,
   OPERATIONAL_ROUTES,
   resolveNotificationRoute,
@@ -118,6 +119,11 @@ describe('navigation decisions', () => {
     ['deep link differing in case is ignored', { deepLink: '/Wallet' }, ['/driver-home'], true, ['/driver-home', '/notifications']],
     ['account status resets from the login', { type: 'driver_status_changed' }, ['/login'], true, ['/auth-gate']],
     ['account status resets from a task', { type: 'documents_approved' }, ['/driver-home', '/active-task'], true, ['/auth-gate']],
+    ['account words with no other matter reset', { type: 'profile_verification_required' }, ['/driver-home', '/wallet'], true, ['/auth-gate']],
+    ['an account status change resets', { type: 'account_status_changed' }, ['/driver-home', '/active-task'], true, ['/auth-gate']],
+    ['a task document upload keeps the task', { type: 'delivery_document_photo_uploaded' }, ['/driver-home', '/active-task'], true, ['/driver-home', '/active-task']],
+    ['a low balance opens the wallet', { type: 'account_balance_low' }, ['/driver-home', '/active-task'], true, ['/driver-home', '/active-task', '/wallet']],
+    ['a blocked account resets whatever else it names', { type: 'wallet_blocked' }, ['/driver-home'], true, ['/auth-gate']],
     ['account status beats a deep link', { type: 'approved', deepLink: '/wallet' }, ['/driver-home'], true, ['/auth-gate']],
     ['deep link to the gate resets', { type: 'promo', deepLink: '/auth-gate' }, ['/driver-home', '/wallet'], true, ['/auth-gate']],
     ['home deep link goes back to the home below', { deepLink: '/driver-home' }, ['/driver-home', '/wallet'], true, ['/driver-home']],
@@ -221,6 +227,76 @@ describe('navigation decisions', () => {
     expect(harness.stack()).toEqual(['/earnings']);
     await harness.deliver({ type: 'chat' });
     expect(harness.stack()).toEqual(['/earnings', '/task-chat']);
+  });
+
+  it('forgets the payloads of a driver who signed out, and never opens them for the next one', async () => {
+    harness.mount(['/splash']);
+    await harness.deliver({ type: 'chat_message', taskId: 'ride-a', message: 'Hola, soy Marta' });
+    harness.router.userChanged(UID);
+    expect(harness.router.pending).toHaveLength(1);
+
+    harness.router.userChanged(null);
+    harness.user = { uid: 'next-driver' };
+    harness.router.userChanged('next-driver');
+    void harness.navigator.pushNamedAndRemoveUntil('/driver-home', () => false);
+    await harness.settle();
+    expect(harness.stack()).toEqual(['/driver-home']);
+    expect(harness.router.pending).toEqual([]);
+  });
+
+  it('forgets the queue when the signed-in driver changed without a report', async () => {
+    harness.mount(['/splash']);
+    // Flushed (and waiting) while this driver is signed in: the queue is theirs.
+    await harness.deliver({ type: 'wallet_bonus' });
+    harness.user = { uid: 'next-driver' };
+    void harness.navigator.pushNamedAndRemoveUntil('/driver-home', () => false);
+    await harness.settle();
+    expect(harness.stack()).toEqual(['/driver-home']);
+    await harness.deliver({ type: 'support' });
+    expect(harness.stack()).toEqual(['/driver-home', '/support']);
+  });
+
+  it(`holds at most ${MAX_PENDING_PAYLOADS} payloads, dropping the oldest`, async () => {
+    harness.user = null;
+    harness.mount(['/login']);
+    for (let index = 0; index < 1000; index += 1) harness.router.enqueue(TazuNotificationPayload.fromMap({ type: 'promo', notificationId: `n-${index}` }));
+    await harness.settle();
+    expect(harness.router.pending.map((payload) => payload.notificationId)).toEqual(
+      Array.from({ length: MAX_PENDING_PAYLOADS }, (_, index) => `n-${1000 - MAX_PENDING_PAYLOADS + index}`),
+    );
+  });
+
+  it('keeps only the newest payload of one type and task', async () => {
+    harness.mount(['/splash']);
+    harness.router.enqueue(TazuNotificationPayload.fromMap({ type: 'chat_message', taskId: 'ride-1', message: 'uno' }));
+    harness.router.enqueue(TazuNotificationPayload.fromMap({ type: 'wallet' }));
+    harness.router.enqueue(TazuNotificationPayload.fromMap({ type: 'chat_message', taskId: 'ride-1', message: 'dos' }));
+    harness.router.enqueue(TazuNotificationPayload.fromMap({ type: 'chat_message', taskId: 'ride-2', message: 'tres' }));
+    expect(harness.router.pending.map((payload) => [payload.type, payload.taskId, payload.toMap().message])).toEqual([
+      ['chat_message', 'ride-1', 'dos'],
+      ['wallet', '', undefined],
+      ['chat_message', 'ride-2', 'tres'],
+    ]);
+  });
+
+  it('opens one screen for a burst of payloads that open the same one, with the newest of them', async () => {
+    harness.mount(['/splash']);
+    for (let index = 0; index < 8; index += 1) {
+      harness.router.enqueue(TazuNotificationPayload.fromMap({ type: 'chat_message', taskId: `ride-${index}` }));
+    }
+    harness.router.enqueue(TazuNotificationPayload.fromMap({ type: 'wallet' }));
+    void harness.navigator.pushNamedAndRemoveUntil('/driver-home', () => false);
+    await harness.settle();
+    expect(harness.stack()).toEqual(['/driver-home', '/task-chat']);
+    expect(harness.topArguments()).toMatchObject({ taskId: 'ride-7' });
+
+    harness.navigator.pop();
+    await harness.settle();
+    expect(harness.stack()).toEqual(['/driver-home', '/wallet']);
+    harness.navigator.pop();
+    await harness.settle();
+    expect(harness.stack()).toEqual(['/driver-home']);
+    expect(harness.router.pending).toEqual([]);
   });
 
   it('follows the navigator for the current route name', () => {

@@ -32,6 +32,8 @@ const DRIVER_HOME = '/driver-home';
 const TASK_CHAT = '/task-chat';
 const INBOX = '/notifications';
 export const OFFER_NOTIFICATION_SOURCE = 'driver_offer_notification';
+/** The most payloads the queue holds; the oldest go first. */
+export const MAX_PENDING_PAYLOADS = 10;
 
 /** Routes on which waiting payloads may navigate. */
 export const OPERATIONAL_ROUTES: ReadonlySet<string> = new Set([
@@ -94,18 +96,25 @@ export const OFFER_DROP_ROUTES: ReadonlySet<string> = new Set([
   INCOMING_TASK_CALL_ROUTE_NAME,
 ]);
 
-const ACCOUNT_STATUS_WORDS = [
-  'account',
-  'profile',
-  'verification',
-  'document',
-  'manual_review',
-  'correction_required',
-  'driver_review',
-  'driver_status',
-  'blocked',
-];
+// Words that name the account only in passing: they restart the session only in a type
+// that names no task, money, chat or support matter ("documents_approved" does,
+// "delivery_document_photo_uploaded" and "account_balance_low" do not).
+const BROAD_ACCOUNT_WORDS = ['account', 'profile', 'verification', 'document'];
+const ACCOUNT_STATUS_WORDS = ['manual_review', 'correction_required', 'driver_review', 'driver_status', 'blocked'];
 const ACCOUNT_STATUS_TYPES: ReadonlySet<string> = new Set(['approved', 'rejected', 'driver_approved', 'driver_rejected']);
+const CHAT_WORDS = ['chat', 'message', 'photo_received'];
+const TASK_WORDS = ['task', 'ride', 'delivery', 'package', 'cancelled', 'status_changed'];
+const REWARD_WORDS = ['reward', 'referral', 'points'];
+const WALLET_WORDS = ['wallet', 'topup', 'balance', 'commission', 'bonus'];
+const SUPPORT_WORDS = ['support', 'ticket'];
+// Generic words ("cancelled", "status_changed") do not make an account type a task one.
+const OTHER_MATTER_WORDS = [
+  ...CHAT_WORDS,
+  ...TASK_WORDS.filter((word) => word !== 'cancelled' && word !== 'status_changed'),
+  ...REWARD_WORDS,
+  ...WALLET_WORDS,
+  ...SUPPORT_WORDS,
+];
 
 function containsAny(text: string, words: readonly string[]): boolean {
   return words.some((word) => text.includes(word));
@@ -114,7 +123,8 @@ function containsAny(text: string, words: readonly string[]): boolean {
 /** A type that names a change of the driver's account: it restarts the session at the auth gate. */
 export function isAccountStatusNotification(type: string): boolean {
   const normalized = type.trim().toLowerCase();
-  return containsAny(normalized, ACCOUNT_STATUS_WORDS) || ACCOUNT_STATUS_TYPES.has(normalized);
+  if (ACCOUNT_STATUS_TYPES.has(normalized) || containsAny(normalized, ACCOUNT_STATUS_WORDS)) return true;
+  return containsAny(normalized, BROAD_ACCOUNT_WORDS) && !containsAny(normalized, OTHER_MATTER_WORDS);
 }
 
 /** The route a payload opens; always one of the fixed names above. */
@@ -124,11 +134,11 @@ export function resolveNotificationRoute(payload: TazuNotificationPayload): stri
   if (payload.isCall) return TASK_CHAT;
   const deepLink = payload.deepLink.trim();
   if (DEEP_LINK_ROUTES.has(deepLink)) return deepLink;
-  if (containsAny(type, ['chat', 'message', 'photo_received'])) return TASK_CHAT;
-  if (containsAny(type, ['task', 'ride', 'delivery', 'package', 'cancelled', 'status_changed'])) return '/active-task';
-  if (containsAny(type, ['reward', 'referral', 'points'])) return '/rewards';
-  if (containsAny(type, ['wallet', 'topup', 'balance', 'commission', 'bonus'])) return '/wallet';
-  if (containsAny(type, ['support', 'ticket'])) return '/support';
+  if (containsAny(type, CHAT_WORDS)) return TASK_CHAT;
+  if (containsAny(type, TASK_WORDS)) return '/active-task';
+  if (containsAny(type, REWARD_WORDS)) return '/rewards';
+  if (containsAny(type, WALLET_WORDS)) return '/wallet';
+  if (containsAny(type, SUPPORT_WORDS)) return '/support';
   if (isAccountStatusNotification(type)) return AUTH_GATE;
   return INBOX;
 }
@@ -228,6 +238,8 @@ export class TazuNotificationRouter {
    * holds back later ordinary payloads, but never an incoming call.
    */
   #heldRoute: object | null = null;
+  /** The driver the queued payloads belong to; undefined until the first report. */
+  #queueUid: string | null | undefined = undefined;
 
   constructor(options: TazuNotificationRouterOptions = {}) {
     this.#auth = options.auth ?? (() => (hasInstalledBackend() ? currentBackend().auth : null));
@@ -258,10 +270,30 @@ export class TazuNotificationRouter {
     return this.#observer;
   }
 
-  /** Queues a payload unless it is expired, a call state message or a duplicate; then asks for a flush. */
+  /**
+   * Queues a payload unless it is expired, a call state message or a duplicate
+   * (same notification id, a queued call with the same call id); a newer
+   * payload of the same type and task takes the queued one's place. Then asks
+   * for a flush.
+   */
   enqueue(payload: TazuNotificationPayload): void {
-    if (!this.#shouldDrop(payload)) this.#queue.push(payload);
+    if (!this.#shouldDrop(payload)) {
+      const sameTask = payload.isIncomingCall ? -1 : this.#queue.findIndex((queued) => isSameTypeAndTask(queued, payload));
+      if (sameTask >= 0) this.#queue[sameTask] = payload;
+      else this.#queue.push(payload);
+      if (this.#queue.length > MAX_PENDING_PAYLOADS) this.#queue.splice(0, this.#queue.length - MAX_PENDING_PAYLOADS);
+    }
     this.flushPending();
+  }
+
+  /**
+   * The signed-in driver changed (or signed out): what was queued for the
+   * previous one is forgotten, so it never opens on another driver's session.
+   */
+  userChanged(uid: string | null): void {
+    const next = uid?.trim() || null;
+    if (this.#queueUid !== undefined && this.#queueUid !== next) this.#queue = [];
+    this.#queueUid = next;
   }
 
   /** Schedules one flush of the queue after the next frame. */
@@ -306,6 +338,9 @@ export class TazuNotificationRouter {
     const navigator = this.navigatorKey.current;
     const user = this.#signedInUser();
     if (!navigator || !user) return;
+    // Also here, in case a change of driver was not reported.
+    this.userChanged(user.uid);
+    if (this.#queue.length === 0) return;
 
     // An expired payload would be dropped on reaching the head; drop it now so it holds nothing back.
     this.#queue = this.#queue.filter((payload) => !payload.isExpired);
@@ -350,13 +385,27 @@ export class TazuNotificationRouter {
       return;
     }
 
+    // A burst of payloads for the same screen opens it once, with the newest of them.
+    const newest = this.#takeSameRoute(route, payload);
     if (route === DRIVER_HOME) {
       // One home only: a second one would run a second publisher and offer watch.
-      this.#showHome(navigator, payload);
+      this.#showHome(navigator, newest);
     } else if (!(current === route && SINGLE_INSTANCE_ROUTES.has(route))) {
-      this.#pushRoute(navigator, route, payload, current);
+      this.#pushRoute(navigator, route, newest, current);
     }
     this.flushPending();
+  }
+
+  /** Removes the queued ordinary payloads that open `route`; the newest of them and `head`. */
+  #takeSameRoute(route: string, head: TazuNotificationPayload): TazuNotificationPayload {
+    let newest = head;
+    this.#queue = this.#queue.filter((queued) => {
+      const ordinary = !queued.isIncomingCall && !queued.isOffer && !isAccountStatusNotification(queued.type);
+      if (!ordinary || resolveNotificationRoute(queued) !== route) return true;
+      newest = queued;
+      return false;
+    });
+    return newest;
   }
 
   /** Goes back to the home on the stack, or makes it the only route when there is none. */
@@ -429,6 +478,11 @@ export class TazuNotificationRouter {
     const data = snapshot.data();
     return ringsForDriver(data, uid.trim()) && !isCallDocumentExpired(data?.expiresAt);
   }
+}
+
+function isSameTypeAndTask(a: TazuNotificationPayload, b: TazuNotificationPayload): boolean {
+  const task = b.taskId.trim();
+  return task !== '' && !a.isIncomingCall && a.taskId.trim() === task && a.normalizedType === b.normalizedType;
 }
 
 function nameOf(route: Route | null): string | null {

@@ -42,6 +42,7 @@ interface Harness {
   preferences: StoragePreferences;
   enqueued: TazuNotificationPayload[];
   flushes: number;
+  users: (string | null)[];
   warnings: string[];
   calls: { messagingPermission: number; permissionReads: number; fullScreen: number; notificationPermission: number };
   /** The browser's answer so far; a request answers with `answer`. */
@@ -72,6 +73,7 @@ function createHarness(options: HarnessOptions = {}): Harness {
     preferences: new StoragePreferences(),
     enqueued: [],
     flushes: 0,
+    users: [],
     warnings: [],
     calls,
     permission: options.permission ?? 'granted',
@@ -109,6 +111,7 @@ function createHarness(options: HarnessOptions = {}): Harness {
     router: () => ({
       enqueue: (payload) => h.enqueued.push(payload),
       flushPending: () => (h.flushes += 1),
+      userChanged: (uid) => h.users.push(uid),
     }),
     warn: (text, error) => h.warnings.push(`${text} (${errorTypeName(error)})`),
     rejectWaitForUserMs: 50,
@@ -183,6 +186,17 @@ describe('device registration', () => {
     await expect(harness.preferences.getString(INSTALLATION_ID_PREFERENCE_KEY)).resolves.toBe(INSTALLATION_ID);
     expect(harness.flushes).toBeGreaterThanOrEqual(1);
     expect(harness.warnings).toEqual([]);
+  });
+
+  it('tells the router of every change of driver, so that it forgets what was queued for another', async () => {
+    await harness.service.initialize();
+    const first = await signUp('uno@tazu.test');
+    await settle();
+    await harness.auth.signOut();
+    await settle();
+    const second = await signUp('dos@tazu.test');
+    await settle();
+    expect(harness.users).toEqual([null, first, null, second]);
   });
 
   it('keeps an installation id already stored, trimmed', async () => {

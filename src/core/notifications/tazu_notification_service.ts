@@ -72,6 +72,8 @@ export interface PushBackend {
 export interface NotificationRouting {
   enqueue(payload: TazuNotificationPayload): void;
   flushPending(): void;
+  /** The signed-in driver changed or signed out. */
+  userChanged(uid: string | null): void;
 }
 
 export interface TazuNotificationServiceOptions {
@@ -220,6 +222,8 @@ export class TazuNotificationService {
   }
 
   #onAuthStateChanged(user: AuthUser | null): void {
+    // First, so that nothing queued for another driver is flushed for this one.
+    this.#router().userChanged(user?.uid ?? null);
     if (!user) {
       this.cancelAllCallWatches();
       void this.#deleteToken();

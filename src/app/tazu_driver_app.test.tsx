@@ -6,7 +6,8 @@ import type { AppRoute, RouteSettings } from '../platform/ui/navigator';
 import { TazuNotificationRouter } from '../core/notifications/tazu_notification_router';
 import { installFatalErrorHandlers } from './app_error_reporting';
 import { RouteGenerator } from './routes/route_generator';
-import { initialRouteName, TazuDriverApp } from './tazu_driver_app';
+import { resetLaunchRouteForTests, takeLaunchRoute } from './routes/launch_route';
+import { TazuDriverApp } from './tazu_driver_app';
 
 function Broken(): never {
   throw new TypeError("Cannot read properties of undefined (reading 'status')");
@@ -32,24 +33,10 @@ function testRoutes(settings: RouteSettings): AppRoute {
 
 const navigator = () => TazuNotificationRouter.instance.navigatorKey.current!;
 
-describe('initialRouteName', () => {
-  it.each<[string | null, string]>([
-    [null, '/splash'],
-    ['', '/splash'],
-    ['/', '/splash'],
-    ['/index.html', '/splash'],
-    ['/wallet', '/wallet'],
-    ['/no-existe', '/no-existe'],
-    ['/a%20b', '/splash'],
-    ['//evil.example/x', '/splash'],
-  ])('%j opens %j', (pathname, expected) => {
-    expect(initialRouteName(pathname)).toBe(expected);
-  });
-});
-
 describe('TazuDriverApp', () => {
   beforeEach(() => {
     window.history.replaceState(null, '', '/');
+    resetLaunchRouteForTests();
   });
 
   it('opens the splash route with no back button', async () => {
@@ -58,6 +45,15 @@ describe('TazuDriverApp', () => {
     expect(screen.queryByRole('button', { name: 'Atrás' })).toBeNull();
     expect(navigator().currentRouteName).toBe('/splash');
     expect(document.title).toBe('TAZU Driver');
+  });
+
+  it('starts at the splash whatever the address names, and keeps the address for the gate', async () => {
+    window.history.replaceState(null, '', '/wallet');
+    render(<TazuDriverApp />);
+    expect(await screen.findByRole('heading', { name: 'TAZU' })).toBeInTheDocument();
+    expect(navigator().routes.map((route) => route.settings.name)).toEqual(['/splash']);
+    await waitFor(() => expect(window.location.pathname).toBe('/splash'));
+    expect(takeLaunchRoute()).toBe('/wallet');
   });
 
   it('installs the router observer and flushes the router after building', async () => {

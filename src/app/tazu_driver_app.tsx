@@ -4,25 +4,16 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { TazuNavigator } from '../platform/ui/tazu_navigator';
 import type { Route, RouteGenerator as RouteGeneratorFn } from '../platform/ui/navigator';
-import { routeNameFromLocation } from '../platform/ui/browser_history';
 import { schedulePostFrame } from '../platform/ui/frame';
 import { preloadIncomingCallPage, TazuNotificationRouter } from '../core/notifications/tazu_notification_router';
 import { TazuSnackBarHost } from '../core/ui/snack_bar_host';
 import { AppErrorBoundary, RouteErrorScreen } from './app_error_views';
 import { reportUiError } from './app_error_reporting';
+import { rememberLaunchRoute } from './routes/launch_route';
 import { RouteGenerator, RouteNames } from './routes/route_generator';
 import { AppTheme } from './theme/app_theme';
 
 export const APP_TITLE = 'TAZU Driver';
-
-/**
- * The first route: the address bar's path when it is a plain path other than
- * the root (a name outside the table shows the not-found screen), else the splash.
- */
-export function initialRouteName(pathname: string | null | undefined): string {
-  if (!pathname || pathname === '/' || pathname === '/index.html') return RouteNames.splash;
-  return routeNameFromLocation({ pathname }) ?? RouteNames.splash;
-}
 
 // Elements that handle a tap themselves; a tap on them keeps the focus where it goes.
 /** After the splash's clip, whose screens come first on a slow network. */
@@ -49,7 +40,7 @@ function recordRouteError(error: unknown, _route: Route): void {
 export interface TazuDriverAppProps {
   /** Test seam: the route table. */
   readonly onGenerateRoute?: RouteGeneratorFn;
-  /** Test seam: the first route; read from the address bar by default. */
+  /** Test seam: the first route; the splash by default, whatever the address says. */
   readonly initialRoute?: string;
 }
 
@@ -57,7 +48,12 @@ export interface TazuDriverAppProps {
 export function TazuDriverApp({ onGenerateRoute = RouteGenerator.generateRoute, initialRoute }: TazuDriverAppProps = {}) {
   const router = TazuNotificationRouter.instance;
   const [theme] = useState(() => AppTheme.darkTheme);
-  const [firstRoute] = useState(() => initialRoute ?? initialRouteName(typeof window === 'undefined' ? null : window.location.pathname));
+  const [firstRoute] = useState(() => {
+    if (initialRoute !== undefined) return initialRoute;
+    // The address is only a wish: the gate reopens it over the home once the session is checked.
+    if (typeof window !== 'undefined') rememberLaunchRoute(window.location.pathname);
+    return RouteNames.splash;
+  });
   const [observers] = useState(() => [router.observer]);
 
   // After each build, let the router handle what was queued before the navigator existed.

@@ -26,10 +26,18 @@ export interface AuthScreenHarness {
   navigator(): NavigatorState;
 }
 
-/** `stackBelow` are pushed first, so the screen under test has routes below it. */
-export async function renderAuthScreen(initialRoute: '/login' | '/register', stackBelow: string[] = []): Promise<AuthScreenHarness> {
+/**
+ * `stackBelow` are pushed first, so the screen under test has routes below it;
+ * `prepare` runs on the backend before the screen opens (a session already there).
+ */
+export async function renderAuthScreen(
+  initialRoute: '/login' | '/register',
+  stackBelow: string[] = [],
+  prepare?: (backend: LocalBackend) => Promise<unknown>,
+): Promise<AuthScreenHarness> {
   const backend = await createLocalBackend();
   installBackend(backend);
+  await prepare?.(backend);
   const key = createNavigatorKey();
   const [first, ...rest] = [...stackBelow, initialRoute];
   render(

@@ -30,6 +30,8 @@ export interface SnackBarRequest {
 export interface SnackBarHost {
   showSnackBar(request: SnackBarRequest): void;
   hideCurrentSnackBar(): void;
+  /** Hides the one shown and drops those waiting: nothing of the last screen's troubles follows the driver. */
+  clearSnackBars(): void;
 }
 
 export interface QueuedSnackBar extends SnackBarRequest {
@@ -74,7 +76,16 @@ export function TazuSnackBarHost({ children }: { children?: ReactNode }) {
     setOpen(false);
   }, []);
 
-  const host = useMemo<SnackBarHost>(() => ({ showSnackBar, hideCurrentSnackBar }), [showSnackBar, hideCurrentSnackBar]);
+  const clearSnackBars = useCallback(() => {
+    queued.current = Math.min(queued.current, 1);
+    setQueue((items) => items.slice(0, 1));
+    if (queued.current > 0) setOpen(false);
+  }, []);
+
+  const host = useMemo<SnackBarHost>(
+    () => ({ showSnackBar, hideCurrentSnackBar, clearSnackBars }),
+    [showSnackBar, hideCurrentSnackBar, clearSnackBars],
+  );
 
   useEffect(() => schedulePostFrame(() => void preloadSnackBars().catch(() => {})), []);
 

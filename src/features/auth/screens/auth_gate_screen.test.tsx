@@ -9,6 +9,7 @@ import { BackendError } from '../../../platform/backend/errors';
 import { createLocalBackend, type LocalBackend } from '../../../platform/local/local_backend';
 import { createNavigatorKey, type AppRoute, type NavigatorKey, type RouteGenerator } from '../../../platform/ui/navigator';
 import { TazuNavigator } from '../../../platform/ui/tazu_navigator';
+import { rememberLaunchRoute, resetLaunchRouteForTests, takeLaunchRoute } from '../../../app/routes/launch_route';
 import { AuthGateScreen, AuthGateTexts } from './auth_gate_screen';
 
 /** Records what sign-out asks of the device registration, in order with the rest. */
@@ -37,6 +38,7 @@ beforeEach(async () => {
   backend = await createLocalBackend();
   installBackend(backend);
   DriverIdentityResolver.resetForTests();
+  resetLaunchRouteForTests();
   log = [];
   TazuNotificationService.setInstanceForTests(new RecordingNotifications(log));
 });
@@ -108,6 +110,31 @@ describe('AuthGateScreen', () => {
     const { stack } = mountGate();
     await screen.findByRole('heading', { name: `ruta ${route}` });
     expect(stack()).toEqual([route]);
+  });
+
+  it.each<[string, string, Record<string, unknown>, string[]]>([
+    ['opens the address over the home', '/wallet', { status: 'approved' }, ['/driver-home', '/wallet']],
+    ['opens an address of an empty screen over the home', '/rate-user', { status: 'active' }, ['/driver-home', '/rate-user']],
+    ['never reopens the offer', '/driver-offer', { status: 'approved' }, ['/driver-home']],
+    ['never skips an onboarding step for the address', '/wallet', { status: 'pending_profile' }, ['/complete-driver-profile']],
+    ['never skips an account status for the address', '/wallet', { status: 'blocked' }, ['/driver-blocked']],
+  ])('%s: a start at %s with the profile %j', async (_label, address, profile, expected) => {
+    rememberLaunchRoute(address);
+    const uid = await signIn();
+    await backend.documents.doc(`driver_profiles/${uid}`).set(profile);
+    const { stack } = mountGate();
+    await screen.findByRole('heading', { name: `ruta ${expected[expected.length - 1]}` });
+    expect(stack()).toEqual(expected);
+    // Taken by the first decision: a later gate (an account message, a retry) reopens nothing.
+    expect(takeLaunchRoute()).toBeNull();
+  });
+
+  it('forgets the address when the start leads a visitor to the login', async () => {
+    rememberLaunchRoute('/wallet');
+    const { stack } = mountGate();
+    await screen.findByRole('heading', { name: 'ruta /login' });
+    expect(stack()).toEqual(['/login']);
+    expect(takeLaunchRoute()).toBeNull();
   });
 
   it('looks the profile up and navigates once however many auth events arrive for the same uid', async () => {

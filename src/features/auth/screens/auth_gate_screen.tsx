@@ -17,6 +17,7 @@ import { currentBackend, type Backend } from '../../../platform/backend/backend'
 import { schedulePostFrame } from '../../../platform/ui/frame';
 import { removeAll, useNavigator, useRoute } from '../../../platform/ui/navigator';
 import { useMounted } from '../../../platform/ui/use_observable';
+import { takeLaunchRoute } from '../../../app/routes/launch_route';
 import { resolveGateDestination } from './auth_gate_destination';
 import { installLocalGateDevHandle } from './auth_gate_dev_handle';
 
@@ -33,6 +34,7 @@ export const AuthGateTexts = {
 } as const;
 
 const LOGIN_ROUTE = '/login';
+const HOME_ROUTE = '/driver-home';
 const FALLBACK_DESTINATION = '/complete-driver-profile';
 
 type SessionState = { readonly kind: 'waiting' } | { readonly kind: 'signedOut' } | { readonly kind: 'signedIn'; readonly uid: string };
@@ -80,7 +82,10 @@ export function AuthGateScreen() {
       schedulePostFrame(() => {
         // The gate may have been closed or replaced meanwhile.
         if (!mounted.current || !route.isActive) return;
+        const reopened = takeLaunchRoute();
         void navigator.pushNamedAndRemoveUntil(name, removeAll);
+        // The route the app was opened at, over the home only: nothing skips the account's own steps.
+        if (name === HOME_ROUTE && reopened !== null) void navigator.pushNamed(reopened);
       });
     },
     [mounted, navigator, route],

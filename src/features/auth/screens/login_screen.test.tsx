@@ -92,6 +92,21 @@ describe('LoginScreen sign-in', () => {
     expect(signInButton()).toBeEnabled();
   });
 
+  it('hides the error of a failed attempt once the next one signs in', async () => {
+    const app = await renderAuthScreen('/login', ['/splash']);
+    await app.backend.auth.createUserWithEmailAndPassword('chofer@tazu.app', 'correcta');
+    await app.backend.auth.signOut();
+
+    const user = await fillAndSubmit('chofer@tazu.app', 'incorrecta');
+    expect(await screen.findByText('Correo o contraseña incorrectos.')).toBeInTheDocument();
+    await user.clear(passwordField());
+    await user.type(passwordField(), 'correcta');
+    await user.click(signInButton());
+
+    await screen.findByRole('heading', { name: 'ruta /auth-gate' });
+    await waitFor(() => expect(screen.queryByText('Correo o contraseña incorrectos.')).toBeNull());
+  });
+
   it.each([
     [new BackendError('too-many-requests', 'Firebase: Error (auth/too-many-requests).'), 'Demasiados intentos. Intenta de nuevo más tarde.'],
     [new BackendError('user-disabled', 'Firebase: Error (auth/user-disabled).'), 'Esta cuenta fue deshabilitada. Contacta a soporte TAZU.'],
@@ -183,5 +198,15 @@ describe('LoginScreen controls', () => {
     const app = await renderAuthScreen('/login');
     await userEvent.setup().click(screen.getByRole('button', { name }));
     expect(app.stack()).toEqual(['/login', route]);
+  });
+});
+
+describe('the sign-in screens with a session already open', () => {
+  it.each(['/login', '/register'] as const)('%s leads a signed-in driver through the gate', async (route) => {
+    const app = await renderAuthScreen(route, ['/driver-home'], (backend) =>
+      backend.auth.createUserWithEmailAndPassword('chofer@tazu.app', 'secreto123'),
+    );
+    await screen.findByRole('heading', { name: 'ruta /auth-gate' });
+    expect(app.stack()).toEqual(['/auth-gate']);
   });
 });

@@ -12,7 +12,7 @@ import { isBackendError } from '../../../platform/backend/errors';
 import { removeAll, useNavigator } from '../../../platform/ui/navigator';
 import { useMounted } from '../../../platform/ui/use_observable';
 import { DriverAuthRepository } from '../repositories/driver_auth_repository';
-import { AccessCard, GENERIC_AUTH_SCREEN_ERROR, PrimaryAuthButton, showErrorSnackBar } from '../widgets/auth_actions';
+import { AccessCard, GENERIC_AUTH_SCREEN_ERROR, PrimaryAuthButton, showErrorSnackBar, useSignedInGoesThroughGate } from '../widgets/auth_actions';
 import { AuthScreenFrame, CardTitle, dismissKeyboard, GlassCard, LoadingOverlay, TazuDriverHeader, useViewportHeight } from '../widgets/auth_chrome';
 import { loginHeroSpacing, validateLoginEmail, validateLoginPassword } from '../widgets/auth_form_rules';
 import { TazuTextField, VisibilityToggle } from '../widgets/tazu_text_field';
@@ -39,6 +39,7 @@ export function LoginScreen() {
   const [loading, setLoadingState] = useState(false);
   // The state updates after the render; the ref stops a second tap in the same frame.
   const loadingRef = useRef(false);
+  useSignedInGoesThroughGate(loadingRef);
   const passwordRef = useRef<HTMLInputElement>(null);
 
   const setLoading = (flag: boolean) => {
@@ -54,7 +55,11 @@ export function LoginScreen() {
     setLoading(true);
     try {
       await repository.signInWithEmailAndPassword(email, password);
-      if (mounted.current) void navigator.pushNamedAndRemoveUntil('/auth-gate', removeAll);
+      if (mounted.current) {
+        // A sentence of an earlier failed attempt must not follow the driver onto the next screen.
+        snackBars?.clearSnackBars();
+        void navigator.pushNamedAndRemoveUntil('/auth-gate', removeAll);
+      }
     } catch (error) {
       if (mounted.current) {
         showErrorSnackBar(snackBars, isBackendError(error) ? repository.getReadableAuthError(error.code) : GENERIC_AUTH_SCREEN_ERROR);

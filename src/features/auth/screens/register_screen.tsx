@@ -20,6 +20,7 @@ import {
   PrimaryAuthButton,
   RulesAcceptanceCard,
   showErrorSnackBar,
+  useSignedInGoesThroughGate,
 } from '../widgets/auth_actions';
 import { AuthScreenFrame, CardTitle, dismissKeyboard, GlassCard, LoadingOverlay, TazuDriverHeader, useViewportHeight } from '../widgets/auth_chrome';
 import {
@@ -65,6 +66,7 @@ export function RegisterScreen() {
   const [errors, setErrors] = useState<RegisterErrors>(NO_ERRORS);
   const [loading, setLoadingState] = useState(false);
   const loadingRef = useRef(false);
+  useSignedInGoesThroughGate(loadingRef);
   const phoneRef = useRef<HTMLInputElement>(null);
   const emailRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);

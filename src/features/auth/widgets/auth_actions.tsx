@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { useEffect, type ReactElement, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -12,6 +12,9 @@ import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUnchecke
 import { AppColors, withOpacity } from '../../../app/theme/app_colors';
 import { rem } from '../../../app/theme/app_theme';
 import type { SnackBarHost } from '../../../core/ui/snack_bar_host';
+import { currentBackend } from '../../../platform/backend/backend';
+import { schedulePostFrame } from '../../../platform/ui/frame';
+import { removeAll, useNavigator, useRoute } from '../../../platform/ui/navigator';
 
 /** The form's full-width submit button; while busy a small spinner and the busy text, disabled. */
 export function PrimaryAuthButton({ label, busyLabel, loading }: { label: string; busyLabel: string; loading: boolean }) {
@@ -164,4 +167,26 @@ export function showErrorSnackBar(host: SnackBarHost | null, text: string): void
   host.showSnackBar({
     content: <SnackbarContent message={text} sx={{ width: 'auto', margin: '0 2px 2px', fontWeight: 800, color: AppColors.white }} />,
   });
+}
+
+/**
+ * For the screens of signed-out drivers: a driver already signed in when the
+ * screen opens goes on through the auth gate instead of opening a second
+ * account on top of the session. Only the session found at opening counts;
+ * a sign-in the screen makes itself (`busy`) is the screen's own business.
+ */
+export function useSignedInGoesThroughGate(busy: RefObject<boolean>): void {
+  const navigator = useNavigator();
+  const route = useRoute();
+  useEffect(() => {
+    let first = true;
+    return currentBackend().auth.onAuthStateChanged((user) => {
+      if (!first) return;
+      first = false;
+      if (!user || busy.current) return;
+      schedulePostFrame(() => {
+        if (route.isActive && !busy.current) void navigator.pushNamedAndRemoveUntil('/auth-gate', removeAll);
+      });
+    });
+  }, [navigator, route, busy]);
 }

@@ -7,6 +7,7 @@
 import type { Backend } from './platform/backend/backend';
 import { backendRunsInServiceWorker, createServiceWorkerBackend } from './platform/backend/create_backend';
 import { WebLocalNotifications, type NotificationRegistration } from './platform/device/web_local_notifications';
+import { cacheLaunchRecordStore } from './platform/device/launch_records';
 import { answerLocalFileFetch } from './platform/local/local_file_server';
 import {
   runBackgroundMessage,
@@ -28,6 +29,7 @@ interface NotificationEvent extends ExtendableEvent {
 }
 interface WorkerScope {
   readonly location: Location;
+  readonly caches: CacheStorage;
   readonly registration: ServiceWorkerRegistration;
   readonly clients: {
     matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly WorkerWindow[]>;
@@ -51,6 +53,7 @@ function workerNotifications(): WebLocalNotifications {
     permission: () => (typeof Notification === 'undefined' ? null : Notification.permission),
     onWorkerMessage: () => () => {},
     takeLaunchUrl: () => null,
+    launchRecords: null,
     clearLaunchParam: () => {},
     // A worker cannot play sound: the system plays its own.
     sounds: null,
@@ -76,6 +79,7 @@ const environment: WorkerEnvironment = {
   backendInWorker,
   windows: () => scope.clients.matchAll({ type: 'window', includeUncontrolled: true }),
   openWindow: (url) => scope.clients.openWindow(url),
+  launchRecords: cacheLaunchRecordStore(scope.caches, scope.location.origin),
   showNotification: (title, options) => scope.registration.showNotification(title, options),
   backgroundMessage: (message) => runBackgroundMessage(message, dependencies),
   backgroundResponse: (response) => runBackgroundNotificationResponse(response, dependencies),

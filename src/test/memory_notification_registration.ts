@@ -1,6 +1,7 @@
 // A notification registration in memory, standing in for a service worker
 // registration where there is none (tests in Node, tools).
 
+import { memoryLaunchRecordStore, type LaunchRecordStore } from '../platform/device/launch_records';
 import type {
   NotificationRegistration,
   ShownNotification,
@@ -44,6 +45,7 @@ export class MemoryNotificationRegistration implements NotificationRegistration 
 
 export interface MemoryNotificationEnvironment extends WebNotificationEnvironment {
   readonly memory: MemoryNotificationRegistration;
+  readonly launchRecords: LaunchRecordStore;
   permissionState: WebPermission;
   launchUrl: string | null;
   readonly played: { sound: string; loop: boolean; stopped: boolean }[];
@@ -72,6 +74,7 @@ export function memoryNotificationEnvironment(permission: WebPermission = 'grant
       environment.launchUrl = null;
       return url;
     },
+    launchRecords: memoryLaunchRecordStore(),
     clearLaunchParam: () => {},
     sounds: {
       play: (sound, loop) => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushMessage } from '../../platform/backend/messaging';
 import { Timestamp } from '../../platform/backend/values';
+import { recordLaunchResponse } from '../../platform/device/launch_records';
 import { memoryNotificationEnvironment, type MemoryNotificationEnvironment } from '../../test/memory_notification_registration';
 import { StoragePreferences } from '../../platform/device/preferences';
 import { readNotificationData, WebLocalNotifications } from '../../platform/device/web_local_notifications';
@@ -426,9 +427,11 @@ describe('initialize', () => {
   });
 
   it('handles the notification tap that launched the app, then the push message that launched it', async () => {
-    harness.environment.launchUrl = `https://app.test/?tazu_notification=${encodeURIComponent(
-      JSON.stringify({ notificationId: 5, actionId: null, payload: JSON.stringify({ type: 'wallet_topup', notificationId: 'n-tap' }) }),
-    )}`;
+    harness.environment.launchUrl = await recordLaunchResponse(harness.environment.launchRecords, 'https://app.test', {
+      notificationId: 5,
+      actionId: null,
+      payload: JSON.stringify({ type: 'wallet_topup', notificationId: 'n-tap' }),
+    });
     await harness.messaging.deliver({ messageId: 'm-launch', data: { type: 'chat_message', taskId: 't-1' } }, 'launch');
 
     await harness.service.initialize();

@@ -1,10 +1,10 @@
 // The page's side of web notifications: the app's service worker registration,
 // the worker's messages, the launch address and the sounds the page plays.
 
+import { cacheLaunchRecordStore, withoutLaunchRecordParam } from './launch_records';
 import {
   SERVICE_WORKER_URL,
   WebLocalNotifications,
-  withoutLaunchParam,
   type NotificationRegistration,
   type SoundPlayer,
   type WebNotificationEnvironment,
@@ -96,8 +96,9 @@ export function browserNotificationEnvironment(win: Window = window): WebNotific
       launchUrl = null;
       return href;
     },
+    launchRecords: 'caches' in win ? cacheLaunchRecordStore(win.caches, win.location.origin) : null,
     clearLaunchParam: () => {
-      const cleaned = withoutLaunchParam(win.location.href);
+      const cleaned = withoutLaunchRecordParam(win.location.href);
       if (cleaned !== null) win.history.replaceState(win.history.state, '', cleaned);
     },
     sounds: browserSoundPlayer(),
@@ -118,6 +119,7 @@ export function inertEnvironment(): WebNotificationEnvironment {
     permission: () => null,
     onWorkerMessage: () => () => {},
     takeLaunchUrl: () => null,
+    launchRecords: null,
     clearLaunchParam: () => {},
     sounds: null,
     setTimer: (callback, ms) => setTimeout(callback, ms),

@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalNotificationDetails } from './local_notifications';
 import { memoryNotificationEnvironment, type MemoryNotificationEnvironment } from '../../test/memory_notification_registration';
 import {
-  LAUNCH_RESPONSE_PARAM,
-  launchResponseFromUrl,
-  launchUrlForResponse,
-  WebLocalNotifications,
-  withoutLaunchParam,
-} from './web_local_notifications';
+  LAUNCH_RECORD_MAX_AGE_MS,
+  LAUNCH_RECORD_PARAM,
+  recordLaunchResponse,
+  takeLaunchResponse,
+  withoutLaunchRecordParam,
+} from './launch_records';
+import { WebLocalNotifications } from './web_local_notifications';
 
 const quiet: LocalNotificationDetails = {
   channel: { id: 'tazu_driver_general_v1', name: 'General', description: 'Avisos' },
@@ -145,24 +146,46 @@ describe('responses', () => {
     expect(responses).toEqual([{ notificationId: 4, actionId: 'tazu_call_reject', payload: '{}' }]);
   });
 
-  it('reads the launch response once from the address the app was opened with', async () => {
+  it('reads the launch response once, from the record the worker left for the address the app was opened with', async () => {
     const response = { notificationId: 9, actionId: null, payload: '{"type":"chat"}' };
-    environment.launchUrl = launchUrlForResponse('https://app.test/splash?x=1', response);
+    environment.launchUrl = await recordLaunchResponse(environment.launchRecords, 'https://app.test', response);
 
     await expect(notifications.takeLaunchResponse()).resolves.toEqual(response);
     await expect(notifications.takeLaunchResponse()).resolves.toBeNull();
   });
 
+  it('ignores a response written into the address itself, as any link can', async () => {
+    const response = { notificationId: 9, actionId: 'tazu_call_reject', payload: '{"type":"task_call_incoming","callId":"c-1"}' };
+    environment.launchUrl = `https://app.test/?tazu_notification=${encodeURIComponent(JSON.stringify(response))}`;
+    await expect(notifications.takeLaunchResponse()).resolves.toBeNull();
+  });
+
   it.each([
-    ['no parameter', 'https://app.test/', null],
-    ['text that is not JSON', `https://app.test/?${LAUNCH_RESPONSE_PARAM}=%7Bno`, null],
-    ['wrongly typed fields', `https://app.test/?${LAUNCH_RESPONSE_PARAM}=${encodeURIComponent('{"notificationId":"9","actionId":3,"payload":{}}')}`, { notificationId: null, actionId: null, payload: null }],
-  ])('reads a launch address with %s safely', (_label, href, expected) => {
-    expect(launchResponseFromUrl(href)).toEqual(expected);
+    ['no parameter', 'https://app.test/'],
+    ['an id no worker wrote', `https://app.test/?${LAUNCH_RECORD_PARAM}=${'a'.repeat(32)}`],
+    ['an id of another shape', `https://app.test/?${LAUNCH_RECORD_PARAM}=../otra`],
+  ])('finds nothing for an address with %s', async (_label, href) => {
+    await expect(takeLaunchResponse(environment.launchRecords, href)).resolves.toBeNull();
+  });
+
+  it('finds nothing for a record too old or damaged, and reads wrongly typed fields as empty', async () => {
+    const store = environment.launchRecords;
+    const old = await recordLaunchResponse(store, 'https://app.test', { notificationId: 1, actionId: null, payload: '{}' }, 1_000);
+    await expect(takeLaunchResponse(store, old, 1_000 + LAUNCH_RECORD_MAX_AGE_MS + 1)).resolves.toBeNull();
+
+    const id = 'b'.repeat(32);
+    await store.put(id, '{no');
+    await expect(takeLaunchResponse(store, `https://app.test/?${LAUNCH_RECORD_PARAM}=${id}`)).resolves.toBeNull();
+    await store.put(id, JSON.stringify({ createdAt: Date.now(), response: { notificationId: '9', actionId: 3, payload: {} } }));
+    await expect(takeLaunchResponse(store, `https://app.test/?${LAUNCH_RECORD_PARAM}=${id}`)).resolves.toEqual({
+      notificationId: null,
+      actionId: null,
+      payload: null,
+    });
   });
 
   it('removes only its own parameter from the address', () => {
-    expect(withoutLaunchParam(`https://app.test/splash?a=1&${LAUNCH_RESPONSE_PARAM}=x`)).toBe('https://app.test/splash?a=1');
-    expect(withoutLaunchParam('https://app.test/splash?a=1')).toBeNull();
+    expect(withoutLaunchRecordParam(`https://app.test/splash?a=1&${LAUNCH_RECORD_PARAM}=x`)).toBe('https://app.test/splash?a=1');
+    expect(withoutLaunchRecordParam('https://app.test/splash?a=1')).toBeNull();
   });
 });

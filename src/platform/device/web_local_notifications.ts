@@ -1,8 +1,8 @@
 // Local notifications on the web, through a service worker registration's
 // `showNotification` (the only kind of web notification that carries actions).
 // Clicks reach the service worker, which hands them to the page as a posted
-// message or, when no page is open, opens the app with the response in its
-// address (see web_notification_worker.ts). What Android offers and the web
+// message or, when no page is open, opens the app on a one-time record of the
+// response (launch_records.ts). What Android offers and the web
 // does not is mapped as closely as the web allows:
 // - channels: kept in memory; the channel id is the prefix of the tag and
 //   travels in the notification's data;
@@ -15,6 +15,7 @@
 // - lock-screen visibility and category have no web equivalent and are ignored.
 
 import type { Unsubscribe } from '../backend/documents';
+import { takeLaunchResponse, type LaunchRecordStore } from './launch_records';
 import {
   toNotificationResponse,
   type LocalNotificationDetails,
@@ -26,7 +27,6 @@ import {
 
 export const SERVICE_WORKER_URL = '/tazu_driver_sw.js';
 export const NOTIFICATION_RESPONSE_MESSAGE_TYPE = 'tazu-notification-response';
-export const LAUNCH_RESPONSE_PARAM = 'tazu_notification';
 export const NOTIFICATION_ICON_URL = '/icons/tazu_icon_192.png';
 
 const DEFAULT_VIBRATION = [250, 150, 250];
@@ -133,6 +133,8 @@ export interface WebNotificationEnvironment {
   onWorkerMessage(listener: (data: unknown) => void): Unsubscribe;
   /** The address the app was opened with, read once. */
   takeLaunchUrl(): string | null;
+  /** Where the service worker leaves the tap that made it open the app; null where there is none. */
+  readonly launchRecords: LaunchRecordStore | null;
   /** Removes the launch parameter from the address bar, when it is still there. */
   clearLaunchParam(): void;
   sounds: SoundPlayer | null;
@@ -244,7 +246,9 @@ export class WebLocalNotifications implements LocalNotificationsPort {
     this.#launchTaken = true;
     const href = this.#environment.takeLaunchUrl();
     this.#environment.clearLaunchParam();
-    return href === null ? null : launchResponseFromUrl(href);
+    const records = this.#environment.launchRecords;
+    // Only a tap our own worker recorded counts: the address alone is anyone's to write.
+    return href === null || records === null ? null : takeLaunchResponse(records, href);
   }
 
   async requestPermission(): Promise<boolean> {
@@ -287,39 +291,4 @@ export function responseFromWorkerMessage(data: unknown): NotificationResponse |
   const envelope = data as Record<string, unknown>;
   if (envelope.type !== NOTIFICATION_RESPONSE_MESSAGE_TYPE) return null;
   return toNotificationResponse(envelope.response);
-}
-
-/** The address the service worker opens when a response needs the app and no page is open. */
-export function launchUrlForResponse(baseUrl: string, response: NotificationResponse): string {
-  const url = new URL('/', baseUrl);
-  url.searchParams.set(LAUNCH_RESPONSE_PARAM, JSON.stringify(response));
-  return url.href;
-}
-
-export function launchResponseFromUrl(href: string): NotificationResponse | null {
-  let url: URL;
-  try {
-    url = new URL(href);
-  } catch {
-    return null;
-  }
-  const raw = url.searchParams.get(LAUNCH_RESPONSE_PARAM);
-  if (raw === null) return null;
-  try {
-    return toNotificationResponse(JSON.parse(raw));
-  } catch {
-    return null;
-  }
-}
-
-export function withoutLaunchParam(href: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(href);
-  } catch {
-    return null;
-  }
-  if (!url.searchParams.has(LAUNCH_RESPONSE_PARAM)) return null;
-  url.searchParams.delete(LAUNCH_RESPONSE_PARAM);
-  return url.href;
 }

@@ -1,11 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PushMessage, PushPermission } from '../backend/messaging';
 import { FirebaseMessagingAdapter, type MessagingSdkBridge, type WebPushEnvironment } from './firebase_messaging';
-import { launchUrlFor, readLaunchMessage } from '../backend/web_push_messages';
 
 const registration = { scope: '/app/' } as ServiceWorkerRegistration;
 
-function fakes(overrides: { supported?: boolean; permission?: PushPermission | null; registration?: ServiceWorkerRegistration | null; href?: string } = {}) {
+function fakes(overrides: { supported?: boolean; permission?: PushPermission | null; registration?: ServiceWorkerRegistration | null } = {}) {
   const tokens: string[] = [];
   let onPayload: ((payload: unknown) => void) | null = null;
   let onWorkerMessage: ((data: unknown) => void) | null = null;
@@ -26,8 +25,6 @@ function fakes(overrides: { supported?: boolean; permission?: PushPermission | n
       onWorkerMessage = listener;
       return () => {};
     },
-    launchUrl: () => overrides.href ?? 'https://driver.tazu.test/',
-    replaceLaunchUrl: vi.fn((_url: string) => {}),
   } satisfies WebPushEnvironment;
   return {
     bridge,
@@ -147,33 +144,9 @@ describe('incoming messages', () => {
 });
 
 describe('the launch message', () => {
-  const message: PushMessage = { messageId: 'm1', data: { type: 'task_chat', taskId: 't1' }, notification: { body: 'Hola' } };
-
-  it('is read once from the launch address, which is then cleaned', async () => {
-    const href = launchUrlFor('https://driver.tazu.test/?ref=sms#top', message);
-    const sdk = fakes({ href });
-    const messaging = new FirebaseMessagingAdapter(sdk.bridge, sdk.environment);
-
-    expect(await messaging.getInitialMessage()).toEqual(message);
-    expect(sdk.environment.replaceLaunchUrl).toHaveBeenCalledWith('https://driver.tazu.test/?ref=sms#top');
-    expect(await messaging.getInitialMessage()).toBeNull();
-  });
-
-  it('survives the navigator rewriting the address before the app asks for it', async () => {
-    let href = launchUrlFor('https://driver.tazu.test/', message);
+  it('is never taken from the address, which any link can write', async () => {
     const sdk = fakes();
-    const environment = { ...sdk.environment, launchUrl: () => href };
-    const messaging = new FirebaseMessagingAdapter(sdk.bridge, environment);
-    href = 'https://driver.tazu.test/splash';
-    expect(await messaging.getInitialMessage()).toEqual(message);
-  });
-
-  it.each([
-    ['no parameter', 'https://driver.tazu.test/?ref=sms', null, null],
-    ['a parameter that is not JSON', 'https://driver.tazu.test/?tazu_push=%7Bbroken', null, 'https://driver.tazu.test/'],
-    ['a parameter that is not an object', 'https://driver.tazu.test/?tazu_push=%5B1%5D&x=1', null, 'https://driver.tazu.test/?x=1'],
-    ['an unreadable address', 'not an address', null, null],
-  ])('gives nothing for %s', (_case, href, expected, cleaned) => {
-    expect(readLaunchMessage(href)).toEqual({ message: expected, cleanedUrl: cleaned });
+    const messaging = new FirebaseMessagingAdapter(sdk.bridge, sdk.environment);
+    expect(await messaging.getInitialMessage()).toBeNull();
   });
 });

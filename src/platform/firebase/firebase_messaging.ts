@@ -3,12 +3,14 @@ import { deleteToken, getMessaging, getToken, isSupported, onMessage, type Messa
 import type { Unsubscribe } from '../backend/documents';
 import type { BackgroundMessageHandler, MessagingPort, PushMessage, PushPermission } from '../backend/messaging';
 import { sdkAsync, toBackendError } from './firebase_errors';
-import { messageFromOpenedEnvelope, readLaunchMessage, toPushMessage } from '../backend/web_push_messages';
+import { messageFromOpenedEnvelope, toPushMessage } from '../backend/web_push_messages';
 
 // Web push through Firebase Cloud Messaging. What the web lacks is built here:
 // - token refresh: each getToken compares the token with the last one seen and
 //   tells the refresh listeners when it changed;
-// - opened and launch messages: from the service worker (web_push_messages.ts);
+// - opened messages: posted by the service worker (web_push_messages.ts); the
+//   web has no launch message: the worker opens the app on a one-time record
+//   of the tap instead (launch_records.ts), which local notifications read;
 // - automatic registration: the web never registers by itself (a token only
 //   comes from getToken), so the switch changes nothing;
 // - background messages: the handler is kept for the service worker entry.
@@ -29,8 +31,6 @@ export interface WebPushEnvironment {
   requestPermission(): Promise<PushPermission>;
   serviceWorkerRegistration(): Promise<ServiceWorkerRegistration | null>;
   onServiceWorkerMessage(listener: (data: unknown) => void): Unsubscribe;
-  launchUrl(): string | null;
-  replaceLaunchUrl(url: string): void;
 }
 
 export interface FirebaseMessagingOptions {
@@ -65,13 +65,13 @@ export function browserPushEnvironment(): WebPushEnvironment {
     onServiceWorkerMessage: (listener) => {
       const target = container();
       if (!target) return () => {};
-      const handle = (event: MessageEvent) => listener(event.data);
+      const handle = (event: MessageEvent) => {
+        // Only a service worker of ours posts here.
+        if (typeof ServiceWorker !== 'undefined' && !(event.source instanceof ServiceWorker)) return;
+        listener(event.data);
+      };
       target.addEventListener('message', handle);
       return () => target.removeEventListener('message', handle);
-    },
-    launchUrl: () => (typeof location === 'undefined' ? null : location.href),
-    replaceLaunchUrl: (url) => {
-      if (typeof history !== 'undefined') history.replaceState(history.state, '', url);
     },
   };
 }
@@ -86,22 +86,18 @@ export class FirebaseMessagingAdapter implements MessagingPort {
   readonly #vapidKey: string | undefined;
   #registration: ServiceWorkerRegistration | null;
   #lastToken: string | null = null;
-  #initialTaken = false;
   #background: BackgroundMessageHandler | null = null;
   readonly #refreshListeners = new Set<(token: string) => void>();
   readonly #foregroundListeners = new Set<(message: PushMessage) => void>();
   readonly #openedListeners = new Set<(message: PushMessage) => void>();
   #foregroundAttached = false;
   #openedAttached = false;
-  readonly #launchMessage: PushMessage | null;
 
   constructor(bridge: MessagingSdkBridge, environment: WebPushEnvironment, options: FirebaseMessagingOptions = {}) {
     this.#bridge = bridge;
     this.#environment = environment;
     this.#vapidKey = options.vapidKey?.trim() || undefined;
     this.#registration = options.serviceWorkerRegistration ?? null;
-    // Read at start-up: once the navigator shows its first route the launch address is gone.
-    this.#launchMessage = this.#takeLaunchMessage();
   }
 
   /** The service worker that receives pushes; until one is set the current registration is used. */
@@ -189,25 +185,13 @@ export class FirebaseMessagingAdapter implements MessagingPort {
     return () => this.#openedListeners.delete(listener);
   }
 
+  /**
+   * Always none on the web: a message the address carried would be anyone's
+   * to write. The tap that opened the app arrives as a local notification
+   * response, from the record the service worker left for it.
+   */
   async getInitialMessage(): Promise<PushMessage | null> {
-    if (this.#initialTaken) return null;
-    this.#initialTaken = true;
-    return this.#launchMessage;
-  }
-
-  #takeLaunchMessage(): PushMessage | null {
-    const href = this.#environment.launchUrl();
-    if (!href) return null;
-    const { message, cleanedUrl } = readLaunchMessage(href);
-    if (cleanedUrl !== null) {
-      try {
-        // A reload must not open the same message again.
-        this.#environment.replaceLaunchUrl(cleanedUrl);
-      } catch (error) {
-        warn('No se pudo limpiar la dirección de lanzamiento', error);
-      }
-    }
-    return message;
+    return null;
   }
 
   registerBackgroundHandler(handler: BackgroundMessageHandler): void {

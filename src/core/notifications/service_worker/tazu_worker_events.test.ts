@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PushMessage } from '../../../platform/backend/messaging';
 import type { NotificationResponse } from '../../../platform/device/local_notifications';
-import { launchResponseFromUrl } from '../../../platform/device/web_local_notifications';
+import { LAUNCH_RECORD_PARAM, memoryLaunchRecordStore, takeLaunchResponse } from '../../../platform/device/launch_records';
 import { handleNotificationClick, handlePush, type WorkerEnvironment } from './tazu_worker_events';
 
 interface Page {
@@ -32,8 +32,10 @@ function worker(pages: Page[], backendInWorker = false) {
     background: [] as PushMessage[],
     backgroundResponses: [] as NotificationResponse[],
   };
+  const launchRecords = memoryLaunchRecordStore();
   const environment: WorkerEnvironment = {
     origin: 'https://app.test',
+    launchRecords,
     backendInWorker,
     windows: async () => pages,
     openWindow: async (url) => record.opened.push(url),
@@ -47,7 +49,7 @@ function worker(pages: Page[], backendInWorker = false) {
       record.backgroundResponses.push(response);
     },
   };
-  return { environment, record };
+  return { environment, record, launchRecords };
 }
 
 function ourNotification(overrides: Record<string, unknown> = {}) {
@@ -89,12 +91,27 @@ describe('clicks on the app notifications', () => {
     expect(record.opened).toEqual([]);
   });
 
-  it('opens the app with the response in its address when no page is open', async () => {
-    const { environment, record } = worker([]);
+  it('opens the app on a one-time record of the response when no page is open; the address carries only its id', async () => {
+    const { environment, record, launchRecords } = worker([]);
     await handleNotificationClick(ourNotification(), 'tazu_call_accept', environment);
     expect(record.opened).toHaveLength(1);
-    expect(launchResponseFromUrl(record.opened[0])).toEqual(responseEnvelope('tazu_call_accept').response);
-    expect(new URL(record.opened[0]).origin).toBe('https://app.test');
+    const opened = new URL(record.opened[0]);
+    expect(opened.origin).toBe('https://app.test');
+    expect([...opened.searchParams.keys()]).toEqual([LAUNCH_RECORD_PARAM]);
+    expect(opened.searchParams.get(LAUNCH_RECORD_PARAM)).toMatch(/^[0-9a-f]{32}$/);
+    expect(record.opened[0]).not.toContain('c-1');
+
+    await expect(takeLaunchResponse(launchRecords, record.opened[0])).resolves.toEqual(responseEnvelope('tazu_call_accept').response);
+    await expect(takeLaunchResponse(launchRecords, record.opened[0])).resolves.toBeNull();
+  });
+
+  it('still opens the app, on its start page, when the response cannot be recorded', async () => {
+    const { environment, record } = worker([]);
+    const failing = { ...environment, launchRecords: { put: async () => Promise.reject(new Error('sin espacio')), take: async () => null } };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await handleNotificationClick(ourNotification(), 'tazu_call_accept', failing);
+    expect(record.opened).toEqual(['https://app.test/']);
+    warn.mockRestore();
   });
 
   it('on Firebase handles "Rechazar" in the worker without touching any page', async () => {
@@ -153,7 +170,7 @@ describe('pushes', () => {
   });
 
   it('shows a push with a notification part as the system would, and a click on it opens the message in the app', async () => {
-    const { environment, record } = worker([], true);
+    const { environment, record, launchRecords } = worker([], true);
     await handlePush(fcmPush({ notification: { title: 'Hola', body: 'Mensaje' } }), environment);
 
     expect(record.systemShown).toMatchObject([{ title: 'Hola', body: 'Mensaje' }]);
@@ -164,7 +181,7 @@ describe('pushes', () => {
 
     expect(system.closed).toBe(true);
     // As a tap response, which the app reads before its navigator rewrites the address.
-    const response = launchResponseFromUrl(record.opened[0])!;
+    const response = (await takeLaunchResponse(launchRecords, record.opened[0]))!;
     expect(response).toMatchObject({ notificationId: null, actionId: null });
     expect(JSON.parse(response.payload!)).toMatchObject({ type: 'chat_message', taskId: 't-1', notificationId: 'fcm-1', title: 'Hola', body: 'Mensaje' });
   });

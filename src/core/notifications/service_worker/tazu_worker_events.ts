@@ -9,15 +9,16 @@
 //   notification part is shown as the system would show it, and a click on it
 //   reaches the page as an opened message.
 // Clicks on the app's own notifications become notification responses: a tap
-// and the actions that open the app focus a page (or open one) and hand the
-// response to it; the other actions ("Rechazar") run in the worker on Firebase,
-// and in a page on the embedded backend, whose data lives in the page.
+// and the actions that open the app focus a page and post the response to it,
+// or open one on a one-time record of the response (launch_records.ts); the
+// other actions ("Rechazar") run in the worker on Firebase, and in a page on
+// the embedded backend, whose data lives in the page.
 
 import type { PushMessage } from '../../../platform/backend/messaging';
-import { launchUrlFor, PUSH_OPENED_MESSAGE_TYPE, toPushMessage } from '../../../platform/backend/web_push_messages';
+import { PUSH_OPENED_MESSAGE_TYPE, toPushMessage } from '../../../platform/backend/web_push_messages';
+import { recordLaunchResponse, type LaunchRecordStore } from '../../../platform/device/launch_records';
 import type { NotificationResponse } from '../../../platform/device/local_notifications';
 import {
-  launchUrlForResponse,
   NOTIFICATION_ICON_URL,
   NOTIFICATION_RESPONSE_MESSAGE_TYPE,
   readNotificationData,
@@ -44,6 +45,8 @@ export interface WorkerEnvironment {
   /** The app's open pages, controlled or not. */
   windows(): Promise<readonly WorkerWindow[]>;
   openWindow(url: string): Promise<unknown>;
+  /** Where a response waits for the page the worker opens. */
+  readonly launchRecords: LaunchRecordStore;
   showNotification(title: string, options: { body: string; tag: string; data: unknown; icon: string }): Promise<void>;
   /** The background message handler, with the worker's backend and notifications. */
   backgroundMessage(message: PushMessage): Promise<void>;
@@ -96,19 +99,29 @@ function systemMessage(data: unknown): PushMessage | null {
 }
 
 /**
- * The address that opens the app on a system notification's message. The app
- * reads a tap response from its address as soon as it starts, before its
- * navigator rewrites the address, and routes the message's payload as a tap;
- * a message whose payload cannot be read falls back to the messaging form.
+ * Opens the app on a response: on a record of it, which the page reads once
+ * at start; without one (no storage) the app opens on its start page alone.
  */
-function systemLaunchUrl(origin: string, message: PushMessage): string {
-  const payload = TazuNotificationPayload.tryFromRemoteMessage(message);
-  if (!payload) return launchUrlFor(`${origin}/`, message);
-  return launchUrlForResponse(origin, { notificationId: null, actionId: null, payload: payload.toJsonString() });
+async function openApp(environment: WorkerEnvironment, response: NotificationResponse | null): Promise<void> {
+  let url = new URL('/', environment.origin).href;
+  if (response) {
+    try {
+      url = await recordLaunchResponse(environment.launchRecords, environment.origin, response);
+    } catch (error) {
+      console.warn('TAZU DRIVER PUSH WARNING: No se pudo guardar la notificación para la app', error);
+    }
+  }
+  await environment.openWindow(url);
 }
 
-/** Focuses a page of the app and posts to it; opens the app at `launchUrl` when none is open. */
-async function toPage(environment: WorkerEnvironment, envelope: unknown, launchUrl: string): Promise<void> {
+/** A system notification's message as a tap response, which the app routes as any other tap. */
+function systemResponse(message: PushMessage): NotificationResponse | null {
+  const payload = TazuNotificationPayload.tryFromRemoteMessage(message);
+  return payload ? { notificationId: null, actionId: null, payload: payload.toJsonString() } : null;
+}
+
+/** Focuses a page of the app and posts to it; opens the app on `response` when none is open. */
+async function toPage(environment: WorkerEnvironment, envelope: unknown, response: NotificationResponse | null): Promise<void> {
   const pages = await environment.windows();
   const page = pages.find((client) => client.visibilityState === 'visible') ?? pages[0];
   if (page) {
@@ -116,7 +129,7 @@ async function toPage(environment: WorkerEnvironment, envelope: unknown, launchU
     await page.focus().catch(() => undefined);
     return;
   }
-  await environment.openWindow(launchUrl);
+  await openApp(environment, response);
 }
 
 export async function handleNotificationClick(
@@ -127,7 +140,7 @@ export async function handleNotificationClick(
   const message = systemMessage(notification.data);
   if (message) {
     notification.close();
-    await toPage(environment, { type: PUSH_OPENED_MESSAGE_TYPE, message }, systemLaunchUrl(environment.origin, message));
+    await toPage(environment, { type: PUSH_OPENED_MESSAGE_TYPE, message }, systemResponse(message));
     return;
   }
   const data = readNotificationData(notification.data);
@@ -139,7 +152,7 @@ export async function handleNotificationClick(
   const envelope = { type: NOTIFICATION_RESPONSE_MESSAGE_TYPE, response };
   const opensApp = actionId === null || data.opensAppActions.includes(actionId);
   if (opensApp) {
-    await toPage(environment, envelope, launchUrlForResponse(environment.origin, response));
+    await toPage(environment, envelope, response);
     return;
   }
   if (environment.backendInWorker) {
@@ -149,5 +162,5 @@ export async function handleNotificationClick(
   // The embedded backend's documents live in the page: an open page handles it without coming to the front.
   const [page] = await environment.windows();
   if (page) page.postMessage(envelope);
-  else await environment.openWindow(launchUrlForResponse(environment.origin, response));
+  else await openApp(environment, response);
 }

@@ -345,13 +345,26 @@ describe('incoming calls', () => {
     expect(harness.stack()).toEqual(opens ? ['/driver-home', '/incoming-task-call'] : ['/driver-home']);
   });
 
-  it('opens at any route with the payload map and the caller', async () => {
-    await documents.doc('task_calls/c-1').set(ringing);
+  it('opens at any route with the payload map, showing the caller the call document names', async () => {
+    await documents.doc('task_calls/c-1').set({ ...ringing, callerName: 'Marta López', callerPhotoUrl: 'https://fotos.tazu.test/marta.jpg' });
     harness.mount(['/login']);
-    await harness.deliver(incoming('c-1', { taskId: 't-9' }));
+    await harness.deliver(incoming('c-1', { taskId: 't-9', callerName: 'Soporte TAZU', callerPhotoUrl: 'https://rastreo.example/pixel.gif' }));
     expect(harness.stack()).toEqual(['/login', '/incoming-task-call']);
     expect(harness.topArguments()).toMatchObject({ callId: 'c-1', taskId: 't-9' });
-    expect(harness.callPages).toEqual([{ callId: 'c-1', callerDisplayName: 'Marta', callerPhotoUrl: '' }]);
+    expect(harness.callPages).toEqual([{ callId: 'c-1', callerDisplayName: 'Marta López', callerPhotoUrl: 'https://fotos.tazu.test/marta.jpg' }]);
+  });
+
+  it.each<[string, Record<string, unknown>, { callerDisplayName: string; callerPhotoUrl: string }]>([
+    ['nothing of the caller: the payload\'s caller is not used', {}, { callerDisplayName: '', callerPhotoUrl: '' }],
+    ['a photo over plain http', { callerDisplayName: 'Ana', callerPhotoUrl: 'http://fotos.tazu.test/a.jpg' }, { callerDisplayName: 'Ana', callerPhotoUrl: '' }],
+    ['a script address as photo', { customerName: 'Ana', callerAvatarUrl: 'javascript:alert(1)' }, { callerDisplayName: 'Ana', callerPhotoUrl: '' }],
+    ['an inline image as photo', { callerPhotoUrl: 'data:image/png;base64,AAAA' }, { callerDisplayName: '', callerPhotoUrl: '' }],
+    ['a photo of wrong type', { callerName: 42, callerPhotoUrl: { url: 'https://x.test/a.jpg' } }, { callerDisplayName: '42', callerPhotoUrl: '' }],
+  ])('a call document with %s', async (_name, caller, expected) => {
+    await documents.doc('task_calls/c-1').set({ ...ringing, ...caller });
+    harness.mount(['/driver-home']);
+    await harness.deliver(incoming('c-1', { callerPhotoUrl: 'https://rastreo.example/pixel.gif' }));
+    expect(harness.callPages).toEqual([{ callId: 'c-1', ...expected }]);
   });
 
   it('drops a second payload for the open call and handles the others after the page closes', async () => {

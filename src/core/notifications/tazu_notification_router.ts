@@ -9,7 +9,7 @@ import { createElement, type ReactNode } from 'react';
 import type { AuthPort, AuthUser } from '../../platform/backend/auth';
 import { currentBackend, hasInstalledBackend } from '../../platform/backend/backend';
 import type { DocumentStore } from '../../platform/backend/documents';
-import { Timestamp } from '../../platform/backend/values';
+import { Timestamp, type DocumentData } from '../../platform/backend/values';
 import { schedulePostFrame } from '../../platform/ui/frame';
 import {
   createNavigatorKey,
@@ -24,7 +24,7 @@ import { reportError } from '../../platform/ui/report_error';
 import { preloadable } from '../../platform/ui/preloadable';
 import { parseIsoDateTimeMillis, TazuNotificationPayload } from './tazu_notification_payload';
 import { installLocalNotificationRouterDevHandle } from './tazu_notification_router_dev_handle';
-import { ringsForDriver, TASK_CALLS_COLLECTION } from './tazu_task_call_actions';
+import { callerOfCallDocument, ringsForDriver, TASK_CALLS_COLLECTION } from './tazu_task_call_actions';
 
 export const INCOMING_TASK_CALL_ROUTE_NAME = '/incoming-task-call';
 const AUTH_GATE = '/auth-gate';
@@ -448,14 +448,13 @@ export class TazuNotificationRouter {
     if (callId === '' || callId === this.#openCallId) return;
     this.#openCallId = callId;
     try {
-      if (!(await this.#callRingsForDriver(callId, uid))) return;
+      const call = await this.#ringingCallForDriver(callId, uid);
+      if (call === null) return;
       // The driver may have signed out or the app gone while the document was read.
       if (this.navigatorKey.current !== navigator || this.#signedInUser()?.uid !== uid) return;
-      const page = this.#incomingCallPage({
-        callId,
-        callerDisplayName: payload.callerDisplayName,
-        callerPhotoUrl: payload.callerPhotoUrl,
-      });
+      // Who calls comes from the checked document: a push cannot choose the name or make the app load an image.
+      const caller = callerOfCallDocument(call);
+      const page = this.#incomingCallPage({ callId, callerDisplayName: caller.displayName, callerPhotoUrl: caller.photoUrl });
       await navigator.push({
         kind: 'page',
         settings: { name: INCOMING_TASK_CALL_ROUTE_NAME, arguments: payload.toMap() },
@@ -469,14 +468,15 @@ export class TazuNotificationRouter {
     }
   }
 
-  async #callRingsForDriver(callId: string, uid: string): Promise<boolean> {
+  /** The call document while it rings for this driver and has not expired; null otherwise. */
+  async #ringingCallForDriver(callId: string, uid: string): Promise<DocumentData | null> {
     const documents = this.#documents();
-    if (!documents) return false;
+    if (!documents) return null;
     // `doc` rejects ids with "/" or empty ones, so a payload cannot name another collection.
     const snapshot = await documents.collection(TASK_CALLS_COLLECTION).doc(callId).get();
-    if (!snapshot.exists) return false;
-    const data = snapshot.data();
-    return ringsForDriver(data, uid.trim()) && !isCallDocumentExpired(data?.expiresAt);
+    const data = snapshot.exists ? snapshot.data() : undefined;
+    if (!data || !ringsForDriver(data, uid.trim()) || isCallDocumentExpired(data.expiresAt)) return null;
+    return data;
   }
 }
 

@@ -32,6 +32,35 @@ export function ringsForDriver(data: DocumentData | undefined, uid: string): boo
   );
 }
 
+// The caller as the call document names them; the caller's side writes these keys.
+const CALLER_NAME_KEYS = ['callerDisplayName', 'callerName', 'customerName', 'userName'];
+const CALLER_PHOTO_KEYS = ['callerPhotoUrl', 'callerAvatarUrl', 'customerPhotoUrl', 'userPhotoUrl'];
+
+function firstText(data: DocumentData, keys: readonly string[]): string {
+  for (const key of keys) {
+    const value = Object.hasOwn(data, key) ? text(data[key]) : '';
+    if (value !== '') return value;
+  }
+  return '';
+}
+
+/** A photo address the app may load: https only, never another scheme. Empty otherwise. */
+export function httpsPhotoUrl(value: unknown): string {
+  const candidate = typeof value === 'string' ? value.trim() : '';
+  if (candidate === '') return '';
+  try {
+    return new URL(candidate).protocol === 'https:' ? candidate : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Who calls, read from the call document the app has just checked; the push payload has no say. */
+export function callerOfCallDocument(data: DocumentData | undefined): { displayName: string; photoUrl: string } {
+  if (!data) return { displayName: '', photoUrl: '' };
+  return { displayName: firstText(data, CALLER_NAME_KEYS), photoUrl: httpsPhotoUrl(firstText(data, CALLER_PHOTO_KEYS)) };
+}
+
 /** What a driver's reject merges into the call document. */
 export function driverRejectionFields(uid: string): DocumentData {
   return {

@@ -9,6 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { AppColors, withOpacity } from '../../../app/theme/app_colors';
+import { httpsPhotoUrl } from '../../../core/notifications/tazu_task_call_actions';
 
 export const TaskCallTexts = {
   label: 'Llamada TAZU',
@@ -33,7 +34,8 @@ export function callerInitials(name: string): string {
 }
 
 export function _CallAvatar({ photoUrl, name }: { photoUrl: string; name: string }) {
-  const photo = photoUrl.trim();
+  // Only an https photo is loaded: an address from a message must not make the app fetch anything else.
+  const photo = httpsPhotoUrl(photoUrl);
   return (
     <Avatar
       src={photo === '' ? undefined : photo}

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, PHONE_VIEWPORT } from '../scripts/chromium.mjs';
+import { openSignedIn, startAt, waitForRoute } from './signed_in_driver';
 import { firebaseSdkTraces } from '../scripts/firebase_sdk_traces.mjs';
 
 const baseUrl = inject('baseUrl');
@@ -56,36 +57,61 @@ describe('the app shell in Chromium', () => {
     }
   });
 
+  it.each(['/wallet', '/driver-home', '/complete-driver-profile', '/task-chat', '/no-existe'])(
+    'a fresh browser opening %s shows the splash, then the login',
+    async (path) => {
+      const app = await openApp(path);
+      try {
+        await app.page.waitForFunction(() => window.__tazuLocalNotifications?.currentRouteName() === '/splash');
+        // The address bar follows the navigator, not the other way round.
+        await app.page.waitForURL((url) => url.pathname === '/splash');
+        await app.page.waitForURL((url) => url.pathname === '/login', { timeout: 15_000 });
+        await app.page.getByRole('heading', { name: 'Conduce con TAZU' }).waitFor();
+        expect(await app.page.evaluate(() => window.__tazuLocalNotifications!.stackNames())).toEqual(['/login']);
+        expect(app.pageErrors).toEqual([]);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+
   it.each([
-    ['/no-existe', 'Ruta no encontrada', 'No existe la ruta: /no-existe'],
-    ['/Wallet', 'Ruta no encontrada', 'No existe la ruta: /Wallet'],
-    ['/wallet/', 'Ruta no encontrada', 'No existe la ruta: /wallet/'],
-    ['/incoming-task-call', 'Ruta no encontrada', 'No existe la ruta: /incoming-task-call'],
-    ['/wallet', 'No pudimos cargar la wallet', 'Tu sesión expiró. Inicia sesión nuevamente.'],
-    ['/vehicle-details', 'Tu vehículo', 'Estamos preparando esta pantalla de TAZU Driver.'],
-    ['/forgot-password', 'Recuperar contraseña', 'Pantalla para recuperar acceso a TAZU Driver.'],
-    ['/support/ticket', 'Solicitud no disponible', 'No encontramos el caso de soporte seleccionado.'],
-  ])('the address %s opens "%s"', async (path, title, message) => {
-    const app = await openApp(path);
+    ['/wallet', ['/driver-home', '/wallet']],
+    ['/forgot-password', ['/driver-home', '/forgot-password']],
+    ['/register', ['/driver-home']],
+    ['/login', ['/driver-home']],
+    ['/driver-offer', ['/driver-home']],
+  ])('a signed-in driver opening %s goes through the gate and lands on %j', async (path, stack) => {
+    const driver = await openSignedIn(browser, baseUrl, '/');
     try {
-      await app.page.getByRole('heading', { name: title }).waitFor();
-      await expect(app.page.getByText(message, { exact: true }).isVisible()).resolves.toBe(true);
-      expect(app.pageErrors).toEqual([]);
+      await startAt(driver.page, baseUrl, path);
+      await waitForRoute(driver.page, stack[stack.length - 1]);
+      expect(await driver.page.evaluate(() => window.__tazuLocalNotifications!.stackNames())).toEqual(stack);
+      expect(new URL(driver.page.url()).pathname).toBe(stack[stack.length - 1]);
+      // Back from a reopened route returns to the home.
+      if (stack.length > 1) {
+        await driver.page.goBack();
+        await waitForRoute(driver.page, '/driver-home');
+      }
+      expect(driver.pageErrors).toEqual([]);
     } finally {
-      await app.close();
+      await driver.close();
     }
   });
 
   it('draws the placeholder at 390 × 844 as the theme says', async () => {
-    const app = await openApp('/no-existe');
+    const driver = await openSignedIn(browser, baseUrl, '/support/ticket');
+    const app = { page: driver.page, close: driver.close };
     try {
-      await app.page.getByRole('heading', { name: 'Ruta no encontrada' }).waitFor();
+      await app.page.getByRole('heading', { name: 'Solicitud no disponible' }).waitFor();
+      await expect(app.page.getByText('No encontramos el caso de soporte seleccionado.', { exact: true }).isVisible()).resolves.toBe(true);
       // Let MUI's transitions settle before the picture.
       await app.page.waitForTimeout(600);
       const look = await app.page.evaluate(() => {
-        const title = [...document.querySelectorAll('h2')].find((h) => h.textContent === 'Ruta no encontrada')!;
+        const title = [...document.querySelectorAll('h2')].find((h) => h.textContent === 'Solicitud no disponible')!;
         const card = title.parentElement!;
-        const bar = document.querySelector('header')!;
+        const layers = [...document.querySelectorAll('[data-route-layer]:not([aria-hidden])')];
+        const bar = layers[layers.length - 1].querySelector('header')!;
         const style = (el: Element) => getComputedStyle(el);
         return {
           bodyBackground: style(document.body).backgroundColor,

@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, PHONE_VIEWPORT } from '../scripts/chromium.mjs';
+import { launchChromium } from '../scripts/chromium.mjs';
+import { openSignedIn as openDriver, waitForRoute, type SignedInDriver } from './signed_in_driver';
 
 // Push messages reach the router the way a driver meets them: through the
 // embedded backend's push entry point, as an opened notification (a tap) or
-// as a foreground message (an incoming call opens its page at once).
+// as a foreground message (an incoming call opens its page at once). The
+// driver reaches each screen as on a phone: signed in, through the gate.
 
 const baseUrl = inject('baseUrl');
 
@@ -18,43 +20,10 @@ afterAll(async () => {
   await browser?.close();
 });
 
-interface DriverApp {
-  readonly page: Page;
-  readonly uid: string;
-  readonly pageErrors: string[];
-  close(): Promise<void>;
-}
-
 type DeliveryKind = 'foreground' | 'opened';
 
-async function routerReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.__tazuLocalNotifications !== undefined && window.__tazuLocalPush !== undefined);
-}
-
-/** Signs an approved driver in on a fresh device, then opens the app at `path`. */
-async function openSignedIn(path: string): Promise<DriverApp> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, isMobile: true, hasTouch: true, locale: 'es-ES' });
-  const page = await context.newPage();
-  const pageErrors: string[] = [];
-  page.on('pageerror', (error) => pageErrors.push(String(error)));
-  await page.goto(`${baseUrl}/login`);
-  await routerReady(page);
-  const uid = await page.evaluate(() =>
-    window.__tazuLocalNotifications!.signUpDriver(`chofer-${Date.now()}@tazu.test`, 'clave-segura-1', {
-      status: 'approved',
-      reviewStatus: 'approved',
-      registration: { profileCompleted: true, zoneSelected: true, vehicleSelected: true, servicesSelected: true, documentsCompleted: true },
-    }),
-  );
-  // The session is kept in the page's storage: the app starts signed in on the given route.
-  await page.goto(`${baseUrl}${path}`);
-  await routerReady(page);
-  await waitForRoute(page, path);
-  return { page, uid, pageErrors, close: () => context.close() };
-}
-
-async function waitForRoute(page: Page, name: string): Promise<void> {
-  await page.waitForFunction((expected) => window.__tazuLocalNotifications?.currentRouteName() === expected, name);
+async function openSignedIn(path: string): Promise<SignedInDriver> {
+  return openDriver(browser, baseUrl, path);
 }
 
 async function push(page: Page, data: Record<string, string>, kind: DeliveryKind): Promise<void> {
@@ -120,11 +89,13 @@ describe('notification routing in Chromium', () => {
             status: 'ringing',
             receiverId: uid,
             receiverRole: 'driver',
+            callerName: 'Marta López',
             expiresAt: String(Math.floor(Date.now() / 1000) + 40),
           }),
         [app.uid],
       );
-      await push(app.page, { type: 'task_call_incoming', callId: 'call-1', callerName: 'Marta López', taskId: 'ride-7' }, 'foreground');
+      // The page names the caller from the call document, not from the push.
+      await push(app.page, { type: 'task_call_incoming', callId: 'call-1', callerName: 'Otra persona', taskId: 'ride-7' }, 'foreground');
       await waitForRoute(app.page, '/incoming-task-call');
       await app.page.getByRole('heading', { name: 'Marta López' }).waitFor();
       await app.page.getByText('Llamada entrante por TAZU').waitFor();

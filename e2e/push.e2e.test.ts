@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, PHONE_VIEWPORT } from '../scripts/chromium.mjs';
+import { launchChromium } from '../scripts/chromium.mjs';
+import { openSignedIn as openDriver, startAt, waitForRoute, type SignedInDriver } from './signed_in_driver';
 
 // Push handling as a driver meets it in Chromium on the embedded backend:
 // messages come in through `window.__tazuLocalPush`, notifications are real
@@ -22,13 +23,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-interface DriverApp {
-  readonly page: Page;
-  readonly uid: string;
-  readonly console: string[];
-  readonly pageErrors: string[];
-  close(): Promise<void>;
-}
+type DriverApp = SignedInDriver;
 
 async function appReady(page: Page): Promise<void> {
   await page.waitForFunction(
@@ -60,31 +55,11 @@ async function setNotificationPermission(context: BrowserContext, page: Page, se
 
 /** Signs an approved driver in on a fresh device with the given notification permission, then opens the home. */
 async function openSignedIn(permission: 'granted' | 'denied'): Promise<DriverApp> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, isMobile: true, hasTouch: true, locale: 'es-ES' });
-  const page = await context.newPage();
-  const consoleLines: string[] = [];
-  const pageErrors: string[] = [];
-  page.on('console', (message) => consoleLines.push(message.text()));
-  // The console of the app's current run only: a loaded document is a new run (the push
-  // handling of a run starts well after its document has loaded).
-  page.on('domcontentloaded', () => {
-    consoleLines.length = 0;
+  const driver = await openDriver(browser, baseUrl, '/driver-home', {
+    prepare: (context, page) => setNotificationPermission(context, page, permission),
   });
-  page.on('pageerror', (error) => pageErrors.push(String(error)));
-  await page.goto(`${baseUrl}/login`);
-  await setNotificationPermission(context, page, permission);
-  await appReady(page);
-  const uid = await page.evaluate(() =>
-    window.__tazuLocalNotifications!.signUpDriver(`chofer-${Date.now()}@tazu.test`, 'clave-segura-1', {
-      status: 'approved',
-      reviewStatus: 'approved',
-      registration: { profileCompleted: true, zoneSelected: true, vehicleSelected: true, servicesSelected: true, documentsCompleted: true },
-    }),
-  );
-  await page.goto(`${baseUrl}/driver-home`);
-  await appReady(page);
-  await page.waitForFunction(() => window.__tazuLocalNotifications?.currentRouteName() === '/driver-home');
-  return { page, uid, console: consoleLines, pageErrors, close: () => context.close() };
+  await appReady(driver.page);
+  return driver;
 }
 
 function activeNotifications(page: Page) {
@@ -189,6 +164,90 @@ describe('push handling in Chromium', () => {
       expect(app.console.filter((line) => line.startsWith(WARNING_PREFIX))).toEqual([
         `${WARNING_PREFIX}Las notificaciones están bloqueadas en este navegador; la app sigue funcionando sin ellas (NotAllowedError)`,
       ]);
+      expect(app.pageErrors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('a tap posted by the service worker opens its screen', async () => {
+    const app = await openSignedIn('granted');
+    try {
+      await app.page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        const payload = JSON.stringify({ type: 'chat_message', taskId: 'ride-7', notificationId: 'n-tap' });
+        navigator.serviceWorker.dispatchEvent(
+          new MessageEvent('message', {
+            source: registration.active,
+            data: { type: 'tazu-notification-response', response: { notificationId: 7, actionId: null, payload } },
+          }),
+        );
+      });
+      await waitForRoute(app.page, '/task-chat');
+      expect(await app.page.evaluate(() => window.__tazuLocalNotifications!.topRouteArguments())).toMatchObject({ taskId: 'ride-7' });
+      expect(app.pageErrors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('a start on the record the worker left for a tap opens its screen once', async () => {
+    const app = await openSignedIn('granted');
+    try {
+      // What the worker writes before it opens the app for a tap while no page is open.
+      const id = await app.page.evaluate(async () => {
+        const recordId = Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, '0')).join('');
+        const payload = JSON.stringify({ type: 'wallet_topup', notificationId: 'n-launch' });
+        const cache = await caches.open('tazu-launch-records-v1');
+        await cache.put(
+          new URL(`/__tazu_launch_record/${recordId}`, location.origin).href,
+          new Response(JSON.stringify({ response: { notificationId: 8, actionId: null, payload }, createdAt: Date.now() })),
+        );
+        return recordId;
+      });
+      await startAt(app.page, baseUrl, `/?tazu_launch=${id}`);
+      await waitForRoute(app.page, '/wallet');
+      expect(await app.page.evaluate(() => window.__tazuLocalNotifications!.stackNames())).toEqual(['/driver-home', '/wallet']);
+      expect(new URL(app.page.url()).search).toBe('');
+
+      // Taken once: a reload of the same address opens nothing more.
+      await startAt(app.page, baseUrl, `/?tazu_launch=${id}`);
+      await waitForRoute(app.page, '/driver-home');
+      await app.page.waitForTimeout(1500);
+      expect(await app.page.evaluate(() => window.__tazuLocalNotifications!.stackNames())).toEqual(['/driver-home']);
+      expect(app.pageErrors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('a link that carries a tap, a push message or an unknown record in its address does nothing', async () => {
+    const app = await openSignedIn('granted');
+    try {
+      await app.page.evaluate(
+        ([uid]) =>
+          window.__tazuLocalNotifications!.writeCall('call-x', {
+            status: 'ringing',
+            receiverId: uid,
+            receiverRole: 'driver',
+            expiresAt: String(Math.floor(Date.now() / 1000) + 60),
+          }),
+        [app.uid],
+      );
+      const rejectTap = { notificationId: 1, actionId: 'tazu_call_reject', payload: JSON.stringify({ type: 'task_call_incoming', callId: 'call-x' }) };
+      const chatPush = { messageId: 'm-x', data: { type: 'chat_message', taskId: 'ride-9', deepLink: '/task-chat' } };
+      const links = [
+        `/?tazu_notification=${encodeURIComponent(JSON.stringify(rejectTap))}`,
+        `/?tazu_push=${encodeURIComponent(JSON.stringify(chatPush))}`,
+        `/?tazu_launch=${'0'.repeat(32)}`,
+      ];
+      for (const link of links) {
+        await startAt(app.page, baseUrl, link);
+        await waitForRoute(app.page, '/driver-home');
+        await app.page.waitForTimeout(1500);
+        expect([link, await app.page.evaluate(() => window.__tazuLocalNotifications!.stackNames())]).toEqual([link, ['/driver-home']]);
+      }
+      expect(await app.page.evaluate(() => window.__tazuLocalNotifications!.readCall('call-x'))).toMatchObject({ status: 'ringing' });
       expect(app.pageErrors).toEqual([]);
     } finally {
       await app.close();

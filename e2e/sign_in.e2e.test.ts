@@ -53,6 +53,7 @@ const pathOf = (page: Page) => new URL(page.url()).pathname;
 
 const loginHeading = (page: Page) => page.getByRole('heading', { name: 'Conduce con TAZU' });
 
+/** A start of the app at the login's address: the splash and the gate lead a visitor there. */
 async function openLogin(page: Page): Promise<void> {
   await page.goto(`${baseUrl}/login`);
   await loginHeading(page).waitFor();
@@ -142,7 +143,8 @@ interface Box {
 }
 
 async function boxOf(page: Page, selector: string): Promise<Box> {
-  const box = await page.locator(selector).first().boundingBox();
+  // Covered routes stay mounted below the top one.
+  const box = await page.locator('[data-route-layer]:not([aria-hidden])').last().locator(selector).first().boundingBox();
   if (!box) throw new Error(`${selector} is not drawn`);
   return box;
 }
@@ -153,7 +155,9 @@ describe('the sign-in screens at 390 × 844', () => {
     ['/register', 'Únete a TAZU', 'register', 142, 58],
   ])('%s draws as the theme says', async (path, title, shot, logoWidth, heroSpacing) => {
     await withDevice(async ({ page }) => {
-      await page.goto(`${baseUrl}${path}`);
+      await openLogin(page);
+      // The registration opens from the login, as a driver reaches it.
+      if (path === '/register') await page.getByRole('button', { name: /¿Nuevo conductor\?/ }).click();
       await page.getByRole('heading', { name: title }).waitFor();
       await page.waitForFunction(() => [...document.images].every((image) => image.complete));
       // Let the page transition settle before measuring and taking the picture.
@@ -166,7 +170,8 @@ describe('the sign-in screens at 390 × 844', () => {
       // The screen's margins, the card's 1 border and its 18 of padding on each side.
       expect([button.height, button.width]).toEqual([54, 390 - 44 - 2 - 36]);
       const look = await page.evaluate(() => {
-        const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
+        const top = [...document.querySelectorAll('[data-route-layer]:not([aria-hidden])')].at(-1)!;
+        const style = (selector: string) => getComputedStyle(top.querySelector(selector)!);
         return {
           background: getComputedStyle(document.body).backgroundColor,
           buttonColour: style('button[type="submit"]').backgroundColor,

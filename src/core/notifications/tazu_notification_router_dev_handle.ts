@@ -58,7 +58,10 @@ export function installLocalNotificationRouterDevHandle(router: TazuNotification
       const routes = router.navigatorKey.current?.routes ?? [];
       return jsonSafe(routes[routes.length - 1]?.settings.arguments);
     },
-    writeCall: (callId, fields) => calls().doc(callId).set(fields),
+    writeCall: async (callId, fields) => {
+      await calls().doc(callId).set(fields);
+      await (backend.documents as { flush?: () => Promise<void> }).flush?.();
+    },
     readCall: async (callId) => (await calls().doc(callId).get()).data() ?? null,
     openRateUser: async (fields) => router.navigatorKey.current?.pushNamed('/rate-user', new RateUserScreenArgs(fields)) ?? null,
   };

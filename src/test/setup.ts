@@ -21,3 +21,18 @@ afterEach(async () => {
     cleanup();
   }
 });
+
+// Password hashing at full strength (600,000 PBKDF2 rounds, a fifth of a second
+// in Node) would make every test that signs a driver in slow: tests hash with
+// at most 1,000 rounds. The rounds asked for are unchanged, so what an account
+// stores and how much each sign-in asks for are still what the app does.
+const TEST_PBKDF2_ROUNDS = 1000;
+const subtle = globalThis.crypto.subtle;
+const deriveBits = subtle.deriveBits.bind(subtle);
+subtle.deriveBits = (algorithm, key, length) => {
+  if (typeof algorithm === 'object' && algorithm.name === 'PBKDF2' && 'iterations' in algorithm) {
+    const pbkdf2 = algorithm as Pbkdf2Params;
+    return deriveBits({ ...pbkdf2, iterations: Math.min(pbkdf2.iterations, TEST_PBKDF2_ROUNDS) }, key, length);
+  }
+  return deriveBits(algorithm, key, length);
+};

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, PHONE_VIEWPORT } from '../scripts/chromium.mjs';
-import { openSignedIn, startAt, waitForRoute } from './signed_in_driver';
+import { openSignedIn, startAt, waitForRoute } from './support/signed_in_driver';
 import { firebaseSdkTraces } from '../scripts/firebase_sdk_traces.mjs';
 
 const baseUrl = inject('baseUrl');

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../scripts/chromium.mjs';
-import { openSignedIn as openDriver, waitForRoute, type SignedInDriver } from './signed_in_driver';
+import { openSignedIn as openDriver, waitForRoute, type SignedInDriver } from './support/signed_in_driver';
 
 // Push messages reach the router the way a driver meets them: through the
 // embedded backend's push entry point, as an opened notification (a tap) or

@@ -35,6 +35,8 @@ describe('zone, vehicle type and services in Chromium', () => {
       await waitForPath(page, '/select-vehicle-type');
 
       await page.reload();
+      // A reload is a start: the splash first, then the gate sends the driver back to the step.
+      await waitForPath(page, '/splash');
       await waitForPath(page, '/select-vehicle-type');
       await page.getByText('Mínimo $2.50 · $0.55/km').waitFor();
       await page.getByText('Mínimo $1.50 · $0.35/km').waitFor();
@@ -45,6 +47,8 @@ describe('zone, vehicle type and services in Chromium', () => {
       await waitForPath(page, '/select-services');
 
       await page.reload();
+      // A reload is a start: the splash first, then the gate sends the driver back to the step.
+      await waitForPath(page, '/splash');
       await waitForPath(page, '/select-services');
       await page.getByText('Tu Moto operará en sv_santa_tecla. Delivery solo aparece si tu vehículo lo permite.').waitFor();
       expect(await page.getByRole('switch').evaluateAll((cards) => cards.map((card) => card.getAttribute('aria-label')))).toEqual([

@@ -50,6 +50,8 @@ describe('profile completion in Chromium', () => {
       await page.getByRole('button', { name: 'Continuar', exact: true }).click();
       await waitForPath(page, '/select-zone');
       await page.reload();
+      // A reload is a start: the splash first, then the gate sends the driver back to the step.
+      await waitForPath(page, '/splash');
       await waitForPath(page, '/select-zone');
       await page.waitForTimeout(300);
       expect(pathOf(page)).toBe('/select-zone');

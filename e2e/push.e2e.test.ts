@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../scripts/chromium.mjs';
-import { openSignedIn as openDriver, startAt, waitForRoute, type SignedInDriver } from './signed_in_driver';
+import { openSignedIn as openDriver, startAt, waitForRoute, type SignedInDriver } from './support/signed_in_driver';
 
 // Push handling as a driver meets it in Chromium on the embedded backend:
 // messages come in through `window.__tazuLocalPush`, notifications are real

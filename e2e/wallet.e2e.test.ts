@@ -19,6 +19,7 @@ describe('wallet in Chromium', () => {
     try {
       const { page } = app;
       await signUpApprovedDriver(page);
+      // A start at the wallet's address: through the splash and the gate, the wallet opens over the home.
       await page.goto(`${baseUrl}/wallet`);
       await page.getByText('Wallet activa').waitFor();
       expect(await page.getByTestId('wallet-available-balance').textContent()).toBe('$10.00');
@@ -34,7 +35,7 @@ describe('wallet in Chromium', () => {
       await page.screenshot({ path: `${resultsDir}welcome_balance_gift_390x844.png`, fullPage: true });
 
       await page.getByRole('button', { name: 'Ver Wallet' }).click();
-      await expect.poll(() => stackNames(page)).toEqual(['/wallet', '/wallet']);
+      await expect.poll(() => stackNames(page)).toEqual(['/driver-home', '/wallet']);
       expect(app.pageErrors).toEqual([]);
     } finally {
       await app.close();

@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { PHONE_VIEWPORT } from '../scripts/chromium.mjs';
+import { PHONE_VIEWPORT } from '../../scripts/chromium.mjs';
 
 // A driver on a fresh device, signed in the way the app keeps a session: the
 // account is made through the embedded backend's developer handle, and each

@@ -18,6 +18,7 @@ const baseUrl = inject('baseUrl');
 
 interface PlatformHandle {
   flush(): Promise<void>;
+  setDriverStatus(status: string): Promise<unknown>;
   currentUid(): string;
   readDocument(path: string): Promise<Record<string, unknown> | null>;
 }
@@ -56,7 +57,7 @@ describe('document upload in Chromium', () => {
       await page.getByRole('button', { name: 'Enviar a revisión' }).click();
       await waitForPath(page, '/pending-review');
 
-      // Back on the step after a reload: every card is ready from the saved addresses.
+      // Back on the step at a later start: every card is ready from the saved addresses.
       const stored = await page.evaluate(async () => {
         const platform = (window as unknown as { __tazuPlatform: PlatformHandle }).__tazuPlatform;
         await platform.flush();
@@ -69,7 +70,14 @@ describe('document upload in Chromium', () => {
       expect(stored.vehicle).toMatchObject({ brand: 'Honda', plate: 'M123456', year: 2021, vehicleType: 'motorcycle', status: 'pending_review' });
       expect(Object.values(stored.profile.documents).filter((url) => url.length > 0)).toHaveLength(10);
 
-      await page.goto(`${baseUrl}/upload-documents`);
+      // Only the gate opens an onboarding step: asked for corrections, the driver is back on it at the next start.
+      await page.evaluate(async () => {
+        const platform = (window as unknown as { __tazuPlatform: PlatformHandle }).__tazuPlatform;
+        await platform.setDriverStatus('correction_required');
+        await platform.flush();
+      });
+      await page.goto(`${baseUrl}/`);
+      await waitForPath(page, '/upload-documents');
       await page.getByText('10/10').waitFor();
       expect(await page.locator('[data-ready="true"]').count()).toBe(10);
       expect(await page.getByRole('textbox', { name: 'Placa' }).inputValue()).toBe('M123456');

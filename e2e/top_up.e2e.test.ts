@@ -67,6 +67,7 @@ describe('top-up in Chromium', () => {
     try {
       const { page } = app;
       await signUpApprovedDriver(page);
+      // Started at the top-up's address: the gate opens it over the home.
       await page.goto(`${baseUrl}/top-up-qr`);
       await startTopUp(page, '$5 Recarga básica', '$5');
       await page.getByRole('button', { name: 'Cancelar solicitud' }).click();

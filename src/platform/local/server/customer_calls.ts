@@ -200,6 +200,9 @@ export class CustomerCalls {
       driverId: task.driverUid,
       callerId: task.customerId,
       callerRole: 'user',
+      // Who calls, for the driver's call page: it trusts the call document, not the push.
+      callerName: task.customerName,
+      callerPhotoUrl: task.customerPhotoUrl,
       receiverId: task.driverUid,
       receiverRole: 'driver',
       participants: [task.customerId, task.driverUid],

@@ -39,7 +39,10 @@ describe('two pages of the app in one browser', () => {
       const second = await openPage(context, '/login');
       await loginHeading(second.page).waitFor();
 
-      const first = await openPage(context, '/register');
+      // Every start passes the splash and the gate: the registration opens from the login.
+      const first = await openPage(context, '/login');
+      await loginHeading(first.page).waitFor();
+      await first.page.getByRole('button', { name: /¿Nuevo conductor\?/ }).click();
       await first.page.getByRole('heading', { name: 'Únete a TAZU' }).waitFor();
       await first.page.getByRole('textbox', { name: 'Nombre completo' }).fill(driver.fullName);
       await first.page.getByRole('textbox', { name: 'Teléfono' }).fill(driver.phone);

@@ -1,7 +1,7 @@
 /**
  * @vitest-environment jsdom
  */
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { TazuSnackBarHost, useSnackBarHost, type SnackBarHost } from './snack_bar_host';
 
@@ -26,5 +26,24 @@ describe('TazuSnackBarHost', () => {
     });
     expect(await screen.findByText('segundo')).toBeInTheDocument();
     expect(screen.queryByText('primero')).toBeNull();
+  });
+
+  it('clearing hides the one shown and drops those waiting, so none follows onto the next screen', async () => {
+    let host: SnackBarHost | null = null;
+    render(
+      <TazuSnackBarHost>
+        <Grab onHost={(h) => (host = h)} />
+      </TazuSnackBarHost>,
+    );
+    act(() => host!.showSnackBar({ message: 'uno' }));
+    expect(await screen.findByText('uno')).toBeInTheDocument();
+    act(() => {
+      host!.hideCurrentSnackBar();
+      host!.showSnackBar({ message: 'dos' });
+      host!.clearSnackBars();
+    });
+    await waitFor(() => expect(screen.queryByText('uno')).toBeNull());
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(screen.queryByText('dos')).toBeNull();
   });
 });

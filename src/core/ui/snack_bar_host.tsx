@@ -77,9 +77,13 @@ export function TazuSnackBarHost({ children }: { children?: ReactNode }) {
   }, []);
 
   const clearSnackBars = useCallback(() => {
-    queued.current = Math.min(queued.current, 1);
-    setQueue((items) => items.slice(0, 1));
-    if (queued.current > 0) setOpen(false);
+    const head = pending.current[0];
+    // Those waiting go at once; the one on screen animates out, one not shown yet goes too.
+    const kept = head && enteredId.current === head.id ? [head] : [];
+    queued.current = kept.length;
+    pending.current = kept;
+    setQueue(kept);
+    if (kept.length > 0) setOpen(false);
   }, []);
 
   const host = useMemo<SnackBarHost>(

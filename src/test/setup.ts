@@ -15,12 +15,6 @@ if (typeof document !== 'undefined') {
   await Promise.all([preloadModalRoutes(), preloadSnackBars()]);
 }
 
-// A busy machine can take more than the default second to draw a screen: `findBy…` waits up to five.
-if (typeof document !== 'undefined') {
-  const { configure } = await import('@testing-library/react');
-  configure({ asyncUtilTimeout: 5000 });
-}
-
 afterEach(async () => {
   if (typeof document !== 'undefined') {
     const { cleanup } = await import('@testing-library/react');

@@ -119,6 +119,8 @@ describe('task targets', () => {
     ['delivery picked up', { status: 'picked_up', pickupLat: 1, pickupLng: 2, dropoffLocation: { lat: 3, lng: 4 } }, { latitude: 3, longitude: 4 }],
     ['parcel shipment at its current parcel', { driverPhase: 'in_progress', currentParcelId: 'p2', parcels: { p2: { destination: { lat: 5, lng: 6 } } }, dropoffLat: 3, dropoffLng: 4 }, { latitude: 5, longitude: 6 }],
     ['completed task', { status: 'completed', pickupLat: 1, pickupLng: 2 }, null],
+    ['cash-first purchase on the way to the cash', { driverPhase: 'going_to_cash_pickup', cashHandling: { cashPickupLocation: { lat: 7, lng: 8 } }, pickupLat: 1, pickupLng: 2 }, { latitude: 7, longitude: 8 }],
+    ['errand at its current stop', { driverPhase: 'going_to_pickup', currentStopId: 's2', stops: [{ stopId: 's1', lat: 9, lng: 9 }, { stopId: 's2', lat: 5, lng: 6 }], pickupLat: 1, pickupLng: 2 }, { latitude: 5, longitude: 6 }],
     ['no coordinates', { status: 'accepted', pickup: { lat: 'x' } }, null],
   ])('%s', (_label, task, target) => {
     expect(targetFromTask(task)).toEqual(target);

@@ -141,8 +141,24 @@ export function targetFromTask(task: DocumentData | undefined): TargetPoint | nu
   const words = ['status', 'driverPhase', 'logisticsStatus'].map((key) => text(task[key]).toLowerCase());
   if (words.some((word) => DONE_WORDS.has(word))) return null;
   const pickup = pointAt(task, ['pickup', 'pickupLocation', 'pickupGeoPoint', 'commerceLocation']);
-  if (!words.some((word) => DROPOFF_WORDS.has(word))) return pickup ?? dropoffOf(task);
+  if (words.some((word) => CASH_PICKUP_WORDS.has(word))) {
+    // Cash-first work: the customer's cash comes before the shop.
+    const cash = pointAt(task, ['cashHandling.cashPickupLocation']);
+    if (cash) return cash;
+  }
+  if (!words.some((word) => DROPOFF_WORDS.has(word))) return currentStopOf(task) ?? pickup ?? dropoffOf(task);
   return dropoffOf(task) ?? pickup;
+}
+
+const CASH_PICKUP_WORDS = new Set(['going_to_cash_pickup', 'arrived_cash_pickup']);
+
+/** The errand's current stop, when the task names one with coordinates. */
+function currentStopOf(task: DocumentData): TargetPoint | null {
+  const stopId = text(task.currentStopId);
+  if (!stopId || !Array.isArray(task.stops)) return null;
+  const stop: unknown = (task.stops as unknown[]).find((entry) => isMap(entry) && text(entry.stopId) === stopId);
+  if (!isMap(stop)) return null;
+  return point(coordinate(stop.lat ?? stop.latitude), coordinate(stop.lng ?? stop.longitude));
 }
 
 function dropoffOf(task: DocumentData): TargetPoint | null {

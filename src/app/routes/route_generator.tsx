@@ -195,9 +195,22 @@ const ROUTE_TABLE: ReadonlyMap<string, ScreenBuilder> = new Map<string, ScreenBu
   [RouteNames.taskHistory, upcoming('Historial de tareas')],
   [RouteNames.rewards, lazyScreen(() => import('../../features/rewards/screens/driver_rewards_screen'), (m) => <m.DriverRewardsScreen />)],
   [RouteNames.notifications, upcoming('Notificaciones')],
-  [RouteNames.support, upcoming('Soporte')],
-  // Until the conversation screen and its ticket record exist, no argument is a ticket.
-  [RouteNames.supportTicket, fixed(missingTicketPlaceholder)],
+  [
+    RouteNames.support,
+    lazyScreen(
+      () => import('../../features/support/screens/support_screen'),
+      (m, settings) => <m.SupportScreen context={m.DriverSupportContext.fromArguments(settings.arguments)} />,
+    ),
+  ],
+  // Only a ticket record opens the conversation; anything else shows the placeholder.
+  [
+    RouteNames.supportTicket,
+    lazyScreen(
+      () => import('../../features/support/screens/support_ticket_conversation_screen'),
+      (m, settings) =>
+        settings.arguments instanceof m.DriverSupportTicket ? <m.SupportTicketConversationScreen ticket={settings.arguments} /> : missingTicketPlaceholder,
+    ),
+  ],
   // Reads `openProfilePhotoEditor` with readOpenProfilePhotoEditor once the screen exists.
   [RouteNames.settings, upcoming('Ajustes')],
   [RouteNames.vehicleDetails, upcoming('Tu vehículo')],

@@ -19,6 +19,7 @@ import { installPackages } from './packages';
 import { installBuyAnywhere } from './buy_anywhere';
 import { installMultiTask } from './multi_task';
 import { installTaskHandles } from './task_handles';
+import { installSupport } from './support';
 
 export { PlatformServer, requireCaller, preconditionFailed, type PlatformCaller, type PlatformCallable, type PlatformServerOptions } from './platform_server';
 
@@ -45,6 +46,7 @@ const MODULES: readonly PlatformModule[] = [
   installCustomer,
   installDriverHandles,
   installRatings,
+  installSupport,
 ];
 
 declare global {

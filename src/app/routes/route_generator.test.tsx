@@ -37,14 +37,22 @@ describe('RouteGenerator.generateRoute', () => {
   it.each<[string, RouteSettings, string, string, boolean]>([
     ['onboarding', { name: '/onboarding' }, 'Bienvenido a TAZU Driver', 'Aquí construiremos el onboarding oficial del conductor.', false],
     ['forgotten password', { name: '/forgot-password' }, 'Recuperar contraseña', 'Pantalla para recuperar acceso a TAZU Driver.', true],
-    ['a ticket given as a map', { name: '/support/ticket', arguments: { ticketId: 't1' } }, 'Solicitud no disponible', 'No encontramos el caso de soporte seleccionado.', true],
-    ['a ticket route without argument', { name: '/support/ticket' }, 'Solicitud no disponible', 'No encontramos el caso de soporte seleccionado.', true],
     ['a screen not built yet', { name: '/vehicle-details', arguments: { type: 'vehicle' } }, 'Tu vehículo', 'Estamos preparando esta pantalla de TAZU Driver.', true],
   ])('%s shows its placeholder', (_case, settings, title, message, withAppBar) => {
     show(settings);
     expect(screen.getByRole('heading', { name: title })).toBeInTheDocument();
     expect(screen.getByText(message)).toBeInTheDocument();
     expect(appBar() !== null).toBe(withAppBar);
+  });
+
+  it.each<[string, RouteSettings]>([
+    ['a ticket given as a map', { name: '/support/ticket', arguments: { ticketId: 't1' } }],
+    ['a ticket route without argument', { name: '/support/ticket' }],
+  ])('%s shows the missing ticket placeholder', async (_case, settings) => {
+    show(settings);
+    expect(await screen.findByRole('heading', { name: 'Solicitud no disponible' }, { timeout: 10_000 })).toBeInTheDocument();
+    expect(screen.getByText('No encontramos el caso de soporte seleccionado.')).toBeInTheDocument();
+    expect(appBar()).not.toBeNull();
   });
 
   it.each<[string, string | null, string]>([

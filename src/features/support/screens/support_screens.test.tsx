@@ -5,7 +5,7 @@ import { BackendError } from '../../../platform/backend/errors';
 import { Timestamp } from '../../../platform/backend/values';
 import { UnreadableImageError, type ImagePickerPort, type PickedImage } from '../../../platform/device/image_picker';
 import { useRouteArguments } from '../../../platform/ui/navigator';
-import { createSignedInBackend, renderMoneyScreens, topRoute } from '../../../test/money_screen_harness';
+import { createSignedInBackend, renderMoneyScreens, topRoute, type MoneyScreenHarness } from '../../../test/money_screen_harness';
 import { DriverSupportContext, DriverSupportTicket } from '../models/driver_support_models';
 import { SupportScreen } from './support_screen';
 import { SupportTicketConversationScreen } from './support_ticket_conversation_screen';
@@ -39,7 +39,7 @@ async function openSupport(options: { context?: DriverSupportContext; picker?: I
   return harness;
 }
 
-const tickets = async (harness: { backend: { documents: { collection(p: string): { get(): Promise<{ docs: { data(): Record<string, unknown> }[] }> } } } }) =>
+const tickets = async (harness: MoneyScreenHarness) =>
   (await harness.backend.documents.collection('support_tickets').get()).docs.map((doc) => doc.data());
 
 const fill = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });

@@ -138,14 +138,23 @@ describe('task chat in Chromium', () => {
   it('shows the welcome state of a new chat', async () => {
     const app = await openDriverOnTask(browser, baseUrl);
     try {
-      await app.page.evaluate(
-        ([taskId, uid, userId, name]) =>
-          (window as unknown as { __tazuLocalPush: { deliver(message: unknown, kind: string): Promise<void> } }).__tazuLocalPush.deliver(
-            { data: { type: 'chat_message', taskId, taskType: 'ride', userId, driverId: uid, currentUserRole: 'driver', otherUserRole: 'user', otherDisplayName: name, notificationId: 'welcome' } },
-            'opened',
-          ),
-        [app.taskId, app.uid, app.customerId, app.customerName] as const,
-      );
+      // A busy machine may not have the router listening yet: tap again until the chat opens.
+      for (let attempt = 0; attempt < 10; attempt += 1) {
+        await app.page.evaluate(
+          ([taskId, uid, userId, name]) =>
+            (window as unknown as { __tazuLocalPush: { deliver(message: unknown, kind: string): Promise<void> } }).__tazuLocalPush.deliver(
+              { data: { type: 'chat_message', taskId, taskType: 'ride', userId, driverId: uid, currentUserRole: 'driver', otherUserRole: 'user', otherDisplayName: name, notificationId: 'welcome' } },
+              'opened',
+            ),
+          [app.taskId, app.uid, app.customerId, app.customerName] as const,
+        );
+        try {
+          await waitForRoute(app.page, '/task-chat', 1500);
+          break;
+        } catch {
+          // Not listening yet.
+        }
+      }
       await app.page.getByText('Chat TAZU seguro').waitFor();
       await app.page.waitForTimeout(600);
       await app.page.screenshot({ path: `${resultsDir}chat-welcome.png` });

@@ -113,7 +113,7 @@ describe('support in Chromium', () => {
       const { page } = app;
       await signUpApprovedDriver(page);
       await page.goto(`${baseUrl}/wallet`);
-      await page.getByText('Wallet', { exact: false }).first().waitFor();
+      await page.waitForFunction(() => (window as unknown as { __tazuLocalNotifications?: { currentRouteName(): string | null } }).__tazuLocalNotifications?.currentRouteName() === '/wallet');
       await page.evaluate(
         (data) => (window as unknown as { __tazuLocalPush: { deliver(message: unknown, kind: string): void } }).__tazuLocalPush.deliver({ data }, 'opened'),
         { type: 'support_ticket', title: 'Ayuda con tu entrega', taskId: 'T-55', taskType: 'delivery', publicCode: 'TZ-55' },

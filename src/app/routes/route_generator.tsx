@@ -180,7 +180,13 @@ const ROUTE_TABLE: ReadonlyMap<string, ScreenBuilder> = new Map<string, ScreenBu
       (m, settings) => <m.DriverOfferScreen liveLocationService={readLiveLocationService(settings.arguments, m.isDriverLiveLocationService)} />,
     ),
   ],
-  [RouteNames.activeTask, upcoming('Tarea activa')],
+  [
+    RouteNames.activeTask,
+    lazyScreen(
+      () => import('../../features/active_task/screens/active_task_screen'),
+      (m, settings) => <m.ActiveTaskScreen liveLocationService={readLiveLocationService(settings.arguments, m.isActiveTaskLiveLocation)} />,
+    ),
+  ],
   // Only a RateUserScreenArgs opens the form; anything else shows the empty state.
   [RouteNames.rateUser, lazyScreen(() => import('../../features/ratings/screens/rate_user_screen'), (m) => <m.RateUserScreen />)],
   // The screen reads its argument (the record or a push map) itself.

@@ -1,5 +1,6 @@
 import type { PlatformModule, PlatformServer } from './index';
 import { profileForSelector, type DriverSelector } from './dispatcher';
+import { trackingRef } from './task_companions';
 import { RewardsLedger, awardServicePoints, servicePointsTransactionId } from './rewards';
 import { clearedTaskFields, mapOf, readIn, taskCollection, taskRef, taskReferenceOf, textOf, timestampAt, type DriverProfileRecord, type WireMap } from './server_records';
 import { WalletLedger, settleCompletedTask, taskSettlement, type CompletedTaskCharge } from './wallet';
@@ -52,6 +53,30 @@ export async function endCurrentTask(
   });
 }
 
+/**
+ * The customer cancels the driver's current task: the task and its tracking
+ * companion read "cancelled_by_user" and the driver is free, in one write.
+ * Null when there is no task.
+ */
+export async function customerCancelsCurrentTask(
+  server: PlatformServer,
+  profile: DriverProfileRecord,
+): Promise<{ taskId: string; taskType: string; status: 'cancelled_by_user' } | null> {
+  return server.documents.runTransaction(async (transaction) => {
+    const current = await readIn(transaction, profile.ref);
+    const reference = taskReferenceOf(current.data);
+    if (reference === null) return null;
+    const at = timestampAt(server.now());
+    if (reference.kind !== null) {
+      const ended = { status: 'cancelled_by_user', cancelledAt: at, cancelledBy: 'user', updatedAt: at };
+      transaction.set(taskRef(server.documents, reference.kind, reference.taskId), { ...ended, driverPhase: 'cancelled' }, { merge: true });
+      transaction.set(trackingRef(server.documents, reference.kind, reference.taskId), ended, { merge: true });
+    }
+    transaction.update(profile.ref, clearedTaskFields(current.data, at));
+    return { taskId: reference.taskId, taskType: reference.kind ?? '', status: 'cancelled_by_user' as const };
+  });
+}
+
 /** What a task document says the service cost: the ride's fare, else the order's service total. */
 function chargeOf(driverId: string, kind: 'ride' | 'delivery' | 'package', taskId: string, task: WireMap): CompletedTaskCharge {
   const fare = mapOf(task.fare);
@@ -71,6 +96,9 @@ export const installCurrentTask: PlatformModule = (server) => {
     endCurrentTask(server, await profileForSelector(server, who), 'completed');
   server.devHandle.cancelCurrentTask = async (who?: DriverSelector) =>
     endCurrentTask(server, await profileForSelector(server, who), 'cancelled');
+  // Other modules add their own task handles beside this one.
+  const tasks = (server.devHandle.tasks ??= {}) as Record<string, unknown>;
+  tasks.customerCancels = async (who?: DriverSelector) => customerCancelsCurrentTask(server, await profileForSelector(server, who));
   server.devHandle.setDriverStatus = async (status: unknown, who?: DriverSelector) => {
     const word = textOf(status);
     if (word === '') throw new Error('Indica el estado, por ejemplo "approved", "blocked" o "pending_review".');

@@ -1,0 +1,103 @@
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, PHONE_VIEWPORT } from '../scripts/chromium.mjs';
+
+// The active task screen in Chromium at 390 × 844 on the embedded default,
+// autopilot off: a delivery is dispatched and accepted, the screen shows its
+// dock, survives a reload, opens the chat and goes home when the customer cancels.
+
+const baseUrl = inject('baseUrl');
+const resultsDir = fileURLToPath(new URL('../test-results/', import.meta.url));
+const DEMO = { email: 'conductor.demo@tazu.app', password: 'TazuDemo2026' };
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  mkdirSync(resultsDir, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface PlatformWindow {
+  __tazuPlatform?: Record<string, unknown>;
+}
+
+const platform = (page: Page, path: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([name, values]) => {
+      let target: unknown = (window as PlatformWindow).__tazuPlatform;
+      let owner: unknown = target;
+      for (const key of (name as string).split('.')) {
+        owner = target;
+        target = (target as Record<string, unknown>)[key];
+      }
+      return (target as (...a: unknown[]) => unknown).apply(owner, values as unknown[]);
+    },
+    [path, args] as const,
+  );
+
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+it('works a delivery from acceptance until the customer cancels it', async () => {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, isMobile: true, hasTouch: true, locale: 'es-ES' });
+  await context.addInitScript(() => localStorage.setItem('tazu_platform_autopilot', 'off'));
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  try {
+    await page.goto(`${baseUrl}/`);
+    await page.getByRole('heading', { name: 'Conduce con TAZU' }).waitFor();
+    await page.waitForFunction(() => typeof (window as PlatformWindow).__tazuPlatform?.dispatchOffer === 'function');
+    await page.getByRole('textbox', { name: 'Correo electrónico' }).fill(DEMO.email);
+    await page.getByRole('textbox', { name: 'Contraseña', exact: true }).fill(DEMO.password);
+    await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+    await page.waitForURL((url) => url.pathname === '/driver-home');
+
+    // Without a task the screen says so and stays until the driver leaves.
+    await page.goto(`${baseUrl}/active-task`);
+    await page.getByText('No tienes tarea activa').waitFor();
+    await page.waitForTimeout(800);
+    expect(pathOf(page)).toBe('/active-task');
+    await page.screenshot({ path: `${resultsDir}active_task_none.png` });
+    await page.getByRole('button', { name: 'Volver al Home' }).click();
+    await page.waitForURL((url) => url.pathname === '/driver-home');
+
+    await page.getByRole('switch', { name: 'Disponible para recibir solicitudes' }).click();
+    await page.getByText('Conectado y disponible').waitFor();
+    await platform(page, 'dispatchOffer', 'delivery');
+    await page.waitForURL((url) => url.pathname === '/driver-offer');
+    await page.getByRole('button', { name: 'Aceptar delivery' }).click();
+    await page.waitForURL((url) => url.pathname === '/active-task');
+    const dock = page.getByTestId('navigation-command-dock');
+    await dock.waitFor();
+    await page.getByRole('button', { name: 'Chat cliente' }).waitFor();
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: `${resultsDir}active_task_dock.png` });
+    const stage = await page.getByTestId('stage-icon').getAttribute('data-stage');
+
+    // A reload comes back to the same task and stage.
+    await page.reload();
+    await page.waitForURL((url) => url.pathname === '/active-task', { timeout: 20_000 });
+    await dock.waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('stage-icon').getAttribute('data-stage')).toBe(stage);
+
+    await page.getByRole('button', { name: 'Chat cliente' }).click();
+    await page.waitForURL((url) => url.pathname === '/task-chat');
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/active-task');
+    await dock.waitFor();
+
+    await platform(page, 'tasks.customerCancels');
+    await page.waitForURL((url) => url.pathname === '/driver-home');
+    await page.waitForTimeout(800);
+    expect(pathOf(page)).toBe('/driver-home');
+    expect(pageErrors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});

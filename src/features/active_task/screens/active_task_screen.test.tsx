@@ -35,6 +35,7 @@ let pushed: { name: string; args: unknown }[];
 let performed: { action: string; task: ActiveTaskDetails; options: unknown }[];
 let actions: ActiveTaskActionCalls;
 let gate: { hold: Promise<void> | null };
+let pushedAt: Record<string, number>;
 
 beforeEach(async () => {
   DriverIdentityResolver.resetForTests();
@@ -44,6 +45,7 @@ beforeEach(async () => {
   geolocation = new FakeGeolocation();
   service = new DriverLiveLocationService({ backend, geolocation });
   pushed = [];
+  pushedAt = {};
   performed = [];
   gate = { hold: null };
   actions = {
@@ -98,6 +100,7 @@ function renderScreen(options: { openers?: Partial<ActiveTaskOpeners>; withServi
         );
       }
       pushed.push({ name: settings.name ?? '', args: settings.arguments });
+      pushedAt[settings.name ?? ''] ??= Date.now();
       return <h1>{`ruta ${settings.name}`}</h1>;
     },
   });
@@ -265,11 +268,16 @@ describe('primary action', () => {
     await writeRide({ status: 'in_progress', driverPhase: 'arrived_dropoff' });
     renderScreen({ openers: { showFinalServiceChargeSheet: async () => true, showDeliveryCodeSheet: async () => '1234' } });
     await screen.findByTestId('navigation-command-dock');
+    let shownAt = 0;
+    const observer = new MutationObserver(() => {
+      if (shownAt === 0 && document.body.textContent?.includes('Servicio completado correctamente.')) shownAt = Date.now();
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
     fireEvent.click(primary());
-    await screen.findByText('Servicio completado correctamente.');
-    const shownAt = Date.now();
     await waitFor(() => expect(pushed.some((p) => p.name === '/rate-user')).toBe(true));
-    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(380);
+    observer.disconnect();
+    expect(shownAt).toBeGreaterThan(0);
+    expect(pushedAt['/rate-user'] - shownAt).toBeGreaterThanOrEqual(400);
     const args = pushed.find((p) => p.name === '/rate-user')!.args as RateUserScreenArgs;
     expect(args).toBeInstanceOf(RateUserScreenArgs);
     expect(args).toMatchObject({ rideRequestId: 'ride_8HqT2', packageOrderId: '', serviceType: 'ride', customerName: 'Carla Méndez', serviceLabel: 'Viaje' });

@@ -95,6 +95,17 @@ export function kindsForProfile(profile: WireMap): OfferKind[] {
   });
 }
 
+/**
+ * The kinds the autopilot sends by itself: only those whose whole road, from
+ * the offer to the end of the task, the app can walk today. The handle still
+ * sends any kind.
+ */
+export const AUTOPILOT_KINDS: readonly OfferKind[] = Object.freeze(['delivery']);
+
+export function autopilotKindsForProfile(profile: WireMap): OfferKind[] {
+  return kindsForProfile(profile).filter((kind) => AUTOPILOT_KINDS.includes(kind));
+}
+
 async function isFree(server: PlatformServer, profile: DriverProfileRecord): Promise<boolean> {
   const reference = taskReferenceOf(profile.data);
   if (reference !== null && reference.kind !== null) {
@@ -120,7 +131,7 @@ export const installDispatcher: PlatformModule = (server) => {
     for (const doc of online.docs) {
       const profile: DriverProfileRecord = { ref: doc.ref, id: doc.id, data: doc.data() };
       if (!isApprovedProfile(profile.data) || flagOf(profile.data.isAvailable) === false) continue;
-      const kinds = kindsForProfile(profile.data);
+      const kinds = autopilotKindsForProfile(profile.data);
       if (kinds.length === 0 || !(await isFree(server, profile))) continue;
       const uid = uidOf(profile);
       const index = nextKind.get(uid) ?? 0;

@@ -3,7 +3,7 @@ import { createLocalBackend, type LocalBackend } from '../local_backend';
 import { installAvailability } from './availability';
 import { installCurrentTask } from './current_task';
 import { demoDriverProfile } from './demo_driver';
-import { dispatchOffer, kindsForProfile } from './dispatcher';
+import { autopilotKindsForProfile, dispatchOffer, kindsForProfile } from './dispatcher';
 import { installEmbeddedPlatform, type PlatformServer } from './index';
 import { OFFER_KINDS, type OfferKind } from './offer_builders';
 import { installOffers, sweepExpiredOffers } from './offers';
@@ -232,6 +232,9 @@ describe('dispatcher', () => {
     expect(kindsForProfile({ enabledServices: { ride: false }, selectedServices: ['package'] })).toEqual(['package']);
     expect(kindsForProfile({ selectedServices: ['delivery'] })).toEqual(['delivery', 'merchant_batch', 'buy_anywhere', 'multi_task']);
     expect(kindsForProfile({})).toEqual([]);
+    // By itself the platform sends only the work the app can carry to its end.
+    expect(autopilotKindsForProfile({ enabledServices: { ride: true, delivery: true, package: true } })).toEqual(['delivery']);
+    expect(autopilotKindsForProfile({ selectedServices: ['ride', 'package'] })).toEqual([]);
   });
 
   it('sends a pending offer of the given kind with its request, while the autopilot is off', async () => {

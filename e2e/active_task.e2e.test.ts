@@ -77,7 +77,19 @@ it('works a delivery from acceptance until the customer cancels it', async () =>
     await dock.waitFor();
     await page.getByRole('button', { name: 'Chat cliente' }).waitFor();
     await page.waitForTimeout(600);
-    await page.screenshot({ path: `${resultsDir}active_task_dock.png` });
+    await page.screenshot({ path: `${resultsDir}active_task_dock_pickup.png` });
+
+    const primary = dock.getByRole('button').first();
+    await primary.click();
+    await page.getByText('Llegada registrada.', { exact: true }).waitFor();
+    await page.waitForFunction(() => document.querySelector('[data-testid="stage-icon"]')?.getAttribute('data-stage') === 'atPickup');
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: `${resultsDir}active_task_dock_at_pickup.png` });
+    await primary.click();
+    await page.getByText('Pedido recogido. Inicia la entrega.', { exact: true }).waitFor();
+    await page.waitForFunction(() => document.querySelector('[data-testid="stage-icon"]')?.getAttribute('data-stage') === 'goingToDropoff');
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: `${resultsDir}active_task_dock_to_dropoff.png` });
     const stage = await page.getByTestId('stage-icon').getAttribute('data-stage');
 
     // A reload comes back to the same task and stage.
@@ -91,6 +103,11 @@ it('works a delivery from acceptance until the customer cancels it', async () =>
     await page.goBack();
     await page.waitForURL((url) => url.pathname === '/active-task');
     await dock.waitFor();
+    await dock.getByRole('button').first().click();
+    await page.getByText('Llegada al cliente registrada.', { exact: true }).waitFor();
+    await page.waitForFunction(() => document.querySelector('[data-testid="stage-icon"]')?.getAttribute('data-stage') === 'atDropoff');
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: `${resultsDir}active_task_dock_at_dropoff.png` });
 
     await platform(page, 'tasks.customerCancels');
     await page.waitForURL((url) => url.pathname === '/driver-home');

@@ -31,7 +31,7 @@ import type { ActiveTaskDetails, MerchantDispatchDeliverySummary } from '../mode
 import { ActiveTaskAction, ActiveTaskStage } from '../models/active_task_stage';
 import type { MapLatLng } from '../models/map_lat_lng';
 import { ActiveTaskException } from '../repositories/active_task_exception';
-import { ActiveTaskRepository, type ActiveTaskWatchEvent } from '../repositories/active_task_repository';
+import { ActiveTaskRepository, type ActiveTaskWatchEvent, type EvidencePhoto } from '../repositories/active_task_repository';
 import {
   FOCUS_ICON,
   _MapFloatingButton,
@@ -190,31 +190,11 @@ export function isActiveTaskLiveLocation(value: unknown): value is DriverLiveLoc
   return value instanceof DriverLiveLocationService;
 }
 
-/** The task calls the primary action sends. */
-export interface ActiveTaskActionCalls {
-  performTaskAction(
-    action: ActiveTaskAction,
-    task: ActiveTaskDetails,
-    options?: { verificationCode?: string; cashSettlementConfirmed?: boolean },
-  ): Promise<void>;
-  completePackageOrderWithProof(photo: never, task: ActiveTaskDetails): Promise<boolean>;
-  recordMultiTaskCashReceived(task: ActiveTaskDetails, amount: number): Promise<void>;
-  recordBuyAnywhereCashReceived(task: ActiveTaskDetails, amount: number): Promise<void>;
-}
-
-export const TASK_ACTIONS_UNAVAILABLE = 'Esta acción todavía no está disponible en TAZU Driver.';
-
-function actionCallsOf(repository: ActiveTaskRepository): ActiveTaskActionCalls {
-  const candidate = repository as unknown as Partial<ActiveTaskActionCalls>;
-  if (typeof candidate.performTaskAction === 'function') return candidate as ActiveTaskActionCalls;
-  const unavailable = () => Promise.reject(new ActiveTaskException(TASK_ACTIONS_UNAVAILABLE));
-  return {
-    performTaskAction: unavailable,
-    completePackageOrderWithProof: unavailable,
-    recordMultiTaskCashReceived: unavailable,
-    recordBuyAnywhereCashReceived: unavailable,
-  };
-}
+/** The task calls the primary action sends: the repository's own. */
+export type ActiveTaskActionCalls = Pick<
+  ActiveTaskRepository,
+  'performTaskAction' | 'completePackageOrderWithProof' | 'recordMultiTaskCashReceived' | 'recordBuyAnywhereCashReceived'
+>;
 
 /** What a sheet or hand-off opened from the screen may use of it. */
 export interface ActiveTaskScreenContext {
@@ -247,7 +227,7 @@ export interface ActiveTaskOpeners {
   showCashReceivedSheet(ctx: ActiveTaskScreenContext, task: ActiveTaskDetails): Promise<number | null>;
   showPickupCodeSheet(ctx: ActiveTaskScreenContext, task: ActiveTaskDetails): Promise<string | null>;
   showDeliveryCodeSheet(ctx: ActiveTaskScreenContext, task: ActiveTaskDetails): Promise<string | null>;
-  captureDeliveryProof(ctx: ActiveTaskScreenContext, task: ActiveTaskDetails): Promise<unknown>;
+  captureDeliveryProof(ctx: ActiveTaskScreenContext, task: ActiveTaskDetails): Promise<EvidencePhoto | null>;
   showFinalServiceChargeSheet(ctx: ActiveTaskScreenContext, task: ActiveTaskDetails): Promise<boolean>;
   showBuyAnywherePurchaseSheet(ctx: ActiveTaskScreenContext, openTaskChat: () => Promise<void>, task: ActiveTaskDetails): Promise<void>;
   showMultiTaskStopSheet(ctx: ActiveTaskScreenContext, openTaskChat: () => Promise<void>, task: ActiveTaskDetails): Promise<void>;
@@ -550,7 +530,7 @@ export function ActiveTaskScreen(props: ActiveTaskScreenProps) {
   const openers = useMemo<ActiveTaskOpeners>(() => ({ ...defaultActiveTaskOpeners, ...props.openers }), [props.openers]);
   const [tap] = useState(() => props.haptics ?? currentHaptics());
   const [backend] = useState(() => props.backend ?? currentBackend());
-  const [actions] = useState(() => props.actions ?? actionCallsOf(owned.repository));
+  const [actions] = useState<ActiveTaskActionCalls>(() => props.actions ?? owned.repository);
 
   const isOpen = () => !flags.current.disposed;
 
@@ -804,7 +784,7 @@ export function ActiveTaskScreen(props: ActiveTaskScreenProps) {
     const type = task.serviceType.trim().toLowerCase();
     const isPackage = type === 'package';
     let verificationCode = '';
-    let proofPhoto: unknown = null;
+    let proofPhoto: EvidencePhoto | null = null;
     let finalChargeConfirmed = false;
     if (type === 'ride' && action === ActiveTaskAction.pickedUp && task.stage === ActiveTaskStage.atPickup && !task.pickupCodeVerified) {
       const code = await openers.showPickupCodeSheet(context, task);
@@ -830,7 +810,7 @@ export function ActiveTaskScreen(props: ActiveTaskScreenProps) {
     try {
       let completed = true;
       if (isPackage && action === ActiveTaskAction.complete) {
-        completed = await actions.completePackageOrderWithProof(proofPhoto as never, task);
+        completed = await actions.completePackageOrderWithProof(proofPhoto as EvidencePhoto, task);
       } else {
         await actions.performTaskAction(action, task, { verificationCode, cashSettlementConfirmed });
       }

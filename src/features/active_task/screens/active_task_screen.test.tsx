@@ -5,6 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme } from '../../../app/theme/app_theme';
 import { DriverIdentityResolver } from '../../../core/data/driver_identity_resolver';
 import { TazuSnackBarHost } from '../../../core/ui/snack_bar_host';
+import { TazuFeedback } from '../../../core/ui/tazu_feedback';
 import { installBackend } from '../../../platform/backend/backend';
 import { createLocalBackend, type LocalBackend } from '../../../platform/local/local_backend';
 import { createNavigatorKey, type AppRoute, type NavigatorKey, type RouteGenerator } from '../../../platform/ui/navigator';
@@ -61,6 +62,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const doc = (path: string) => backend.documents.doc(path);
@@ -269,15 +271,15 @@ describe('primary action', () => {
     renderScreen({ openers: { showFinalServiceChargeSheet: async () => true, showDeliveryCodeSheet: async () => '1234' } });
     await screen.findByTestId('navigation-command-dock');
     let shownAt = 0;
-    const observer = new MutationObserver(() => {
-      if (shownAt === 0 && document.body.textContent?.includes('Servicio completado correctamente.')) shownAt = Date.now();
+    const show = TazuFeedback.show;
+    vi.spyOn(TazuFeedback, 'show').mockImplementation((host, message, tone) => {
+      if (message === 'Servicio completado correctamente.') shownAt = Date.now();
+      show(host, message, tone);
     });
-    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
     fireEvent.click(primary());
     await waitFor(() => expect(pushed.some((p) => p.name === '/rate-user')).toBe(true));
-    observer.disconnect();
     expect(shownAt).toBeGreaterThan(0);
-    expect(pushedAt['/rate-user'] - shownAt).toBeGreaterThanOrEqual(400);
+    expect(pushedAt['/rate-user'] - shownAt).toBeGreaterThanOrEqual(410);
     const args = pushed.find((p) => p.name === '/rate-user')!.args as RateUserScreenArgs;
     expect(args).toBeInstanceOf(RateUserScreenArgs);
     expect(args).toMatchObject({ rideRequestId: 'ride_8HqT2', packageOrderId: '', serviceType: 'ride', customerName: 'Carla Méndez', serviceLabel: 'Viaje' });

@@ -357,7 +357,7 @@ export function _ActiveTaskLoadingView() {
     <_StateBackground>
       <Box sx={{ position: 'relative', textAlign: 'center', color: '#FFFFFF' }}>
         <CircularProgress sx={{ color: '#36E7E1', mb: 2.5 }} />
-        <Typography sx={{ fontSize: 20, fontWeight: 900 }}>{ActiveTaskScreenTexts.loadingTitle}</Typography>
+        <Typography sx={{ fontSize: 20, fontWeight: 900, color: '#FFFFFF' }}>{ActiveTaskScreenTexts.loadingTitle}</Typography>
         <Typography sx={{ mt: 1, fontSize: 14, color: 'rgba(255,255,255,0.7)' }}>{ActiveTaskScreenTexts.loadingMessage}</Typography>
       </Box>
     </_StateBackground>
@@ -382,13 +382,13 @@ export function _ActiveTaskStateView(props: { icon: ReactNode; accentColor: stri
         }}
       >
         <Box sx={{ color: props.accentColor, '& svg': { fontSize: 54 } }}>{props.icon}</Box>
-        <Typography sx={{ mt: 1.5, fontSize: 21, fontWeight: 900 }}>{props.title}</Typography>
+        <Typography sx={{ mt: 1.5, fontSize: 21, fontWeight: 900, color: '#FFFFFF' }}>{props.title}</Typography>
         <Typography sx={{ mt: 1, fontSize: 14, color: 'rgba(255,255,255,0.72)' }}>{props.message}</Typography>
         <Button
           fullWidth
           startIcon={<HomeRounded />}
           onClick={props.onAction}
-          sx={{ mt: 3, height: 50, borderRadius: '16px', fontWeight: 800, bgcolor: props.accentColor, color: '#020407', '&:hover': { bgcolor: props.accentColor } }}
+          sx={{ mt: 3, height: 50, borderRadius: '16px', fontWeight: 800, textTransform: 'none', fontSize: 15, bgcolor: props.accentColor, color: '#020407', '&:hover': { bgcolor: props.accentColor } }}
         >
           {ActiveTaskScreenTexts.goHome}
         </Button>

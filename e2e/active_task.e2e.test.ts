@@ -74,7 +74,7 @@ it('works a delivery from acceptance until the customer cancels it', async () =>
     await page.getByRole('button', { name: 'Aceptar delivery' }).click();
     await page.waitForURL((url) => url.pathname === '/active-task');
     const dock = page.getByTestId('navigation-command-dock');
-    await dock.waitFor();
+    await dock.last().waitFor();
     await page.getByRole('button', { name: 'Chat cliente' }).waitFor();
     await page.waitForTimeout(600);
     await page.screenshot({ path: `${resultsDir}active_task_dock_pickup.png` });
@@ -95,17 +95,18 @@ it('works a delivery from acceptance until the customer cancels it', async () =>
     // A reload comes back to the same task and stage.
     await page.reload();
     await page.waitForURL((url) => url.pathname === '/active-task', { timeout: 20_000 });
-    await dock.waitFor({ timeout: 20_000 });
-    expect(await page.getByTestId('stage-icon').getAttribute('data-stage')).toBe(stage);
+    await dock.last().waitFor({ timeout: 20_000 });
+    // The page on top is the one the driver sees after the reload.
+    expect(await page.getByTestId('stage-icon').last().getAttribute('data-stage')).toBe(stage);
 
-    await page.getByRole('button', { name: 'Chat cliente' }).click();
+    await page.getByRole('button', { name: 'Chat cliente' }).last().click();
     await page.waitForURL((url) => url.pathname === '/task-chat');
     await page.goBack();
     await page.waitForURL((url) => url.pathname === '/active-task');
-    await dock.waitFor();
-    await dock.getByRole('button').first().click();
+    await dock.last().waitFor();
+    await dock.last().getByRole('button').first().click();
     await page.getByText('Llegada al cliente registrada.', { exact: true }).waitFor();
-    await page.waitForFunction(() => document.querySelector('[data-testid="stage-icon"]')?.getAttribute('data-stage') === 'atDropoff');
+    await page.waitForFunction(() => [...document.querySelectorAll('[data-testid="stage-icon"]')].pop()?.getAttribute('data-stage') === 'atDropoff');
     await page.waitForTimeout(600);
     await page.screenshot({ path: `${resultsDir}active_task_dock_at_dropoff.png` });
 

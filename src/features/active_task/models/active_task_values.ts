@@ -1,8 +1,20 @@
 // Tolerant readers of the task document's values: a missing, mistyped or
 // blank value never throws and falls through to the next key or the default.
+// The task reads scalars only as texts and rounds reals to whole numbers.
 
 import { GeoPoint, isPlainMap } from '../../../platform/backend';
-import { roundHalfAwayFromZero } from '../../../shared/utils/money_rounding';
+import {
+  documentMap,
+  isAbsent,
+  readReal,
+  readWholeRounded,
+  readWordFlag,
+  REAL_TEXT,
+  scalarText,
+  WHOLE_TEXT,
+} from '../../../shared/utils/value_readers';
+
+export { isAbsent, REAL_TEXT, WHOLE_TEXT };
 
 export type TaskMap = Readonly<Record<string, unknown>>;
 
@@ -10,10 +22,6 @@ export const EMPTY_MAP: TaskMap = Object.freeze({});
 
 // ---------------------------------------------------------------------------
 // Readers
-
-export function isAbsent(value: unknown): value is null | undefined {
-  return value === null || value === undefined;
-}
 
 /**
  * Walks a dotted key from the map. Maps of any key type are walked; a
@@ -44,16 +52,7 @@ export function readPath(map: TaskMap, key: string): unknown {
  * text a driver could use, so they read as empty and the next key is tried.
  */
 export function textForm(value: unknown): string {
-  switch (typeof value) {
-    case 'string':
-      return value;
-    case 'number':
-    case 'boolean':
-    case 'bigint':
-      return String(value);
-    default:
-      return '';
-  }
+  return scalarText(value) ?? '';
 }
 
 /** Absent → fallback; otherwise the trimmed text form, or the fallback when that is empty. */
@@ -71,23 +70,12 @@ export function firstString(map: TaskMap, keys: readonly string[], fallback = ''
   return fallback;
 }
 
-export const REAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-export const WHOLE_TEXT = /^[+-]?\d+$/;
-
 /**
  * A number, or numeric text with blanks around it; null otherwise. NaN and
  * infinities are no amount or coordinate anyone can act on, so they do not read.
  */
 export function tryReadDouble(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'bigint') {
-    const converted = Number(value);
-    return Number.isFinite(converted) ? converted : null;
-  }
-  const text = textForm(value).trim();
-  if (!REAL_TEXT.test(text)) return null;
-  const parsed = Number(text);
-  return Number.isFinite(parsed) ? parsed : null;
+  return readReal(value);
 }
 
 export function readDouble(value: unknown, fallback = 0): number {
@@ -127,10 +115,7 @@ export function firstSecondsAsMinutes(map: TaskMap, keys: readonly string[]): nu
 export const TRUE_WORDS: ReadonlySet<string> = new Set(['true', '1', 'yes', 'si']);
 
 export function readBool(value: unknown): boolean {
-  if (typeof value === 'boolean') return value;
-  if (typeof value === 'number') return value !== 0;
-  if (isAbsent(value)) return false;
-  return TRUE_WORDS.has(textForm(value).trim().toLowerCase());
+  return readWordFlag(value, TRUE_WORDS);
 }
 
 /** The first present value decides, also when it reads false. */
@@ -144,14 +129,7 @@ export function firstBool(map: TaskMap, keys: readonly string[], fallback = fals
 
 /** An integer as is, a real rounded half away from zero, or whole-number text ("3.0" does not read). */
 export function tryReadInt(value: unknown): number | null {
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) return null;
-    return Number.isInteger(value) ? value + 0 : roundHalfAwayFromZero(value, 0) + 0;
-  }
-  const text = textForm(value).trim();
-  if (!WHOLE_TEXT.test(text)) return null;
-  const parsed = Number(text);
-  return Number.isFinite(parsed) ? parsed + 0 : null;
+  return readWholeRounded(value);
 }
 
 export function readInt(value: unknown, fallback: number): number {
@@ -160,16 +138,7 @@ export function readInt(value: unknown, fallback: number): number {
 
 /** A map with text keys as is; another map copied with the text forms of its keys; anything else empty. */
 export function asStringDynamicMap(value: unknown): TaskMap {
-  if (isPlainMap(value)) return value;
-  if (value instanceof Map) {
-    const copy: Record<string, unknown> = {};
-    // defineProperty, not assignment: a "__proto__" key must stay a plain key.
-    for (const [key, entry] of value) {
-      Object.defineProperty(copy, String(key), { value: entry, enumerable: true, writable: true, configurable: true });
-    }
-    return copy;
-  }
-  return EMPTY_MAP;
+  return documentMap(value) ?? EMPTY_MAP;
 }
 
 export function isEmptyMap(map: TaskMap): boolean {

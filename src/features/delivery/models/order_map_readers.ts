@@ -1,10 +1,22 @@
-// Value readers shared by the assisted-purchase and multi-stop records. Only
+// Value readers shared by the assisted-purchase and multi-stop records. They
+// read texts loosely (any non-container value has a text form) and truncate
+// reals to whole numbers, clamped to the safe range. Only
 // what both records read the same way lives here; how each record picks among
 // alternative keys (first non-empty versus first present), its flag words and
 // its quantity text stay in the record's own file.
 
-import { isPlainMap, Timestamp } from '../../../platform/backend';
+import { Timestamp } from '../../../platform/backend';
 import { roundMoney } from '../../../shared/utils/money_rounding';
+import {
+  documentMap,
+  isAbsent,
+  looseText,
+  readRealLoosely,
+  readWholeSaturated,
+  readWordFlag,
+} from '../../../shared/utils/value_readers';
+
+export { isAbsent };
 
 export type OrderMap = Readonly<Record<string, unknown>>;
 
@@ -12,20 +24,7 @@ const EMPTY_MAP: OrderMap = Object.freeze({});
 
 /** A plain map as is; a Map with its keys turned into text; anything else an empty map. */
 export function asMap(value: unknown): OrderMap {
-  if (isPlainMap(value)) return value;
-  if (value instanceof Map) {
-    // defineProperty keeps a "__proto__" key an ordinary field instead of the copy's prototype.
-    const copy: Record<string, unknown> = {};
-    for (const [key, entry] of value) {
-      Object.defineProperty(copy, String(key), { value: entry, enumerable: true, writable: true, configurable: true });
-    }
-    return copy;
-  }
-  return EMPTY_MAP;
-}
-
-export function isAbsent(value: unknown): value is null | undefined {
-  return value === null || value === undefined;
+  return documentMap(value) ?? EMPTY_MAP;
 }
 
 function parentAndLeaf(data: OrderMap, key: string): [OrderMap, string] {
@@ -54,10 +53,7 @@ export function hasKey(data: OrderMap, key: string): boolean {
  * text for a driver to read, so they count as empty.
  */
 export function textForm(value: unknown): string {
-  if (isAbsent(value)) return '';
-  if (typeof value === 'string') return value;
-  if (Array.isArray(value) || isPlainMap(value) || value instanceof Map) return '';
-  return String(value);
+  return looseText(value);
 }
 
 /** Absent → fallback; otherwise the trimmed text, or the fallback when that is empty. */
@@ -75,41 +71,22 @@ export function firstNonEmptyText(values: readonly unknown[], fallback = ''): st
   return fallback;
 }
 
-const REAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-const WHOLE_TEXT = /^[+-]?\d+$/;
-
 /**
  * A number as is, or numeric text (blanks around it allowed); null otherwise.
  * NaN and infinities are not amounts anyone can act on, so they do not read.
  */
 export function tryReadReal(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  const text = textForm(value).trim();
-  if (!REAL_TEXT.test(text)) return null;
-  const parsed = Number(text);
-  return Number.isFinite(parsed) ? parsed : null;
-}
-
-/** Whole numbers saturate at the safe integer range, the way a 64-bit integer field would. */
-function saturate(whole: number): number {
-  return Math.min(Number.MAX_SAFE_INTEGER, Math.max(Number.MIN_SAFE_INTEGER, whole)) + 0;
+  return readRealLoosely(value);
 }
 
 /** A whole number as is, a real truncated toward zero, or whole-number text ("8.0" does not read). */
 export function tryReadWhole(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? saturate(Math.trunc(value)) : null;
-  const text = textForm(value).trim();
-  if (!WHOLE_TEXT.test(text)) return null;
-  const parsed = Number(text);
-  return Number.isFinite(parsed) ? saturate(parsed) : null;
+  return readWholeSaturated(value);
 }
 
 /** A bool as is; a number is true unless 0; otherwise true when the trimmed lower-cased text is one of the words. */
 export function readFlag(value: unknown, trueWords: ReadonlySet<string>): boolean {
-  if (typeof value === 'boolean') return value;
-  if (typeof value === 'number') return value !== 0;
-  if (isAbsent(value)) return false;
-  return trueWords.has(textForm(value).trim().toLowerCase());
+  return readWordFlag(value, trueWords, looseText);
 }
 
 /** A list's elements as maps, non-maps and empty maps dropped; anything else an empty list. */

@@ -198,7 +198,7 @@ const ROUTE_TABLE: ReadonlyMap<string, ScreenBuilder> = new Map<string, ScreenBu
   ],
   [RouteNames.topUpQr, lazyScreen(() => import('../../features/wallet/screens/top_up_qr_screen'), (m) => <m.TopUpQrScreen />)],
   [RouteNames.earnings, lazyScreen(() => import('../../features/earnings/screens/earnings_screen'), (m) => <m.EarningsScreen />)],
-  [RouteNames.taskHistory, upcoming('Historial de tareas')],
+  [RouteNames.taskHistory, lazyScreen(() => import('../../features/task_history/screens/task_history_screen'), (m) => <m.TaskHistoryScreen />)],
   [RouteNames.rewards, lazyScreen(() => import('../../features/rewards/screens/driver_rewards_screen'), (m) => <m.DriverRewardsScreen />)],
   [RouteNames.notifications, upcoming('Notificaciones')],
   [

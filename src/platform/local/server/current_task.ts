@@ -43,7 +43,8 @@ export async function endCurrentTask(
               driverPhase: 'completed',
               completedAt: at,
               updatedAt: at,
-              ...(settlement ? { platformCommission: settlement.platformCommission, driverEarnings: settlement.driverEarnings } : {}),
+              // The history reads the same total, commission and earnings as the commission movement.
+              ...(settlement && charge ? { serviceGross: charge.totalFare, platformCommission: settlement.platformCommission, driverEarnings: settlement.driverEarnings } : {}),
             }
           : { status: 'cancelled', driverPhase: 'cancelled', cancelledAt: at, cancelledBy: 'platform', updatedAt: at },
       );

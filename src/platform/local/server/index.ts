@@ -10,6 +10,7 @@ import { PlatformServer, type PlatformServerOptions } from './platform_server';
 import { installRatings } from './ratings';
 import { installReview } from './review';
 import { installSeedData } from './seed_data';
+import { installTaskHistory } from './task_history';
 import { installWallet } from './wallet';
 import { installRewards } from './rewards';
 import { installTaskCompanions } from './task_companions';
@@ -47,6 +48,7 @@ const MODULES: readonly PlatformModule[] = [
   installDriverHandles,
   installRatings,
   installSupport,
+  installTaskHistory,
 ];
 
 declare global {

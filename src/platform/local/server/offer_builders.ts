@@ -138,15 +138,18 @@ function buildRide(context: OfferBuildContext): BuiltOffer {
   const moto = context.driver.vehicleType === 'motorcycle' || context.driver.vehicleType === 'moto';
   const fare = money((moto ? 1.25 : 1.75) + km * (moto ? 0.38 : 0.55));
   const passengers = moto ? 1 : 1 + Math.floor(random() * 3);
+  const rideCode = 1000 + Math.floor(random() * 9000);
   const request: WireMap = {
     ...requestBase(context, 'ride', customer),
-    rideCode: 1000 + Math.floor(random() * 9000),
+    rideCode,
+    publicCode: `VJ-${rideCode}`,
     passengerId: customer.userId,
     passengerName: customer.name,
     passengerPhone: customer.phone,
     pickup: { address: label(from), reference: from.reference, ...point(from) },
     dropoff: { address: label(to), reference: to.reference, ...point(to) },
     fare: { totalFare: fare, serviceFare: fare, currencyCode: 'USD', distanceKm: km, durationMinutes: minutesFor(km) },
+    totalFare: fare,
     paymentMethod: 'cash',
     passengers,
     vehicleType: context.driver.vehicleType || 'car',

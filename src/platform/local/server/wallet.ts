@@ -301,6 +301,32 @@ export function settleCompletedTask(ledger: WalletLedger, charge: CompletedTaskC
 }
 
 
+/**
+ * The commission movement a past completed task left, written as history:
+ * the wallet's balances are not touched.
+ */
+export function pastCommissionMovement(charge: CompletedTaskCharge, settlement: TaskSettlement, atMillis: number): WireMap {
+  const code = charge.publicCode || charge.serviceId;
+  return {
+    driverId: charge.driverId,
+    currencyCode: 'USD',
+    type: 'platform_commission',
+    direction: 'debit',
+    amount: settlement.platformCommission,
+    serviceType: charge.serviceType,
+    referenceCollection: charge.referenceCollection,
+    serviceId: charge.serviceId,
+    publicCode: charge.publicCode,
+    grossAmount: roundMoney(Math.max(0, charge.totalFare)),
+    commissionAmount: settlement.platformCommission,
+    driverEarnings: settlement.driverEarnings,
+    commissionRate: settlement.commissionRate,
+    description: `Comisión TAZU por ${code}.`,
+    createdBy: 'tazu_platform',
+    createdAt: Timestamp.fromMillis(atMillis),
+  };
+}
+
 /** One seeded day of work, as `seedWalletHistory` reports it. */
 export interface SeededDay {
   readonly services: number;
@@ -345,24 +371,10 @@ export async function seedWalletHistory(store: DocumentStore, driverId: string, 
       const serviceId = `seed_${driverId}_${day}_${index}`;
       const settlement = taskSettlement({ driverId, serviceType: kind.serviceType, referenceCollection: kind.referenceCollection, serviceId, publicCode: '', totalFare });
       const publicCode = `${kind.prefix}-${String(1000 + ((day * 31 + index) % 9000))}`;
-      await write(settlement.movementId, {
-        driverId,
-        currencyCode: 'USD',
-        type: 'platform_commission',
-        direction: 'debit',
-        amount: settlement.platformCommission,
-        serviceType: kind.serviceType,
-        referenceCollection: kind.referenceCollection,
-        serviceId,
-        publicCode,
-        grossAmount: totalFare,
-        commissionAmount: settlement.platformCommission,
-        driverEarnings: settlement.driverEarnings,
-        commissionRate: settlement.commissionRate,
-        description: `Comisión TAZU por ${publicCode}.`,
-        createdBy: 'tazu_platform',
-        createdAt: Timestamp.fromMillis(at),
-      });
+      await write(
+        settlement.movementId,
+        pastCommissionMovement({ driverId, serviceType: kind.serviceType, referenceCollection: kind.referenceCollection, serviceId, publicCode, totalFare }, settlement, at),
+      );
       if (day === 0) {
         today = {
           services: today.services + 1,

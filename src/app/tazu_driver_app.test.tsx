@@ -98,8 +98,8 @@ describe('TazuDriverApp', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Atrás' }));
       await waitFor(() => expect(navigator().currentRouteName).toBe('/splash'));
 
-      act(() => void navigator().pushNamed('/vehicle-details'));
-      expect(await screen.findByRole('heading', { name: 'Tu vehículo' })).toBeInTheDocument();
+      act(() => void navigator().pushNamed('/request-vehicle-change'));
+      expect(await screen.findByRole('heading', { name: 'Cambio de vehículo' })).toBeInTheDocument();
     });
   });
 

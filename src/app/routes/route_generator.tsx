@@ -219,7 +219,7 @@ const ROUTE_TABLE: ReadonlyMap<string, ScreenBuilder> = new Map<string, ScreenBu
   ],
   // Reads `openProfilePhotoEditor` with readOpenProfilePhotoEditor once the screen exists.
   [RouteNames.settings, upcoming('Ajustes')],
-  [RouteNames.vehicleDetails, upcoming('Tu vehículo')],
+  [RouteNames.vehicleDetails, lazyScreen(() => import('../../features/vehicle/screens/vehicle_details_screen'), (m) => <m.VehicleDetailsScreen />)],
   [RouteNames.requestVehicleChange, upcoming('Cambio de vehículo')],
 ]);
 

@@ -273,4 +273,27 @@ export function installReview(server: PlatformServer): void {
     markFraud: (target: unknown, reason: unknown) => review.markFraud(who(target), String(reason ?? '')),
     decide: (target: unknown) => review.decide(who(target)),
   };
+
+  // The signed-in driver's primary vehicle, changed live (a rejected or blocked look, a lost photo).
+  const primaryVehicle = async (): Promise<DocumentReference> => {
+    const target = await review.find(who(undefined));
+    const driverId = text(target.data.driverId) || target.ref.id;
+    const id = text(target.data.primaryVehicleId) || `${driverId}_primary_vehicle`;
+    if (id.includes('/')) throw new Error('El perfil nombra un vehículo no válido.');
+    return server.documents.collection('driver_vehicles').doc(id);
+  };
+  server.devHandle.vehicle = {
+    setStatus: async (status: unknown, reason: unknown) => {
+      const ref = await primaryVehicle();
+      await ref.set({ status: String(status ?? ''), statusReason: String(reason ?? ''), updatedAt: serverTimestamp() }, { merge: true });
+    },
+    setPhoto: async (slot: unknown, url: unknown) => {
+      const key = String(slot ?? '').replace(/Url$/, '');
+      if (!VEHICLE_PHOTO_SLOTS.has(key)) throw new Error(`Foto de vehículo desconocida: ${String(slot)}.`);
+      const ref = await primaryVehicle();
+      await ref.set({ documents: { [`${key}Url`]: typeof url === 'string' ? url : '' }, updatedAt: serverTimestamp() }, { merge: true });
+    },
+  };
 }
+
+const VEHICLE_PHOTO_SLOTS = new Set(['circulationCard', 'vehicleFront', 'vehicleBack', 'vehicleLeft', 'vehicleRight']);

@@ -55,11 +55,13 @@ describe('browser geolocation adapter', () => {
       expect(state).toEqual({ enabled: true, permission: 'whileInUse', latitude: 13.7034, longitude: -89.2244, accuracy: 7 });
 
       await page.evaluate(() => window.TazuGeolocationTest.startStream(30));
+      // The stream's first position comes before the device moves.
+      await page.waitForFunction(() => window.TazuGeolocationTest.streamed().length > 0);
       // 10 m: filtered out; 200 m north: passes.
-      for (const latitude of [13.70349, 13.7052]) {
-        await context.setGeolocation({ latitude, longitude: -89.2244, accuracy: 5 });
-        await page.waitForTimeout(300);
-      }
+      await context.setGeolocation({ latitude: 13.70349, longitude: -89.2244, accuracy: 5 });
+      await page.waitForTimeout(300);
+      await context.setGeolocation({ latitude: 13.7052, longitude: -89.2244, accuracy: 5 });
+      await page.waitForFunction(() => window.TazuGeolocationTest.streamed().some((p) => p.latitude === 13.7052));
       const streamed = await page.evaluate(() => window.TazuGeolocationTest.streamed());
       expect(streamed.map((p) => p.latitude)).toEqual([13.7034, 13.7052]);
     });

@@ -184,7 +184,12 @@ const ROUTE_TABLE: ReadonlyMap<string, ScreenBuilder> = new Map<string, ScreenBu
     RouteNames.activeTask,
     lazyScreen(
       () => import('../../features/active_task/screens/active_task_screen'),
-      (m, settings) => <m.ActiveTaskScreen liveLocationService={readLiveLocationService(settings.arguments, m.isActiveTaskLiveLocation)} />,
+      (m, settings) => (
+        <m.ActiveTaskScreen
+          liveLocationService={readLiveLocationService(settings.arguments, m.isActiveTaskLiveLocation)}
+          openers={m.pageActiveTaskOpeners}
+        />
+      ),
     ),
   ],
   // Only a RateUserScreenArgs opens the form; anything else shows the empty state.

@@ -281,6 +281,8 @@ export const defaultActiveTaskOpeners: ActiveTaskOpeners = {
 // ---------------------------------------------------------------------------
 // Texts and constants
 
+export { pageActiveTaskOpeners } from './active_task_openers';
+
 export const FALLBACK_MAP_POINT: MapLatLng = Object.freeze({ latitude: 13.9214, longitude: -89.845 });
 
 export const ActiveTaskScreenTexts = {

@@ -84,7 +84,16 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
     crashReporting: new LocalCrashReporting(),
   };
   if (typeof window !== 'undefined') {
-    window.__tazuLocalPush = { deliver: (message, kind = 'foreground') => messaging.deliver(message, kind) };
+    window.__tazuLocalPush = {
+      // A message sent from the console right after a load would reach no listener while the
+      // app is still starting: wait a little for one, as a push service would hold it.
+      deliver: async (message, kind = 'foreground') => {
+        for (let waited = 0; !messaging.isListening(kind) && waited < 10_000; waited += 50) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        return messaging.deliver(message, kind);
+      },
+    };
   }
   return backend;
 }

@@ -112,6 +112,13 @@ export class LocalMessaging implements MessagingPort {
     return subscribe(this.#openedListeners, listener);
   }
 
+  /** Whether the app listens for this kind of delivery yet. */
+  isListening(kind: LocalDeliveryKind): boolean {
+    if (kind === 'foreground') return this.#messageListeners.size > 0;
+    if (kind === 'opened') return this.#openedListeners.size > 0;
+    return true;
+  }
+
   async getInitialMessage(): Promise<PushMessage | null> {
     const message = this.#initialMessage;
     this.#initialMessage = null;

@@ -34,6 +34,11 @@ export class UnreadableImageError extends Error {
 export interface ImagePickerPort {
   /** The picked image, or null when the driver cancels. Fails with `UnreadableImageError` for an unreadable file. */
   pickImage(options: PickImageOptions): Promise<PickedImage | null>;
+  /**
+   * Photos a platform kept when the app was stopped while its camera was
+   * open. A page is never stopped that way, so the browser has none.
+   */
+  retrieveLostData?(): Promise<readonly PickedImage[]>;
 }
 
 /** The size that fits inside the limits, keeping the aspect ratio and never enlarging. */
@@ -98,6 +103,10 @@ export class BrowserImagePicker implements ImagePickerPort {
     return chosen
       .then((file) => (file ? reduceImageFile(file, options) : null))
       .finally(() => input.remove());
+  }
+
+  retrieveLostData(): Promise<readonly PickedImage[]> {
+    return Promise.resolve([]);
   }
 }
 

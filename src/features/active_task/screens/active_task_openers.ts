@@ -1,8 +1,18 @@
 import type { ActiveTaskOpeners } from './active_task_screen';
+import { _openCashReceivedSheet } from '../widgets/cash_received_sheet';
+import { _openDeliveryCodeSheet, _openPickupCodeSheet } from '../widgets/task_code_sheets';
+import { _openFinalServiceChargeSheet } from '../widgets/final_service_charge_sheet';
+import { _capturePackageDeliveryProof } from '../widgets/package_delivery_proof';
 
 /**
  * The sheets, hand-offs and map behaviour the page's active task screen uses.
  * Each concern adds its own openers here; anything left out keeps the screen's
  * quiet default.
  */
-export const pageActiveTaskOpeners: Partial<ActiveTaskOpeners> = {};
+export const pageActiveTaskOpeners: Partial<ActiveTaskOpeners> = {
+  showCashReceivedSheet: _openCashReceivedSheet,
+  showPickupCodeSheet: _openPickupCodeSheet,
+  showDeliveryCodeSheet: _openDeliveryCodeSheet,
+  captureDeliveryProof: (ctx, task) => _capturePackageDeliveryProof(ctx, task),
+  showFinalServiceChargeSheet: _openFinalServiceChargeSheet,
+};

@@ -16,16 +16,27 @@ export const PackageTexts = {
   notCurrentParcel: 'Este no es el paquete que corresponde entregar ahora.',
   parcelsPending: 'Todavía hay paquetes por entregar en este envío.',
   noParcel: 'Este envío no tiene ese paquete.',
+  proofNotYours: 'La foto de entrega no corresponde a este envío.',
 } as const;
 
-async function proofStored(server: PlatformServer, context: StepContext): Promise<WireMap> {
+/**
+ * The stored photo the driver names as proof. Its metadata must name this
+ * order, the calling driver and, for a parcel, that parcel: a path alone
+ * could point at another order's or driver's photo.
+ */
+async function proofStored(server: PlatformServer, context: StepContext, parcelId = ''): Promise<WireMap> {
   const proof = mapOf(context.data.deliveryProof);
   const path = textOf(proof.storagePath);
   const prefix = `package_orders/${context.taskId}/delivery_proof/`;
   if (!path.startsWith(prefix) || path.split('/').some((part) => !isDocumentId(part))) throw preconditionFailed(PackageTexts.proofMissing);
   const object = await server.backend.storage.getObject(path);
   if (object === null) throw preconditionFailed(PackageTexts.proofMissing);
-  return { storagePath: path, evidenceType: 'package_delivery_proof', ...(textOf(proof.parcelId) !== '' ? { parcelId: textOf(proof.parcelId) } : {}) };
+  const metadata = object.customMetadata;
+  const parcel = parcelId || textOf(proof.parcelId);
+  if (metadata.packageOrderId !== context.taskId || metadata.driverUid !== context.uid || (parcel !== '' && metadata.parcelId !== parcel)) {
+    throw preconditionFailed(PackageTexts.proofNotYours);
+  }
+  return { storagePath: path, evidenceType: 'package_delivery_proof', ...(parcel !== '' ? { parcelId: parcel } : {}) };
 }
 
 function isMultiParcel(task: WireMap): boolean {
@@ -53,7 +64,7 @@ export const installPackages: PlatformModule = (server) => {
       if (!isDocumentId(parcelId) || !(parcelId in mapOf(context.task.parcels))) throw new BackendError('invalid-argument', PackageTexts.noParcel);
       requirePhase(context, ['arrived_dropoff'], PackageTexts.notAtDropoff);
       if (textOf(context.task.currentParcelId) !== parcelId) throw preconditionFailed(PackageTexts.notCurrentParcel);
-      const proof = await proofStored(server, context);
+      const proof = await proofStored(server, context, parcelId);
       const at = timestampAt(context.now);
       const remaining = pendingParcels(context.task).filter((id) => id !== parcelId);
       const fields: WireMap = {

@@ -183,7 +183,7 @@ function CashReceivedSheetView({ details, route }: { details: ActiveTaskDetails;
                   </Typography>
                 </InputAdornment>
               ),
-              sx: { fontSize: 28, fontWeight: 900, borderRadius: '18px', backgroundColor: 'rgba(255,255,255,0.04)' },
+              sx: { fontSize: 28, fontWeight: 900, borderRadius: '18px', backgroundColor: 'rgba(255,255,255,0.04)', '&.Mui-focused:not(.Mui-error) fieldset': { borderColor: `${accent} !important` } },
             },
           }}
         />

@@ -100,7 +100,7 @@ export function kindsForProfile(profile: WireMap): OfferKind[] {
  * the offer to the end of the task, the app can walk today. The handle still
  * sends any kind.
  */
-export const AUTOPILOT_KINDS: readonly OfferKind[] = Object.freeze(['delivery']);
+export const AUTOPILOT_KINDS: readonly OfferKind[] = Object.freeze(['ride', 'delivery', 'package']);
 
 export function autopilotKindsForProfile(profile: WireMap): OfferKind[] {
   return kindsForProfile(profile).filter((kind) => AUTOPILOT_KINDS.includes(kind));

@@ -233,8 +233,9 @@ describe('dispatcher', () => {
     expect(kindsForProfile({ selectedServices: ['delivery'] })).toEqual(['delivery', 'merchant_batch', 'buy_anywhere', 'multi_task']);
     expect(kindsForProfile({})).toEqual([]);
     // By itself the platform sends only the work the app can carry to its end.
-    expect(autopilotKindsForProfile({ enabledServices: { ride: true, delivery: true, package: true } })).toEqual(['delivery']);
-    expect(autopilotKindsForProfile({ selectedServices: ['ride', 'package'] })).toEqual([]);
+    expect(autopilotKindsForProfile({ enabledServices: { ride: true, delivery: true, package: true } })).toEqual(['ride', 'delivery', 'package']);
+    expect(autopilotKindsForProfile({ selectedServices: ['ride'] })).toEqual(['ride']);
+    expect(autopilotKindsForProfile({ selectedServices: ['delivery'] })).toEqual(['delivery']);
   });
 
   it('sends a pending offer of the given kind with its request, while the autopilot is off', async () => {

@@ -1,6 +1,7 @@
 import type { PlatformModule, PlatformServer } from './index';
 import { OFFER_KINDS, TASK_KIND_OF_OFFER, buildOffer, isOfferKind, type OfferKind } from './offer_builders';
 import { scheduleServerExpiry, sweepExpiredOffers } from './offers';
+import { cashAdvanceTermsFor, receivesBuyAnywhere } from './preferences';
 import {
   OFFERS,
   PROFILES,
@@ -75,9 +76,11 @@ export async function dispatchOffer(
     windowMs,
     random: Math.random,
   });
+  // An assisted purchase carries the driver's own cash-advance terms.
+  const terms = kind === 'buy_anywhere' ? cashAdvanceTermsFor(profile.data, withIds.offer) : null;
   const batch = server.documents.batch();
-  batch.set(requestRef, withIds.request);
-  batch.set(offerRef, withIds.offer);
+  batch.set(requestRef, { ...withIds.request, ...terms });
+  batch.set(offerRef, { ...withIds.offer, ...terms });
   await batch.commit();
   scheduleServerExpiry(server, offerRef.id, withIds.expiresAtMs);
   return { offerId: offerRef.id, requestId: requestRef.id, kind, taskType: withIds.taskKind, expiresAtMs: withIds.expiresAtMs };
@@ -103,7 +106,7 @@ export function kindsForProfile(profile: WireMap): OfferKind[] {
 export const AUTOPILOT_KINDS: readonly OfferKind[] = Object.freeze(['ride', 'delivery', 'package']);
 
 export function autopilotKindsForProfile(profile: WireMap): OfferKind[] {
-  return kindsForProfile(profile).filter((kind) => AUTOPILOT_KINDS.includes(kind));
+  return kindsForProfile(profile).filter((kind) => AUTOPILOT_KINDS.includes(kind) && (kind !== 'buy_anywhere' || receivesBuyAnywhere(profile)));
 }
 
 async function isFree(server: PlatformServer, profile: DriverProfileRecord): Promise<boolean> {

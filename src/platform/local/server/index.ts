@@ -21,6 +21,7 @@ import { installBuyAnywhere } from './buy_anywhere';
 import { installMultiTask } from './multi_task';
 import { installTaskHandles } from './task_handles';
 import { installSupport } from './support';
+import { installPreferences } from './preferences';
 
 export { PlatformServer, requireCaller, preconditionFailed, type PlatformCaller, type PlatformCallable, type PlatformServerOptions } from './platform_server';
 
@@ -46,6 +47,7 @@ const MODULES: readonly PlatformModule[] = [
   installCurrentTask,
   installCustomer,
   installDriverHandles,
+  installPreferences,
   installRatings,
   installSupport,
   installTaskHistory,

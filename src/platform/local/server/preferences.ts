@@ -1,7 +1,7 @@
 import { BackendError } from '../../backend/errors';
 import type { PlatformModule } from './index';
 import { preconditionFailed, type PlatformServer } from './platform_server';
-import { findDriverProfile, mapOf, readIn, timestampAt, type WireMap } from './server_records';
+import { findDriverProfile, mapOf, numberOf, readIn, timestampAt, type WireMap } from './server_records';
 import { roundMoney } from '../../../shared/utils/money_rounding';
 
 // The driver's assisted-purchase preferences: whether to receive assisted
@@ -30,6 +30,34 @@ export async function updateBuyAnywhereDriverPreferences(server: PlatformServer,
     transaction.update(profile.ref, { buyAnywherePreferences: preferences, updatedAt: timestampAt(server.now()) });
     return { ok: true, enabled: preferences.enabled, cashAdvanceEnabled: preferences.cashAdvanceEnabled, cashAdvanceLimit: preferences.cashAdvanceLimit };
   });
+}
+
+/** The driver's saved choice, read as the app reads it: only a stored true counts. */
+function savedPreferences(profile: WireMap): { saved: boolean; enabled: boolean; cashAdvanceEnabled: boolean; cashAdvanceLimit: number } {
+  const nested = mapOf(profile.buyAnywherePreferences);
+  const pick = (key: string, topLevel: string) => (nested[key] ?? profile[topLevel]) === true;
+  const limit = numberOf(nested.cashAdvanceLimit) ?? numberOf(profile.cashAdvanceLimit) ?? 0;
+  const saved = Object.keys(nested).length > 0 || profile.buyAnywhereEnabled !== undefined || profile.cashAdvanceEnabled !== undefined;
+  return { saved, enabled: pick('enabled', 'buyAnywhereEnabled'), cashAdvanceEnabled: pick('cashAdvanceEnabled', 'cashAdvanceEnabled'), cashAdvanceLimit: limit };
+}
+
+/** Whether the dispatcher may send this driver assisted purchases of its own accord. */
+export function receivesBuyAnywhere(profile: WireMap): boolean {
+  return mapOf(profile.enabledServices).delivery === true && savedPreferences(profile).enabled;
+}
+
+/**
+ * The cash-advance terms an assisted-purchase order carries for this driver:
+ * no advance when the driver turned it off or the order's budget is above
+ * the driver's limit. Null while the driver has never chosen, so the order
+ * keeps its own terms.
+ */
+export function cashAdvanceTermsFor(profile: WireMap, order: WireMap): WireMap | null {
+  const preferences = savedPreferences(profile);
+  if (!preferences.saved) return null;
+  const limit = preferences.cashAdvanceEnabled ? roundMoney(preferences.cashAdvanceLimit) : 0;
+  const budget = numberOf(mapOf(order.orderBrief).budgetMax) ?? numberOf(order.budgetMax) ?? 0;
+  return { driverCashAdvanceEnabled: preferences.cashAdvanceEnabled && limit >= 1 && budget <= limit + 0.001, driverCashAdvanceLimit: limit };
 }
 
 export const installPreferences: PlatformModule = (server) => {

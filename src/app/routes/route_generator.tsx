@@ -11,7 +11,7 @@ import { TazuPlaceholderScreen } from '../../shared/widgets/tazu_placeholder_scr
 import { SplashScreen } from '../../features/splash/screens/splash_screen';
 import { schedulePostFrame } from '../../platform/ui/frame';
 import { lazyScreen, type ScreenBuilder } from './lazy_screen';
-import { readLiveLocationService } from './route_argument_readers';
+import { readLiveLocationService, readOpenProfilePhotoEditor } from './route_argument_readers';
 
 export const RouteNames = {
   splash: '/splash',
@@ -222,8 +222,13 @@ const ROUTE_TABLE: ReadonlyMap<string, ScreenBuilder> = new Map<string, ScreenBu
         settings.arguments instanceof m.DriverSupportTicket ? <m.SupportTicketConversationScreen ticket={settings.arguments} /> : missingTicketPlaceholder,
     ),
   ],
-  // Reads `openProfilePhotoEditor` with readOpenProfilePhotoEditor once the screen exists.
-  [RouteNames.settings, upcoming('Ajustes')],
+  [
+    RouteNames.settings,
+    lazyScreen(
+      () => import('../../features/settings/screens/settings_screen'),
+      (m, settings) => <m.SettingsScreen openProfilePhotoEditor={readOpenProfilePhotoEditor(settings.arguments)} />,
+    ),
+  ],
   [RouteNames.vehicleDetails, lazyScreen(() => import('../../features/vehicle/screens/vehicle_details_screen'), (m) => <m.VehicleDetailsScreen />)],
   [RouteNames.requestVehicleChange, upcoming('Cambio de vehículo')],
 ]);

@@ -12,6 +12,8 @@ export interface PickImageOptions {
   readonly maxHeight?: number;
   /** JPEG quality, 0 to 100. */
   readonly imageQuality?: number;
+  /** Which camera the camera source should open; the rear one unless told. */
+  readonly preferredCamera?: 'front' | 'rear';
 }
 
 export interface PickedImage {
@@ -91,7 +93,7 @@ export class BrowserImagePicker implements ImagePickerPort {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
-    if (options.source === 'camera') input.setAttribute('capture', 'environment');
+    if (options.source === 'camera') input.setAttribute('capture', options.preferredCamera === 'front' ? 'user' : 'environment');
     input.style.display = 'none';
     document.body.appendChild(input);
     const chosen = new Promise<File | null>((resolve) => {

@@ -112,8 +112,9 @@ export function _messageForFunctionsError(error: unknown): string {
   const code = codeOf(error);
   const message = error.message.trim();
   const bare = message === '' || message.toLowerCase() === code || /^[a-z0-9_/-]+$/.test(message);
-  const sentence = bare ? '' : sanitizeMessage(message, '');
-  if (sentence !== '') return sentence;
+  // The sanitiser keeps a person's sentence as written; a replaced text was not one.
+  const kept = bare ? '' : sanitizeMessage(message, '');
+  if (kept !== '' && message.includes(kept)) return kept;
   switch (code) {
     case 'unauthenticated':
       return DriverSettingsTexts.sessionExpired;

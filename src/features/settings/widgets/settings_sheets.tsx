@@ -181,7 +181,11 @@ export function BuyAnywherePreferencesSheet({ buyAnywhereEnabled, cashAdvanceEna
         <TextField
           label="Límite máximo de adelanto"
           value={limitText}
-          onChange={(event) => setLimitText(event.target.value)}
+          onChange={(event) => {
+            // The refusal sits over the save button: it goes once the driver corrects the limit.
+            snackBars?.hideCurrentSnackBar();
+            setLimitText(event.target.value);
+          }}
           fullWidth
           slotProps={{
             htmlInput: { inputMode: 'decimal' },

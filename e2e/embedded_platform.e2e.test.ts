@@ -58,7 +58,9 @@ describe('the embedded platform in Chromium', () => {
       await page.waitForURL((url) => url.pathname === '/driver-home');
 
       expect(await platform(page, 'autopilot')).toBe(false);
-      expect(await platform(page, 'offerKinds')).toEqual(['ride', 'delivery', 'merchant_batch', 'package', 'buy_anywhere', 'multi_task']);
+      expect(await platform(page, 'offerKinds')).toEqual([
+        'ride', 'delivery', 'prepaid_delivery', 'merchant_batch', 'flex_delivery', 'bill_payment', 'package', 'multi_package', 'buy_anywhere', 'buy_anywhere_checklist', 'multi_task',
+      ]);
       const sent = (await platform(page, 'dispatchOffer', 'package')) as { offerId: string; kind: string; taskType: string };
       expect(sent).toMatchObject({ kind: 'package', taskType: 'package' });
       await expect(platform(page, 'dispatchOffer', 'helicopter')).rejects.toThrow(/Tipo de oferta desconocido/);

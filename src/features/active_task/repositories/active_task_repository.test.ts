@@ -278,7 +278,7 @@ describe('tasks the embedded platform builds at acceptance', () => {
     const profile = await findDriverProfile(backend.documents, uid);
     const sent = await dispatchOffer(server, profile!, kind);
     const names: Record<string, string> = { ride: 'acceptDriverOffer', package: 'acceptPackageOffer' };
-    const funding = kind === 'buy_anywhere' || kind === 'multi_task' ? { purchaseFundingMode: 'cash_pickup_first' } : {};
+    const funding = kind === 'buy_anywhere' || kind === 'buy_anywhere_checklist' || kind === 'multi_task' ? { purchaseFundingMode: 'cash_pickup_first' } : {};
     await backend.functions.call(names[sent.taskType] ?? 'acceptDeliveryOffer', { offerId: sent.offerId, ...funding });
     const { tasks } = watch();
     await vi.waitFor(() => expect(tasks().length).toBeGreaterThan(0));
@@ -288,9 +288,14 @@ describe('tasks the embedded platform builds at acceptance', () => {
   it.each<[OfferKind, string, string, string, string | null]>([
     ['ride', 'ride', 'Viaje', 'goingToPickup', 'arrivedAtPickup'],
     ['delivery', 'delivery', 'Delivery', 'goingToPickup', 'arrivedAtPickup'],
+    ['prepaid_delivery', 'delivery', 'Delivery', 'goingToPickup', 'arrivedAtPickup'],
     ['merchant_batch', 'delivery', 'Enviar 3 pedidos', 'goingToPickup', 'arrivedAtPickup'],
+    ['flex_delivery', 'delivery', 'Delivery', 'goingToPickup', 'arrivedAtPickup'],
+    ['bill_payment', 'delivery', 'Pago de recibos', 'goingToPickup', 'arrivedAtCashPickup'],
     ['package', 'package', 'Paquete', 'goingToPickup', 'arrivedAtPickup'],
+    ['multi_package', 'package', 'Envío múltiple', 'goingToPickup', 'arrivedAtPickup'],
     ['buy_anywhere', 'delivery', 'Rerado ruvad edi', 'goingToPickup', 'arrivedAtCashPickup'],
+    ['buy_anywhere_checklist', 'delivery', 'Rerado ruvad edi', 'goingToPickup', 'arrivedAtCashPickup'],
     ['multi_task', 'delivery', 'Multitarea TAZU', 'goingToPickup', 'arrivedAtCashPickup'],
   ])('%s reads as a %s task "%s" at %s offering %s', async (kind, serviceType, label, stage, action) => {
     const { task } = await acceptAndWatch(kind);
@@ -312,8 +317,30 @@ describe('tasks the embedded platform builds at acceptance', () => {
     });
   });
 
+  it.each<[OfferKind, (task: ActiveTaskDetails) => unknown, unknown]>([
+    ['prepaid_delivery', (task) => [task.deliveryOrderAlreadyPaid, task.deliveryTotalToCollectText, task.shouldRequestDeliveryCode], [true, '$0.00', false]],
+    ['flex_delivery', (task) => [task.isFlexibleDelivery, task.flexiblePriceProposed, task.shouldRequestDeliveryCode], [true, false, false]],
+    ['bill_payment', (task) => [task.isBillPayment, task.isMultiTask, task.usesCashPickupFirst, task.multiTaskOrder?.stops.map((stop) => stop.type)], [true, true, true, ['payment', 'payment']]],
+    ['multi_package', (task) => [task.multiPackageOrder?.packageCount, task.currentMultiPackageParcel?.parcelId], [3, 'p1']],
+    ['buy_anywhere', (task) => task.buyAnywhereOrder?.usesChatAssistedChecklist, false],
+    [
+      'buy_anywhere_checklist',
+      (task) => {
+        const order = task.buyAnywhereOrder!;
+        // The checklist starts from the customer's own list, every line still to look for.
+        return [order.usesChatAssistedChecklist, order.items.length > 0 && order.items.length === order.requestedItems.length, order.items.every((item) => item.status === 'pending')];
+      },
+      [true, true, true],
+    ],
+  ])('%s carries what makes it that kind of work', async (kind, read, expected) => {
+    const { task } = await acceptAndWatch(kind);
+    expect(read(task)).toEqual(expected);
+  });
+
   it('covers every kind the dispatcher sends', () => {
-    expect([...OFFER_KINDS].sort()).toEqual(['buy_anywhere', 'delivery', 'merchant_batch', 'multi_task', 'package', 'ride']);
+    expect([...OFFER_KINDS].sort()).toEqual([
+      'bill_payment', 'buy_anywhere', 'buy_anywhere_checklist', 'delivery', 'flex_delivery', 'merchant_batch', 'multi_package', 'multi_task', 'package', 'prepaid_delivery', 'ride',
+    ]);
   });
 });
 

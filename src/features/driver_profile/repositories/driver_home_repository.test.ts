@@ -499,9 +499,14 @@ describe('offers of the embedded platform, end to end', () => {
   const EXPECTED: Readonly<Record<OfferKind, { label: string; funding: boolean; taskType: string }>> = {
     ride: { label: 'Viaje', funding: false, taskType: 'ride' },
     delivery: { label: 'Delivery', funding: false, taskType: 'delivery' },
+    prepaid_delivery: { label: 'Delivery', funding: false, taskType: 'delivery' },
     merchant_batch: { label: 'Enviar un pedido', funding: false, taskType: 'delivery' },
+    flex_delivery: { label: 'Repartidor por coordinar', funding: false, taskType: 'delivery' },
+    bill_payment: { label: 'Pago de recibos', funding: false, taskType: 'delivery' },
     package: { label: 'Paquete', funding: false, taskType: 'package' },
+    multi_package: { label: 'Envío múltiple', funding: false, taskType: 'package' },
     buy_anywhere: { label: 'Rerado ruvad edi', funding: true, taskType: 'delivery' },
+    buy_anywhere_checklist: { label: 'Rerado ruvad edi', funding: true, taskType: 'delivery' },
     multi_task: { label: 'Multitarea TAZU', funding: true, taskType: 'delivery' },
   };
 
@@ -517,9 +522,11 @@ describe('offers of the embedded platform, end to end', () => {
       expected.funding,
       true,
     ]);
-    expect(offer.driverPayoutText).toMatch(/^\$\d+\.\d\d$/);
+    // A flexible errand's price is agreed in the chat after acceptance.
+    expect(offer.driverPayoutText).toMatch(kind === 'flex_delivery' ? /^A convenir$/ : /^\$\d+\.\d\d$/);
     if (kind === 'merchant_batch') expect(offer.title).toBe('Ruta de 3 entregas');
-    else expect(offer.hasRouteCoordinates).toBe(true);
+    // A flexible errand shows no route before its price is agreed.
+    else expect(offer.hasRouteCoordinates).toBe(kind !== 'flex_delivery');
 
     await live.acceptOffer(offer.offerId, expected.funding ? 'driver_advance' : '');
     const home = (await firstValueFrom(live.watchHomeData())) as DriverHomeData;
@@ -529,7 +536,7 @@ describe('offers of the embedded platform, end to end', () => {
     const details = ActiveTaskDetails.fromSnapshot(task, sent.requestId, expected.taskType);
     expect(details.stage).toBe(ActiveTaskStage.goingToPickup);
     expect(details.pickupLat).not.toBeNull();
-    if (kind === 'buy_anywhere') expect(details.buyAnywhereOrder?.normalizedPurchaseFundingMode).toBe('driver_advance');
+    if (kind === 'buy_anywhere' || kind === 'buy_anywhere_checklist') expect(details.buyAnywhereOrder?.normalizedPurchaseFundingMode).toBe('driver_advance');
     if (kind === 'multi_task') expect(details.multiTaskOrder?.usesDriverAdvance).toBe(true);
     expect(await firstValueFrom(live.watchLatestPendingOffer())).toBeNull();
   });

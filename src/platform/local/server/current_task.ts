@@ -2,7 +2,8 @@ import type { PlatformModule, PlatformServer } from './index';
 import { profileForSelector, type DriverSelector } from './dispatcher';
 import { trackingRef } from './task_companions';
 import { RewardsLedger, awardServicePoints, servicePointsTransactionId } from './rewards';
-import { clearedTaskFields, mapOf, readIn, taskCollection, taskRef, taskReferenceOf, textOf, timestampAt, type DriverProfileRecord, type WireMap } from './server_records';
+import { clearedTaskFields, readIn, taskCollection, taskRef, taskReferenceOf, textOf, timestampAt, type DriverProfileRecord, type WireMap } from './server_records';
+import { fareOf } from './task_steps';
 import { WalletLedger, settleCompletedTask, taskSettlement, type CompletedTaskCharge } from './wallet';
 
 // Ends the driver's current task the way the platform would when the customer
@@ -78,17 +79,15 @@ export async function customerCancelsCurrentTask(
   });
 }
 
-/** What a task document says the service cost: the ride's fare, else the order's service total. */
+/** What a task document says the service cost, read as the driver's own completion reads it. */
 function chargeOf(driverId: string, kind: 'ride' | 'delivery' | 'package', taskId: string, task: WireMap): CompletedTaskCharge {
-  const fare = mapOf(task.fare);
-  const total = [fare.totalFare, task.totalFare, task.serviceGross, fare.deliveryFee].find((value) => typeof value === 'number' && Number.isFinite(value));
   return {
     driverId,
     serviceType: kind,
     referenceCollection: taskCollection(kind),
     serviceId: taskId,
     publicCode: textOf(task.publicCode) || (textOf(task.rideCode) ? `VJ-${textOf(task.rideCode)}` : ''),
-    totalFare: typeof total === 'number' ? total : 0,
+    totalFare: fareOf(kind, task),
   };
 }
 

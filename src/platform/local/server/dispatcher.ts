@@ -93,7 +93,7 @@ export function kindsForProfile(profile: WireMap): OfferKind[] {
   const on = (key: string) => flagOf(enabled[key]) ?? selected.includes(key);
   return OFFER_KINDS.filter((kind) => {
     if (kind === 'ride') return on('ride');
-    if (kind === 'package') return on('package');
+    if (TASK_KIND_OF_OFFER[kind] === 'package') return on('package');
     return on('delivery');
   });
 }
@@ -103,7 +103,7 @@ export function kindsForProfile(profile: WireMap): OfferKind[] {
  * the offer to the end of the task, the app can walk today. The handle still
  * sends any kind.
  */
-export const AUTOPILOT_KINDS: readonly OfferKind[] = Object.freeze(['ride', 'delivery', 'package']);
+export const AUTOPILOT_KINDS: readonly OfferKind[] = Object.freeze(['ride', 'delivery', 'prepaid_delivery', 'package', 'multi_package']);
 
 export function autopilotKindsForProfile(profile: WireMap): OfferKind[] {
   return kindsForProfile(profile).filter((kind) => AUTOPILOT_KINDS.includes(kind) && (kind !== 'buy_anywhere' || receivesBuyAnywhere(profile)));

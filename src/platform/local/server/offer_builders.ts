@@ -1,12 +1,24 @@
 import { Timestamp } from '../../backend/values';
 import { SEED_CITY, SEED_CUSTOMERS, placesOfKind, type SeedCustomer, type SeedPlace } from './seed_data';
-import type { TaskKind, WireMap } from './server_records';
+import { mapOf, type TaskKind, type WireMap } from './server_records';
 
 // One offer of each kind of work, built from the seed city: the request
 // document the customer's side would have written (in the layout the app's
 // task records read) and the offer addressed to one driver.
 
-export const OFFER_KINDS = ['ride', 'delivery', 'merchant_batch', 'package', 'buy_anywhere', 'multi_task'] as const;
+export const OFFER_KINDS = [
+  'ride',
+  'delivery',
+  'prepaid_delivery',
+  'merchant_batch',
+  'flex_delivery',
+  'bill_payment',
+  'package',
+  'multi_package',
+  'buy_anywhere',
+  'buy_anywhere_checklist',
+  'multi_task',
+] as const;
 export type OfferKind = (typeof OFFER_KINDS)[number];
 
 export function isOfferKind(value: unknown): value is OfferKind {
@@ -17,9 +29,14 @@ export function isOfferKind(value: unknown): value is OfferKind {
 export const OFFER_WINDOW_MS: Readonly<Record<OfferKind, number>> = Object.freeze({
   ride: 30_000,
   delivery: 40_000,
+  prepaid_delivery: 40_000,
   merchant_batch: 45_000,
+  flex_delivery: 45_000,
+  bill_payment: 60_000,
   package: 40_000,
+  multi_package: 45_000,
   buy_anywhere: 60_000,
+  buy_anywhere_checklist: 60_000,
   multi_task: 60_000,
 });
 
@@ -27,9 +44,14 @@ export const OFFER_WINDOW_MS: Readonly<Record<OfferKind, number>> = Object.freez
 export const TASK_KIND_OF_OFFER: Readonly<Record<OfferKind, TaskKind>> = Object.freeze({
   ride: 'ride',
   delivery: 'delivery',
+  prepaid_delivery: 'delivery',
   merchant_batch: 'delivery',
+  flex_delivery: 'delivery',
+  bill_payment: 'delivery',
   package: 'package',
+  multi_package: 'package',
   buy_anywhere: 'delivery',
+  buy_anywhere_checklist: 'delivery',
   multi_task: 'delivery',
 });
 
@@ -173,7 +195,8 @@ function buildRide(context: OfferBuildContext): BuiltOffer {
   return built('ride', request, offer);
 }
 
-function buildDelivery(context: OfferBuildContext): BuiltOffer {
+/** A restaurant order; paid in cash at the door, or already paid by card in the customer's app. */
+function buildDelivery(context: OfferBuildContext, prepaid: boolean): BuiltOffer {
   const { random } = context;
   const shop = pick(placesOfKind('restaurant'), random);
   const home = pick(placesOfKind('home', 'office'), random);
@@ -181,6 +204,8 @@ function buildDelivery(context: OfferBuildContext): BuiltOffer {
   const km = roadKm(shop, home);
   const fee = money(1.5 + km * 0.35);
   const orderTotal = money(6 + Math.floor(random() * 14) + 0.5);
+  const kind: OfferKind = prepaid ? 'prepaid_delivery' : 'delivery';
+  const payment: WireMap = prepaid ? { paymentMethod: 'card', paymentStatus: 'paid' } : { paymentMethod: 'cash', paymentStatus: 'pending' };
   const request: WireMap = {
     ...requestBase(context, 'delivery', customer),
     orderCode: `DL-${digits(4, random)}`,
@@ -197,14 +222,13 @@ function buildDelivery(context: OfferBuildContext): BuiltOffer {
     totalAmount: money(orderTotal + fee),
     serviceGross: fee,
     deliveryFee: fee,
-    paymentMethod: 'cash',
-    paymentStatus: 'pending',
+    ...payment,
     deliveryVerificationCode: digits(4, random),
     distanceKm: km,
     durationMinutes: minutesFor(km),
   };
   const offer: WireMap = {
-    ...offerBase(context, 'delivery', 'delivery'),
+    ...offerBase(context, kind, 'delivery'),
     deliveryOrderId: context.requestId,
     pickupLabel: label(shop),
     dropoffLabel: label(home),
@@ -215,11 +239,136 @@ function buildDelivery(context: OfferBuildContext): BuiltOffer {
     serviceGross: fee,
     deliveryFee: fee,
     fareTotal: money(orderTotal + fee),
+    ...payment,
+    distanceKm: km,
+    display: {
+      subtitle: prepaid ? `Pedido de ${shop.name} · ya pagado, no cobres` : `Pedido de ${shop.name} · cobrar $${money(orderTotal + fee).toFixed(2)}`,
+    },
+  };
+  return built(kind, request, offer);
+}
+
+/** An errand whose price the driver proposes in the chat and the customer accepts. */
+function buildFlexDelivery(context: OfferBuildContext): BuiltOffer {
+  const { random } = context;
+  const shop = pick(placesOfKind('shop', 'supermarket'), random);
+  const home = pick(placesOfKind('home'), random);
+  const customer = pick(SEED_CUSTOMERS, random);
+  const km = roadKm(shop, home);
+  // A first estimate; the price that counts is the one the customer accepts.
+  const estimate = money(2 + km * 0.4);
+  const description = pick(['Dos bolsas de cemento', 'Un garrafón de agua', 'Una caja de libros', 'Materiales de oficina'], random);
+  const request: WireMap = {
+    ...requestBase(context, 'delivery', customer),
+    deliveryIntent: 'flex_delivery',
+    publicCode: `FX-${digits(4, random)}`,
+    customer: { name: customer.name, phone: customer.phone },
+    pickupAddress: label(shop),
+    pickupReference: shop.reference,
+    pickupLat: shop.lat,
+    pickupLng: shop.lng,
+    dropoffAddress: label(home),
+    dropoffReference: home.reference,
+    dropoffLat: home.lat,
+    dropoffLng: home.lng,
+    itemDescription: description,
+    serviceGross: estimate,
+    paymentMethod: 'cash',
+    paymentStatus: 'pending',
+    flexiblePricing: { status: 'pending', proposedAmount: 0, acceptedAmount: 0 },
+    chatEnabled: true,
+    distanceKm: km,
+    durationMinutes: minutesFor(km),
+  };
+  const offer: WireMap = {
+    ...offerBase(context, 'flex_delivery', 'delivery'),
+    deliveryIntent: 'flex_delivery',
+    deliveryOrderId: context.requestId,
+    pickupLabel: label(shop),
+    dropoffLabel: label(home),
+    pickupReference: shop.reference,
+    dropoffReference: home.reference,
+    pickupLocation: point(shop),
+    dropoffLocation: point(home),
+    itemDescription: description,
+    serviceGross: estimate,
     paymentMethod: 'cash',
     distanceKm: km,
-    display: { subtitle: `Pedido de ${shop.name} · cobrar $${money(orderTotal + fee).toFixed(2)}` },
   };
-  return built('delivery', request, offer);
+  return built('flex_delivery', request, offer);
+}
+
+/** Bills paid at an agency with the cash the customer hands over first. */
+function buildBillPayment(context: OfferBuildContext): BuiltOffer {
+  const { random } = context;
+  const [energy, water] = pickDistinct(placesOfKind('agency'), 2, random);
+  const home = pick(placesOfKind('home'), random);
+  const customer = pick(SEED_CUSTOMERS, random);
+  const km = money(roadKm(home, energy) + roadKm(energy, water) + roadKm(water, home));
+  const fee = money(2.5 + km * 0.3);
+  const bills = [
+    { place: energy, title: 'Recibo de energía', amount: money(18 + Math.floor(random() * 30) + 0.4), reference: `NIC ${digits(7, random)}` },
+    { place: water, title: 'Recibo de agua', amount: money(6 + Math.floor(random() * 12) + 0.75), reference: `Cuenta ${digits(8, random)}` },
+  ];
+  const stops = bills.map((bill, index) => ({
+    stopId: `stop_${String.fromCharCode(97 + index)}`,
+    type: 'payment',
+    mode: 'external',
+    sequence: index,
+    title: bill.title,
+    placeName: bill.place.name,
+    addressText: bill.place.address,
+    lat: bill.place.lat,
+    lng: bill.place.lng,
+    status: 'pending',
+    paymentAmount: bill.amount,
+    instructions: `Pagar ${bill.reference} y pedir el comprobante sellado`,
+  }));
+  const billsTotal = money(bills.reduce((sum, bill) => sum + bill.amount, 0));
+  const order: WireMap = {
+    deliveryIntent: 'bill_payment',
+    orderType: 'multi_task',
+    purchaseMode: 'multi_task',
+    isMultiTaskOrder: true,
+    // The customer always hands over the cash for the bills first.
+    multiTaskRequiresPurchaseFunding: false,
+    fundingChoiceRequired: false,
+    purchaseFundingMode: 'cash_pickup_first',
+    payment: { purchaseFundingMode: 'cash_pickup_first', method: 'cash' },
+    driverCashAdvanceEnabled: false,
+    display: { multiTaskStopCount: stops.length, billsTotal, subtitle: `${stops.length} recibos · $${billsTotal.toFixed(2)} en efectivo del cliente` },
+    cashHandling: { cashPickupAddress: label(home), cashPickupLocation: point(home) },
+    stops,
+  };
+  const request: WireMap = {
+    ...requestBase(context, 'delivery', customer),
+    ...order,
+    publicCode: `PG-${digits(4, random)}`,
+    customer: { name: customer.name, phone: customer.phone },
+    currentStopId: 'stop_a',
+    multiTaskCompletedStopCount: 0,
+    pickupLabel: label(energy),
+    pickupLat: energy.lat,
+    pickupLng: energy.lng,
+    dropoffAddress: label(home),
+    dropoffLat: home.lat,
+    dropoffLng: home.lng,
+    serviceGross: fee,
+    distanceKm: km,
+  };
+  const offer: WireMap = {
+    ...offerBase(context, 'bill_payment', 'delivery'),
+    ...order,
+    deliveryOrderId: context.requestId,
+    pickupLabel: label(energy),
+    dropoffLabel: label(home),
+    pickupLocation: point(energy),
+    dropoffLocation: point(home),
+    serviceGross: fee,
+    paymentMethod: 'cash',
+    distanceKm: km,
+  };
+  return built('bill_payment', request, offer);
 }
 
 function buildMerchantBatch(context: OfferBuildContext): BuiltOffer {
@@ -326,7 +475,88 @@ function buildPackage(context: OfferBuildContext): BuiltOffer {
   return built('package', request, offer);
 }
 
-function buildBuyAnywhere(context: OfferBuildContext): BuiltOffer {
+/** One pickup and three parcels, each to its own recipient, each closed with its own photo. */
+function buildMultiPackage(context: OfferBuildContext): BuiltOffer {
+  const { random } = context;
+  const from = pick(placesOfKind('shop', 'office', 'agency'), random);
+  const destinations = pickDistinct(placesOfKind('home', 'office'), 3, random, [from]);
+  const sender = pick(SEED_CUSTOMERS, random);
+  const recipients = SEED_CUSTOMERS.filter((person) => person !== sender);
+  const descriptions = ['Caja de repuestos', 'Sobre con facturas', 'Bolsa de herramientas', 'Caja de libros'];
+  const parcels: WireMap = {};
+  const order: string[] = [];
+  let km = 0;
+  let last: SeedPlace = from;
+  destinations.forEach((where, index) => {
+    const parcelId = `p${index + 1}`;
+    const recipient = recipients[index % recipients.length];
+    parcels[parcelId] = {
+      parcelId,
+      sequence: index + 1,
+      description: descriptions[index % descriptions.length],
+      recipientName: recipient.name,
+      recipient: { name: recipient.name, phone: recipient.phone },
+      destination: { address: label(where), lat: where.lat, lng: where.lng },
+      status: 'pending',
+    };
+    order.push(parcelId);
+    km += roadKm(last, where);
+    last = where;
+  });
+  km = money(km);
+  const fare = money(3 + km * 0.4 + destinations.length * 0.75);
+  const first = destinations[0];
+  const request: WireMap = {
+    ...requestBase(context, 'package', sender),
+    packageMode: 'multi_package',
+    isMultiPackage: true,
+    publicCode: `PK-${digits(4, random)}`,
+    senderName: sender.name,
+    pickupAddress: label(from),
+    pickupReference: from.reference,
+    pickupLat: from.lat,
+    pickupLng: from.lng,
+    // The dropoff fields follow the parcel delivered now, starting with the first.
+    dropoffAddress: label(first),
+    dropoffLat: first.lat,
+    dropoffLng: first.lng,
+    recipientName: mapOf(parcels.p1).recipientName,
+    packageDescription: `${destinations.length} paquetes · varias entregas`,
+    packageCount: destinations.length,
+    completedPackageCount: 0,
+    currentParcelId: order[0],
+    optimizedParcelOrder: order,
+    parcels,
+    totalAmount: fare,
+    serviceGross: fare,
+    paymentMethod: 'cash',
+    distanceKm: km,
+    durationMinutes: minutesFor(km),
+  };
+  const offer: WireMap = {
+    ...offerBase(context, 'multi_package', 'package'),
+    packageOrderId: context.requestId,
+    packageMode: 'multi_package',
+    isMultiPackage: true,
+    packageCount: destinations.length,
+    pickupLabel: label(from),
+    dropoffLabel: label(last),
+    pickupReference: from.reference,
+    pickupLocation: point(from),
+    dropoffLocation: point(last),
+    fareTotal: fare,
+    estimatedEarnings: money(fare * 0.85),
+    paymentMethod: 'cash',
+    distanceKm: km,
+  };
+  return built('multi_package', request, offer);
+}
+
+/**
+ * An assisted purchase: priced item by item with the customer's approvals, or
+ * (checklist) items ticked off in the chat and one total declared.
+ */
+function buildBuyAnywhere(context: OfferBuildContext, checklist: boolean): BuiltOffer {
   const { random } = context;
   const store = pick(placesOfKind('supermarket', 'pharmacy'), random);
   const home = pick(placesOfKind('home'), random);
@@ -334,6 +564,7 @@ function buildBuyAnywhere(context: OfferBuildContext): BuiltOffer {
   const km = roadKm(store, home);
   const deliveryFee = money(1.75 + km * 0.3);
   const shoppingFee = 2;
+  const kind: OfferKind = checklist ? 'buy_anywhere_checklist' : 'buy_anywhere';
   const items =
     store.kind === 'pharmacy'
       ? [
@@ -384,11 +615,18 @@ function buildBuyAnywhere(context: OfferBuildContext): BuiltOffer {
     dropoffLng: home.lng,
     serviceGross: money(deliveryFee + shoppingFee),
     distanceKm: km,
-    purchase: { status: 'not_started', workflowVersion: 1, proposal: { mode: 'driver_priced_items', items: [] } },
+    purchaseWorkflowVersion: checklist ? 8 : 7,
+    purchase: checklist
+      ? {
+          status: 'not_started',
+          workflowVersion: 8,
+          proposal: { mode: 'chat_assisted_checklist', items: items.map((item) => ({ ...item, status: 'pending' })) },
+        }
+      : { status: 'not_started', workflowVersion: 7, proposal: { mode: 'driver_priced_items', items: [] } },
     receipt: { status: '', evidenceUrls: [] },
   };
   const offer: WireMap = {
-    ...offerBase(context, 'buy_anywhere', 'delivery'),
+    ...offerBase(context, kind, 'delivery'),
     ...order,
     deliveryOrderId: context.requestId,
     pickupLabel: label(store),
@@ -401,7 +639,7 @@ function buildBuyAnywhere(context: OfferBuildContext): BuiltOffer {
     paymentMethod: 'cash',
     distanceKm: km,
   };
-  return built('buy_anywhere', request, offer);
+  return built(kind, request, offer);
 }
 
 function buildMultiTask(context: OfferBuildContext): BuiltOffer {
@@ -508,10 +746,15 @@ function buildMultiTask(context: OfferBuildContext): BuiltOffer {
 
 const BUILDERS: Readonly<Record<OfferKind, (context: OfferBuildContext) => BuiltOffer>> = {
   ride: buildRide,
-  delivery: buildDelivery,
+  delivery: (context) => buildDelivery(context, false),
+  prepaid_delivery: (context) => buildDelivery(context, true),
   merchant_batch: buildMerchantBatch,
+  flex_delivery: buildFlexDelivery,
+  bill_payment: buildBillPayment,
   package: buildPackage,
-  buy_anywhere: buildBuyAnywhere,
+  multi_package: buildMultiPackage,
+  buy_anywhere: (context) => buildBuyAnywhere(context, false),
+  buy_anywhere_checklist: (context) => buildBuyAnywhere(context, true),
   multi_task: buildMultiTask,
 };
 

@@ -229,13 +229,16 @@ describe('availability callables', () => {
 describe('dispatcher', () => {
   it('offers only the kinds of work the driver\'s services allow', () => {
     expect(kindsForProfile({ enabledServices: { ride: true, delivery: true, package: true } })).toEqual([...OFFER_KINDS]);
-    expect(kindsForProfile({ enabledServices: { ride: false }, selectedServices: ['package'] })).toEqual(['package']);
-    expect(kindsForProfile({ selectedServices: ['delivery'] })).toEqual(['delivery', 'merchant_batch', 'buy_anywhere', 'multi_task']);
+    expect(kindsForProfile({ enabledServices: { ride: false }, selectedServices: ['package'] })).toEqual(['package', 'multi_package']);
+    expect(kindsForProfile({ selectedServices: ['delivery'] })).toEqual([
+      'delivery', 'prepaid_delivery', 'merchant_batch', 'flex_delivery', 'bill_payment', 'buy_anywhere', 'buy_anywhere_checklist', 'multi_task',
+    ]);
+    expect(kindsForProfile({ selectedServices: ['package'] })).toEqual(['package', 'multi_package']);
     expect(kindsForProfile({})).toEqual([]);
     // By itself the platform sends only the work the app can carry to its end.
-    expect(autopilotKindsForProfile({ enabledServices: { ride: true, delivery: true, package: true } })).toEqual(['ride', 'delivery', 'package']);
+    expect(autopilotKindsForProfile({ enabledServices: { ride: true, delivery: true, package: true } })).toEqual(['ride', 'delivery', 'prepaid_delivery', 'package', 'multi_package']);
     expect(autopilotKindsForProfile({ selectedServices: ['ride'] })).toEqual(['ride']);
-    expect(autopilotKindsForProfile({ selectedServices: ['delivery'] })).toEqual(['delivery']);
+    expect(autopilotKindsForProfile({ selectedServices: ['delivery'] })).toEqual(['delivery', 'prepaid_delivery']);
   });
 
   it('sends a pending offer of the given kind with its request, while the autopilot is off', async () => {

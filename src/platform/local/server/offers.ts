@@ -95,6 +95,8 @@ function fundingRules(offer: WireMap): { required: boolean; advanceAllowed: bool
   const mode = (textOf(payment.purchaseFundingMode) || textOf(offer.purchaseFundingMode)).toLowerCase();
   const pending = offer.fundingChoiceRequired === true || mode === 'driver_choice_pending';
   const advanceAllowed = offer.driverCashAdvanceEnabled !== false && display.driverCashAdvanceEnabled !== false;
+  // The customer hands over the cash for the bills: there is nothing to choose.
+  if (textOf(offer.deliveryIntent).toLowerCase() === 'bill_payment') return { required: false, advanceAllowed: false };
   if (orderType === 'buy_anywhere') return { required: pending, advanceAllowed };
   if (orderType === 'multi_task') {
     const needsFunding = offer.multiTaskRequiresPurchaseFunding === true || display.multiTaskRequiresPurchaseFunding === true;

@@ -26,11 +26,12 @@ export function workKindOf(kind: TaskKind, task: WireMap): WorkKind {
   if (kind === 'package') return textOf(task.packageMode).toLowerCase() === 'multi_package' || Number(task.packageCount) > 1 ? 'multi_package' : 'package';
   const orderType = textOf(task.orderType).toLowerCase();
   const intent = textOf(task.deliveryIntent).toLowerCase();
+  // A bill payment is carried as an errand of payment stops, so its intent is read first.
+  if (intent === 'bill_payment') return 'bill_payment';
   if (orderType === 'buy_anywhere') return 'buy_anywhere';
   if (orderType === 'multi_task' || task.isMultiTaskOrder === true) return 'multi_task';
   if (intent === 'merchant_dispatch') return 'merchant_batch';
   if (intent === 'flex_delivery') return 'flex_delivery';
-  if (intent === 'bill_payment') return 'bill_payment';
   return textOf(task.paymentStatus).toLowerCase() === 'paid' ? 'prepaid_delivery' : 'delivery';
 }
 
@@ -89,7 +90,7 @@ export function acceptedTaskFields(kind: TaskKind, task: WireMap, taskId: string
     status = 'driver_assigned';
     fields.purchaseStatus = 'not_started';
   }
-  if ((work === 'buy_anywhere' || work === 'multi_task') && cashFirst) driverPhase = 'going_to_cash_pickup';
+  if ((work === 'buy_anywhere' || work === 'multi_task' || work === 'bill_payment') && cashFirst) driverPhase = 'going_to_cash_pickup';
   fields.status = status;
   fields.driverPhase = driverPhase;
   if (kind !== 'ride') fields.logisticsStatus = driverPhase;

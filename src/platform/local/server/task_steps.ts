@@ -15,13 +15,15 @@ import {
   type TaskKind,
   type WireMap,
 } from './server_records';
+import { RewardsLedger, awardServicePoints, servicePointsTransactionId } from './rewards';
 import { WalletLedger, commissionMovementId, settleCompletedTask } from './wallet';
 
 // How every task callable runs: it finds the caller's task, checks that the
 // caller drives it and that the task is at the right step, and writes the task
 // and its tracking companion in one transaction with the same status words. A
 // step already made answers as before and writes nothing. The step that
-// completes the whole task also settles its commission, once.
+// completes the whole task also settles its commission and awards its points,
+// once each, in the same transaction.
 
 export const StepTexts = {
   missingId: 'La solicitud no tiene identificador válido.',
@@ -98,6 +100,10 @@ function taskIdOf(kind: TaskKind, data: WireMap): string {
 export function fareOf(kind: TaskKind, task: WireMap): number {
   const fare = mapOf(task.fare);
   if (kind === 'ride') return firstNumber([fare.totalFare, task.fareTotal, task.totalFare]);
+  // A flexible errand is charged at the price the customer accepted, not the first estimate.
+  const pricing = mapOf(task.flexiblePricing);
+  const agreed = textOf(pricing.status).toLowerCase() === 'accepted' ? firstNumber([pricing.acceptedAmount]) : 0;
+  if (agreed > 0) return agreed;
   return firstNumber([task.serviceGross, task.deliveryFee, fare.deliveryFee, task.totalAmount]);
 }
 
@@ -136,9 +142,11 @@ async function runTaskStep(server: PlatformServer, kind: TaskKind, data: WireMap
     const profileRef = await profileOf(transaction, documents.collection(PROFILES), uid);
     const profile = profileRef === null ? {} : mapOf((await transaction.get(profileRef)).data());
     let ledger: WalletLedger | null = null;
+    let rewards: RewardsLedger | null = null;
     const driverId = textOf(task.driverId) || textOf(profile.driverId) || uid;
     if (outcome.completes === true) {
       ledger = await WalletLedger.open(transaction, documents, driverId, [commissionMovementId(taskCollection(kind), taskId)], context.now);
+      rewards = await RewardsLedger.open(transaction, documents, uid, [servicePointsTransactionId(taskId)], context.now);
     }
     // Reads are done; every write of the step follows.
     const taskFields: WireMap = { ...(outcome.task ?? {}), updatedAt: at };
@@ -164,6 +172,7 @@ async function runTaskStep(server: PlatformServer, kind: TaskKind, data: WireMap
       };
       answer = { ...answer, ...settlementAnswer(taskFields) };
     }
+    if (rewards !== null) awardServicePoints(rewards, taskId, textOf(task.publicCode));
     transaction.update(ref, taskFields);
     const trackingFields: WireMap = { ...(outcome.tracking ?? {}), updatedAt: at };
     for (const key of ['status', 'driverPhase', 'logisticsStatus']) if (key in taskFields) trackingFields[key] = taskFields[key];

@@ -1,0 +1,182 @@
+// Where each field of the active task is read from: an ordered list of
+// alternative keys per field (dotted keys walk nested maps), first match wins.
+
+export const KEYS = {
+  userId: [
+    'userId', 'uid', 'customerId', 'clientId', 'passengerId', 'customer.uid', 'customer.userId', 'customer.id',
+    'user.uid', 'user.userId', 'user.id', 'userSnapshot.uid', 'userSnapshot.userId', 'userSnapshot.id',
+  ],
+  deliveryIntent: ['deliveryIntent', 'deliverySourceType', 'sourceType'],
+  packageFlowType: ['packageFlowType', 'flowType'],
+  driverPhase: ['driverPhase', 'driverStatus', 'driverTaskPhase', 'activePhase'],
+  logisticsStatus: ['logisticsStatus', 'deliveryStatus', 'taskStatus'],
+  publicCode: ['publicCode', 'orderCode', 'deliveryCode', 'rideCode', 'code', 'requestCode'],
+  pickupAddress: [
+    'pickupLabel', 'pickupAddress', 'pickupText', 'commerceAddress', 'pickup.address', 'pickup.label',
+    'pickupLocation.address', 'pickupLocation.label', 'locations.pickupAddress', 'commerce.address',
+    'commerce.addressText',
+  ],
+  dropoffAddress: [
+    'dropoffLabel', 'dropoffAddress', 'dropoffText', 'deliveryAddress', 'destinationAddress', 'dropoff.address',
+    'dropoff.label', 'dropoffLocation.address', 'dropoffLocation.label', 'deliveryLocation.address',
+    'destinationLocation.address', 'locations.dropoffAddress', 'customer.address',
+  ],
+  pickupLat: [
+    'pickupLat', 'pickup.lat', 'pickup.latitude', 'pickupLocation.lat', 'pickupLocation.latitude',
+    'pickupGeoPoint.latitude', 'pickupGeoPoint.lat', 'commerceLocation.lat', 'commerceLocation.latitude',
+    'locations.pickupLat',
+  ],
+  pickupLng: [
+    'pickupLng', 'pickup.lng', 'pickup.longitude', 'pickupLocation.lng', 'pickupLocation.longitude',
+    'pickupGeoPoint.longitude', 'pickupGeoPoint.lng', 'commerceLocation.lng', 'commerceLocation.longitude',
+    'locations.pickupLng',
+  ],
+  dropoffLat: [
+    'dropoffLat', 'dropoff.lat', 'dropoff.latitude', 'dropoffLocation.lat', 'dropoffLocation.latitude',
+    'dropoffGeoPoint.latitude', 'dropoffGeoPoint.lat', 'deliveryLocation.lat', 'deliveryLocation.latitude',
+    'deliveryLocationMap.lat', 'deliveryLocationMap.latitude', 'destinationLocation.lat',
+    'destinationLocation.latitude', 'locations.dropoffLat',
+  ],
+  dropoffLng: [
+    'dropoffLng', 'dropoff.lng', 'dropoff.longitude', 'dropoffLocation.lng', 'dropoffLocation.longitude',
+    'dropoffGeoPoint.longitude', 'dropoffGeoPoint.lng', 'deliveryLocation.lng', 'deliveryLocation.longitude',
+    'deliveryLocationMap.lng', 'deliveryLocationMap.longitude', 'destinationLocation.lng',
+    'destinationLocation.longitude', 'locations.dropoffLng',
+  ],
+  pickupBusinessName: ['pickupBusinessName', 'merchantDispatch.pickupBusinessName'],
+  pickupReference: ['pickupReference', 'pickupAddressReference', 'merchantDispatch.pickupReference'],
+  dropoffReference: [
+    'dropoffReference', 'deliveryAddressReference', 'customerAddressReference', 'merchantDispatch.dropoffReference',
+  ],
+  customerName: [
+    'customerName', 'userName', 'clientName', 'passengerName', 'customer.name', 'customer.fullName',
+    'user.fullName', 'user.displayName', 'userSnapshot.fullName', 'userSnapshot.displayName', 'userSnapshot.name',
+  ],
+  customerPhone: [
+    'customerPhone', 'userPhone', 'clientPhone', 'passengerPhone', 'customer.phone', 'user.phone',
+    'userSnapshot.phone', 'userSnapshot.whatsapp',
+  ],
+  customerPhotoUrl: [
+    'customerPhotoUrl', 'userPhotoUrl', 'passengerPhotoUrl', 'customer.photoUrl', 'user.photoUrl',
+    'userSnapshot.photoUrl', 'userSnapshot.avatarUrl',
+  ],
+  commerceName: [
+    'commerceName', 'businessName', 'storeName', 'commerce.name', 'commerce.displayName', 'commerce.businessName',
+  ],
+  commercePhone: [
+    'commercePhone', 'businessPhone', 'storePhone', 'commerce.phone', 'commerce.whatsapp', 'commerce.contactPhone',
+  ],
+  recipientName: [
+    'recipientName', 'deliveryRecipientName', 'merchantDispatch.recipientName', 'recipient.name', 'receiverName',
+    'receiver.name', 'dropoffRecipientName',
+  ],
+  recipientPhone: [
+    'recipientPhoneOrWhatsapp', 'recipientPhone', 'deliveryRecipientPhone', 'merchantDispatch.recipientPhone',
+    'recipient.phoneOrWhatsapp', 'recipientWhatsapp', 'recipient.whatsapp', 'recipient.phone',
+    'receiverPhoneOrWhatsapp', 'receiverWhatsapp', 'receiver.phoneOrWhatsapp', 'receiver.whatsapp', 'receiver.phone',
+  ],
+  recipientWhatsappVisibleToDriver: [
+    'recipientWhatsappVisibleToDriver', 'recipient.whatsappVisibleToDriver', 'recipient.canContactByWhatsapp',
+    'recipient.isExternalRecipient',
+  ],
+  recipientContactPhone: ['recipient.phoneOrWhatsapp', 'recipient.whatsapp', 'recipient.phone'],
+  chatEnabled: ['chatEnabled', 'tazuChatEnabled', 'communication.chatEnabled'],
+  paymentMethod: ['paymentMethod', 'payment.method', 'payment.type', 'paymentMethodType'],
+  paymentStatus: ['paymentStatus', 'payment.status', 'checkout.paymentStatus'],
+  totalAmount: [
+    'totalAmountToCollect', 'cashAmountToCollect', 'paymentBreakdown.totalAmountToCollect', 'totalAmount',
+    'orderTotal', 'fareTotal', 'totalFare', 'estimatedFare', 'total', 'fare.total', 'fare.totalFare',
+    'fare.subtotal', 'totals.total', 'payment.total',
+  ],
+  totalAmountAnyNumber: ['totals.total', 'payment.total', 'fare.totalFare', 'fare.total'],
+  customerAmountDueAtDelivery: [
+    'customerAmountDueAtDelivery', 'amountDueAtDelivery', 'payment.customerAmountDueAtDelivery',
+    'payment.amountDueAtDelivery', 'cashHandling.customerAmountDueAtDelivery', 'cashHandling.amountDueAtDelivery',
+  ],
+  serviceGross: [
+    'serviceGross', 'driverGrossEarnings', 'financials.serviceGross', 'driverCompensation.grossEarnings',
+    'pricing.serviceGross', 'serviceFare', 'paymentBreakdown.serviceFare', 'fare.serviceFare', 'fare.totalFare',
+    'totalFare', 'fareTotal', 'estimatedFare',
+  ],
+  serviceGrossAnyNumber: ['paymentBreakdown.serviceFare', 'fare.serviceFare', 'fare.totalFare'],
+  outstandingBalanceToCollect: [
+    'outstandingBalanceToCollect', 'previousBalanceToCollect', 'paymentBreakdown.outstandingBalance',
+    'paymentBreakdown.outstandingBalanceToCollect', 'fare.outstandingBalance', 'fare.outstandingBalanceToCollect',
+  ],
+  currencyCode: ['currencyCode', 'fare.currencyCode', 'payment.currencyCode', 'totals.currencyCode'],
+  distanceKm: ['distanceKm', 'fare.distanceKm', 'route.distanceKm', 'routeDistanceKm', 'totals.distanceKm'],
+  durationMinutes: [
+    'durationMinutes', 'fare.durationMinutes', 'route.durationMinutes', 'routeDurationMinutes',
+    'totals.durationMinutes',
+  ],
+  distanceToTargetKm: [
+    'distanceToTargetKm', 'distanceKmToTarget', 'distanceToPickupKm', 'distanceKmToPickup', 'distanceToDropoffKm',
+    'navigation.distanceKm', 'navigation.distanceToTargetKm', 'navigation.distanceToPickupKm',
+    'navigation.distanceToDropoffKm', 'currentLeg.distanceKm',
+  ],
+  distanceToTargetMeters: [
+    'estimatedArrivalDistanceMeters', 'distanceToTargetMeters', 'distanceToPickupMeters', 'distanceToDropoffMeters',
+    'driver.estimatedArrivalDistanceMeters', 'navigation.estimatedArrivalDistanceMeters',
+    'navigation.distanceToTargetMeters', 'navigation.distanceToPickupMeters', 'navigation.distanceToDropoffMeters',
+    'currentLeg.distanceMeters',
+  ],
+  durationToTargetMinutes: [
+    'durationToTargetMinutes', 'etaMinutes', 'etaMinutesToTarget', 'durationMinutesToTarget',
+    'durationToPickupMinutes', 'durationToDropoffMinutes', 'navigation.durationMinutes', 'navigation.etaMinutes',
+    'navigation.durationToTargetMinutes', 'navigation.durationToPickupMinutes', 'navigation.durationToDropoffMinutes',
+    'currentLeg.durationMinutes',
+  ],
+  durationToTargetSeconds: [
+    'estimatedArrivalSeconds', 'etaSeconds', 'durationToTargetSeconds', 'durationToPickupSeconds',
+    'durationToDropoffSeconds', 'driver.estimatedArrivalSeconds', 'navigation.estimatedArrivalSeconds',
+    'navigation.etaSeconds', 'navigation.durationToTargetSeconds', 'navigation.durationToPickupSeconds',
+    'navigation.durationToDropoffSeconds', 'currentLeg.durationSeconds',
+  ],
+  driverLat: [
+    'driverLat', 'driverLatitude', 'driver.currentLatitude', 'driver.location.lat', 'driverLocation.lat',
+    'driverLocation.latitude', 'driverGeoPoint.latitude', 'driverGeoPoint.lat',
+  ],
+  driverLng: [
+    'driverLng', 'driverLongitude', 'driver.currentLongitude', 'driver.location.lng', 'driverLocation.lng',
+    'driverLocation.longitude', 'driverGeoPoint.longitude', 'driverGeoPoint.lng',
+  ],
+  driverHeading: ['driverHeading', 'heading', 'driver.heading', 'driverLocation.heading'],
+  routePolyline: ['routePolyline', 'encodedPolyline', 'route.encodedPolyline', 'route.polyline', 'navigation.encodedPolyline'],
+  routePolylineToPickup: [
+    'routePolylineToPickup', 'polylineToPickup', 'encodedPolylineToPickup', 'route.routePolylineToPickup',
+    'route.polylineToPickup', 'route.encodedPolylineToPickup', 'navigation.routePolylineToPickup',
+    'navigation.polylineToPickup', 'navigation.encodedPolylineToPickup', 'currentLeg.routePolylineToPickup',
+    'currentLeg.polylineToPickup', 'currentLeg.encodedPolylineToPickup', 'currentLeg.routePolyline',
+    'currentLeg.polyline', 'currentLeg.encodedPolyline',
+  ],
+  routePolylineToDropoff: [
+    'routePolylineToDropoff', 'polylineToDropoff', 'encodedPolylineToDropoff', 'route.routePolylineToDropoff',
+    'route.polylineToDropoff', 'route.encodedPolylineToDropoff', 'navigation.routePolylineToDropoff',
+    'navigation.polylineToDropoff', 'navigation.encodedPolylineToDropoff', 'currentLeg.routePolylineToDropoff',
+    'currentLeg.polylineToDropoff', 'currentLeg.encodedPolylineToDropoff', 'currentLeg.routePolyline',
+    'currentLeg.polyline', 'currentLeg.encodedPolyline',
+  ],
+  vehicleType: ['vehicleType', 'transportType', 'vehicle.type', 'transport.type'],
+  vehicleLabel: ['vehicleLabel', 'transportLabel', 'vehicle.label', 'transport.title', 'vehicle.title'],
+  pickupCodeVerified: ['pickupCodeVerified', 'security.pickupCodeVerified', 'verification.pickupCodeVerified'],
+  deliveryVerificationCode: [
+    'deliveryVerificationCode', 'deliveryCode', 'completionCode', 'verification.deliveryCode',
+    'verification.deliveryVerificationCode', 'security.deliveryVerificationCode', 'security.deliveryCode',
+  ],
+  deliveryCodeVerified: ['deliveryCodeVerified', 'verification.deliveryCodeVerified', 'security.deliveryCodeVerified'],
+  itemCategoryLabel: ['itemCategoryLabel', 'merchantDispatch.itemCategoryLabel'],
+  itemDescription: ['itemDescription', 'merchantDispatch.itemDescription'],
+  merchantOrderValue: ['merchantOrderValue', 'orderValue', 'merchantDispatch.orderValue'],
+  merchantOrderPaymentStatus: ['merchantOrderPaymentStatus', 'orderPaymentStatus', 'merchantDispatch.paymentStatus'],
+  merchantAmountToCollect: ['merchantAmountToCollect', 'amountToCollectAtDropoff', 'merchantDispatch.amountToCollect'],
+  customerNotes: ['customerNotes', 'merchantDispatch.notes'],
+  flexiblePriceStatus: ['flexiblePriceStatus', 'flexiblePricing.status'],
+  flexibleProposedPrice: ['flexibleProposedPrice', 'flexiblePricing.proposedAmount'],
+  flexibleAcceptedPrice: ['flexibleAcceptedPrice', 'flexiblePricing.acceptedAmount'],
+  cancellationStatus: ['cancellationStatus', 'cancellation.status'],
+  cancellationPending: ['cancellationPending', 'cancellation.pending'],
+  orderType: ['orderType', 'deliveryOrderType'],
+  purchaseMode: ['purchaseMode'],
+  deliveryMode: ['deliveryMode', 'mode'],
+  packageMode: ['packageMode'],
+} as const satisfies Record<string, readonly string[]>;

@@ -29,8 +29,8 @@ describe('top-up in Chromium', () => {
       await page.goto(`${baseUrl}/wallet`);
       await page.getByRole('button', { name: 'Recargar saldo' }).click();
       await page.getByRole('button', { name: 'Generar QR de $10' }).waitFor();
-      await platform(page, 'topUp', 'setDelays', { scanMs: 3000, processMs: 1500, confirmMs: 1500 });
-      await page.evaluate(() => (window as unknown as { __tazuPlatform: { setAutopilot(on: boolean): void } }).__tazuPlatform.setAutopilot(true));
+      // The agent's steps are taken by hand, each once the screen shows the one before
+      // (its timed autopilot is covered by the platform's own tests).
       await page.waitForTimeout(600);
       await page.screenshot({ path: `${resultsDir}top_up_packages_390x844.png` });
 
@@ -44,8 +44,11 @@ describe('top-up in Chromium', () => {
       )) as string;
       expect(await decodeQr(page, 'QR de recarga')).toBe(stored);
 
+      await platform(page, 'topUp', 'scan');
       await page.getByText('Escaneada').first().waitFor();
+      await platform(page, 'topUp', 'process');
       await page.getByText('Procesando').first().waitFor();
+      await platform(page, 'topUp', 'confirm');
       await page.getByText('Completada').first().waitFor({ timeout: 10_000 });
       await page.getByText('Nuevo saldo').waitFor();
       expect(await page.getByText('Nuevo saldo').locator('..').textContent()).toBe('Nuevo saldo$25.00');

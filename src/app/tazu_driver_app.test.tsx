@@ -87,8 +87,9 @@ describe('TazuDriverApp', () => {
     });
 
     it('shows the Spanish error view, is recorded as fatal and leaves the navigator working', async () => {
-      render(<TazuDriverApp onGenerateRoute={testRoutes} />);
-      await screen.findByRole('heading', { name: 'TAZU' });
+      // Under a still screen: the splash would leave on its own timer while a slow machine runs the test.
+      render(<TazuDriverApp onGenerateRoute={testRoutes} initialRoute="/form" />);
+      await screen.findByLabelText('Correo');
 
       act(() => void navigator().pushNamed('/broken'));
       expect(await screen.findByRole('heading', { name: 'No pudimos mostrar esta pantalla' })).toBeInTheDocument();
@@ -96,7 +97,8 @@ describe('TazuDriverApp', () => {
       expect(records).toEqual([{ error: expect.any(TypeError), options: { fatal: true } }]);
 
       fireEvent.click(screen.getByRole('button', { name: 'Atrás' }));
-      await waitFor(() => expect(navigator().currentRouteName).toBe('/splash'));
+      await waitFor(() => expect(navigator().currentRouteName).toBe('/form'));
+      expect(navigator().routes.map((route) => route.settings.name)).toEqual(['/form']);
 
       act(() => void navigator().pushNamed('/request-vehicle-change'));
       expect(await screen.findByRole('heading', { name: 'Cambio de vehículo' })).toBeInTheDocument();

@@ -32,8 +32,34 @@ describe('plainRoutePath', () => {
   });
 });
 
-// History traversals in the browser are asynchronous.
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+// History traversals in the browser are asynchronous: a step resolves once
+// the next `count` popstate events have reached the page and the navigator's
+// answer to each (a promise chain) has run, however long the machine takes.
+function popStates(count = 1): Promise<void> {
+  let seen = 0;
+  let release!: () => void;
+  const done = new Promise<void>((resolve) => (release = resolve));
+  const listener = () => {
+    seen += 1;
+    if (seen === count) {
+      window.removeEventListener('popstate', listener);
+      release();
+    }
+  };
+  window.addEventListener('popstate', listener);
+  return act(async () => {
+    await done;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+async function historyStep(move: () => void, count = 1): Promise<void> {
+  const step = popStates(count);
+  move();
+  await step;
+}
+
+const flush = () => act(async () => {});
 
 function Screen() {
   const { name } = useRouteSettings();
@@ -57,14 +83,13 @@ async function setup() {
   const events: string[] = [];
   const observers: NavigatorObserver[] = [{ didPop: (route) => events.push(`pop ${route.settings.name}`) }];
   render(<TazuNavigator navigatorKey={key} initialRoute="/a" onGenerateRoute={table} observers={observers} />);
-  await settle();
+  await flush();
   const nav = (): NavigatorState => key.current as NavigatorState;
   const names = () => nav().routes.map((route) => route.settings.name);
   return { nav, names, events };
 }
 
-afterEach(async () => {
-  await settle();
+afterEach(() => {
   allowBack = true;
 });
 
@@ -81,8 +106,8 @@ describe('browser history', () => {
     act(() => void nav().pushReplacementNamed('/c'));
     expect(location.pathname).toBe('/c');
 
-    act(() => nav().pop());
-    await settle();
+    // Popping the route takes the browser back one entry.
+    await historyStep(() => act(() => nav().pop()));
     expect(location.pathname).toBe('/a');
   });
 
@@ -91,8 +116,7 @@ describe('browser history', () => {
     let result!: Promise<unknown>;
     act(() => void (result = nav().pushNamed('/b')));
 
-    history.back();
-    await settle();
+    await historyStep(() => history.back());
     expect(names()).toEqual(['/a']);
     expect(events).toEqual(['pop /b']);
     expect(location.pathname).toBe('/a');
@@ -104,15 +128,14 @@ describe('browser history', () => {
     act(() => void nav().pushNamed('/guarded'));
     allowBack = false;
 
-    history.back();
-    await settle();
+    // The refused back: the navigator writes the kept screen's entry again.
+    await historyStep(() => history.back());
     expect(names()).toEqual(['/a', '/guarded']);
     expect(location.pathname).toBe('/guarded');
     expect(screen.getByRole('heading', { name: '/guarded' })).toBeInTheDocument();
 
     allowBack = true;
-    history.back();
-    await settle();
+    await historyStep(() => history.back());
     expect(names()).toEqual(['/a']);
   });
 
@@ -122,8 +145,7 @@ describe('browser history', () => {
     act(() => void (result = showModalBottomSheet(nav(), () => <p>Hoja</p>)));
     expect(location.pathname).toBe('/a');
 
-    history.back();
-    await settle();
+    await historyStep(() => history.back());
     await expect(result).resolves.toBeUndefined();
     expect(names()).toEqual(['/a']);
   });
@@ -144,23 +166,21 @@ describe('browser history', () => {
       void nav().pushNamed('/b');
       void nav().pushNamed('/c');
     });
-    act(() => void nav().pushNamedAndRemoveUntil('/d', removeAll));
-    await settle();
+    // The removed routes' entries are left by going back over them.
+    await historyStep(() => act(() => void nav().pushNamedAndRemoveUntil('/d', removeAll)));
     expect(location.pathname).toBe('/d');
 
-    history.back();
-    await settle();
+    await historyStep(() => history.back());
     expect(names()).toEqual(['/d']);
 
     act(() => {
       void nav().pushNamed('/e');
       void nav().pushNamed('/f');
     });
-    history.back();
-    await settle();
-    // Forward is not a back action: it neither pops nor brings "/f" back.
-    history.forward();
-    await settle();
+    await historyStep(() => history.back());
+    // Forward is not a back action: it neither pops nor brings "/f" back (the
+    // navigator steps back again at once).
+    await historyStep(() => history.forward(), 2);
     expect(names()).toEqual(['/d', '/e']);
     expect(location.pathname).toBe('/e');
   });

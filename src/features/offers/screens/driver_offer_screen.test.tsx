@@ -285,11 +285,16 @@ describe('DriverOfferScreen', () => {
       await new Promise<void>((resolve) => (finish = resolve));
       return { ok: true };
     });
+    // The clock stands still until the acceptance runs, so a slow machine cannot let the offer lapse first.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
     const offer = await writeOffer('o6', { ...RIDE, expiresAt: inSeconds(2.2) });
     renderOffer(offer);
     fireEvent.click(await screen.findByRole('button', { name: 'Aceptar viaje' }));
     expect(await screen.findByText('Aceptando solicitud...')).toBeInTheDocument();
+    vi.setSystemTime(Date.now() + 2300);
     await screen.findByText('Oferta expirando', undefined, { timeout: 4000 });
+    // Further ticks of the countdown at zero, still while the acceptance runs.
+    vi.setSystemTime(Date.now() + 1200);
     await new Promise((resolve) => setTimeout(resolve, 1200));
     expect(offerCalls()).toEqual(['acceptDriverOffer']);
     expect(screen.getByText('Aceptando solicitud...')).toBeInTheDocument();

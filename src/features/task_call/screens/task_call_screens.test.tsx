@@ -8,7 +8,7 @@ import { AppTheme } from '../../../app/theme/app_theme';
 import { FakeRtc } from '../../../platform/device/rtc';
 import { createLocalBackend, type LocalBackend } from '../../../platform/local/local_backend';
 import { MemoryPersistence } from '../../../platform/local/persistence';
-import { createNavigatorKey, type NavigatorKey } from '../../../platform/ui/navigator';
+import { createNavigatorKey, type NavigatorKey, type NavigatorObserver } from '../../../platform/ui/navigator';
 import { TazuNavigator } from '../../../platform/ui/tazu_navigator';
 import { TaskChatScreenArgs } from '../../task_chat/models/task_chat_screen_args';
 import { TaskCallRepository } from '../repositories/task_call_repository';
@@ -35,14 +35,26 @@ afterEach(() => {
 // Busy buttons are disabled: taps on them must simply do nothing.
 const user = () => userEvent.setup({ pointerEventsCheck: 0 });
 
+// When the call page closed and what it showed at that moment, whatever the machine's speed.
+const closes: { at: number; shown: string | null }[] = [];
+const observers: NavigatorObserver[] = [
+  {
+    didPop: (route) => {
+      if (route.settings.name === '/call') closes.push({ at: Date.now(), shown: screen.queryByRole('status')?.textContent ?? null });
+    },
+  },
+];
+
 async function show(page: ReactNode): Promise<NavigatorKey> {
   const key = createNavigatorKey();
+  closes.length = 0;
   render(
     <ThemeProvider theme={AppTheme.darkTheme}>
       <TazuNavigator
         navigatorKey={key}
         initialRoute="/task-chat"
         browserHistory={false}
+        observers={observers}
         onGenerateRoute={(settings) => ({ kind: 'page', settings, transition: 'none', render: () => <p>Chat</p> })}
       />
     </ThemeProvider>,
@@ -146,11 +158,12 @@ describe('OutgoingTaskCallScreen', () => {
     await waitFor(() => expect(status()).toBe('Conectando audio...'));
     const started = Date.now();
     await doc.ref.set({ status: finalStatus }, { merge: true });
-    // The service's own "Llamada finalizada" may follow the page's text at once.
-    await waitFor(() => expect([text, 'Llamada finalizada']).toContain(status()));
-    expect(key.current!.currentRouteName).toBe('/call');
-    await waitFor(() => expect(key.current!.currentRouteName).toBe('/task-chat'), { timeout: 2000 });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(delay - 20);
+    await waitFor(() => expect(key.current!.currentRouteName).toBe('/task-chat'));
+    // It closed once, after the pause, showing the ending (the service's own
+    // "Llamada finalizada" may follow the page's text at once).
+    expect(closes).toHaveLength(1);
+    expect([text, 'Llamada finalizada']).toContain(closes[0].shown);
+    expect(closes[0].at - started).toBeGreaterThanOrEqual(delay - 20);
     expect(rtc.liveLocalTracks()).toBe(0);
   });
 

@@ -58,9 +58,11 @@ describe('TaskWebRtcCallService as caller', () => {
     await backend.documents.doc('task_calls/c1').set({ status: 'accepted', answer: { type: 'answer', sdp: 'v=0 answer' } }, { merge: true });
     await backend.documents.doc('task_calls/c1').set({ updatedAt: 1 }, { merge: true });
     await eventually(() => expect(statuses.at(-1)).toBe('Conectando audio...'));
+    // The held candidate follows the answer, however slowly its listener delivers.
+    await eventually(() => expect(peer.remoteCandidates).toEqual([{ candidate: 'candidate:early', sdpMid: null, sdpMLineIndex: 0 }]));
     await settle();
     expect(peer.log.filter((entry) => entry.startsWith('setRemote'))).toEqual(['setRemote:answer']);
-    expect(peer.remoteCandidates).toEqual([{ candidate: 'candidate:early', sdpMid: null, sdpMLineIndex: 0 }]);
+    expect(peer.remoteCandidates).toHaveLength(1);
     await eventually(async () => {
       const own = await backend.documents.collection('task_calls/c1/callerCandidates').get();
       expect(own.docs.map((doc) => doc.data().candidate)).toEqual(['candidate:1 udp host']);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLocalBackend, type LocalBackend } from '../local_backend';
 import { installEmbeddedPlatform, type PlatformServer } from './index';
 import { installCurrentTask } from './current_task';
@@ -130,5 +130,33 @@ describe('embedded wallet', () => {
     expect(commissions).toEqual([expect.objectContaining({ amount: 0.78, grossAmount: 6.5, driverEarnings: 5.72, publicCode: 'VJ-4821', serviceId: 'r9' })]);
     expect(await walletOf('drv-1')).toMatchObject({ availableBalance: 9.22, welcomeBalance: 9.22 });
     expect((await backend.documents.doc('driver_rewards/u1').get()).data()).toMatchObject({ points: 10, lifetimePoints: 10 });
+  });
+});
+
+describe('the simulated agent on autopilot', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('scans, processes and credits a session after its delays, one step at a time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.dispose();
+    server = installEmbeddedPlatform(backend, { modules: [installWallet], now: () => NOW, autopilot: true });
+    const uid = (await backend.auth.createUserWithEmailAndPassword('ana@example.com', 'secreto123')).uid;
+    await backend.documents.doc(`driver_profiles/${uid}`).set({ uid, driverId: uid, status: 'approved' });
+    await vi.waitFor(async () => expect(await walletOf(uid)).toBeDefined());
+    (server.devHandle.topUp as { setDelays(d: unknown): void }).setDelays({ scanMs: 3000, processMs: 1500, confirmMs: 1500 });
+    const { sessionId } = (await backend.functions.call('createDriverTopUpSession', { packageId: 'topup_5' })) as { sessionId: string };
+    const status = async () => (await backend.documents.doc(`driver_topup_sessions/${sessionId}`).get()).get('status');
+
+    const steps: [number, string][] = [
+      [2999, 'pending'],
+      [1, 'scanned'],
+      [1500, 'processing'],
+      [1500, 'confirmed'],
+    ];
+    for (const [ms, expected] of steps) {
+      await vi.advanceTimersByTimeAsync(ms);
+      expect(await status()).toBe(expected);
+    }
+    expect(await walletOf(uid)).toMatchObject({ availableBalance: 15, rechargedBalance: 5 });
   });
 });

@@ -12,6 +12,8 @@ import type { DocumentReference, DocumentSnapshot, Unsubscribe } from '../../../
 import { ActiveTaskDetails } from '../models/active_task_details';
 import { ActiveTaskAction, ActiveTaskStage } from '../models/active_task_stage';
 import { ActiveTaskException, cleanFunctionMessage, isCallableError } from './active_task_exception';
+import type { MultiTaskOrderSummary } from '../../delivery/models/multi_task_order_summary';
+import * as errand from './multi_task_stop_operations';
 import {
   asStringDynamicMap,
   mergeDeliveryTaskData,
@@ -948,5 +950,29 @@ export class ActiveTaskRepository {
         return true;
       },
     });
+  }
+
+  // Multi-stop errand: the live order and the stop's steps (multi_task_stop_operations.ts).
+
+  watchMultiTaskOrder(orderId: string): Observable<MultiTaskOrderSummary | null> {
+    return errand.watchMultiTaskOrder(this, orderId);
+  }
+
+  updateMultiTaskPurchaseItem(task: ActiveTaskDetails, stopId: string, itemId: string, status: string, note: string, unavailableReason: string): Promise<void> {
+    return errand.updateMultiTaskPurchaseItem(this, task, stopId, itemId, status, note, unavailableReason);
+  }
+
+  uploadMultiTaskStopEvidence(
+    task: ActiveTaskDetails,
+    stopId: string,
+    file: EvidencePhoto | null,
+    evidenceType: string,
+    onProgress?: (fraction: number) => void,
+  ): Promise<{ url: string; storagePath: string }> {
+    return errand.uploadMultiTaskStopEvidence(this, task, stopId, file, evidenceType, onProgress);
+  }
+
+  completeMultiTaskStop(task: ActiveTaskDetails, stopId: string, options: { actualTotal?: number; receiptUrl?: string; receiptStoragePath?: string } = {}): Promise<void> {
+    return errand.completeMultiTaskStop(this, task, stopId, options);
   }
 }

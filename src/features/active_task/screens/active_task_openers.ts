@@ -3,6 +3,7 @@ import { _openCashReceivedSheet } from '../widgets/cash_received_sheet';
 import { _openDeliveryCodeSheet, _openPickupCodeSheet } from '../widgets/task_code_sheets';
 import { _openFinalServiceChargeSheet } from '../widgets/final_service_charge_sheet';
 import { _capturePackageDeliveryProof } from '../widgets/package_delivery_proof';
+import { showMultiTaskStopSheet } from '../../delivery/widgets/multi_task_stop_sheet';
 
 /**
  * The sheets, hand-offs and map behaviour the page's active task screen uses.
@@ -15,4 +16,5 @@ export const pageActiveTaskOpeners: Partial<ActiveTaskOpeners> = {
   showDeliveryCodeSheet: _openDeliveryCodeSheet,
   captureDeliveryProof: (ctx, task) => _capturePackageDeliveryProof(ctx, task),
   showFinalServiceChargeSheet: _openFinalServiceChargeSheet,
+  showMultiTaskStopSheet: (ctx, openTaskChat, task) => showMultiTaskStopSheet(ctx.navigator, openTaskChat, ctx.repository, task),
 };

@@ -26,6 +26,7 @@ export function deliveryProofMessage(recipientName: string): string {
 }
 
 const ACCENT = '#FFD166';
+const CAMERA = { source: 'camera', imageQuality: 82, maxWidth: 1800, maxHeight: 1800 } as const;
 
 async function lostPhoto(picker: ImagePickerPort): Promise<PickedImage | null> {
   try {
@@ -42,7 +43,9 @@ export async function _capturePackageDeliveryProof(
   details: ActiveTaskDetails,
   picker: ImagePickerPort = currentImagePicker(),
 ): Promise<EvidencePhoto | null> {
-  const answer = await showDialog<boolean>(
+  // The camera opens inside the tap on "Tomar foto", as browsers require;
+  // the pick is handed back wrapped so the route does not adopt it.
+  const answer = await showDialog<{ readonly pending: Promise<PickedImage | null> } | false>(
     ctx.navigator,
     (route) => (
       <>
@@ -56,7 +59,7 @@ export async function _capturePackageDeliveryProof(
           </Button>
           <Button
             startIcon={<PhotoCameraRounded />}
-            onClick={() => closeSheet(route, true)}
+            onClick={() => closeSheet(route, { pending: picker.pickImage(CAMERA) })}
             sx={{ textTransform: 'none', fontWeight: 900, borderRadius: '14px', px: 2, backgroundColor: ACCENT, color: '#020407', '&:hover': { backgroundColor: ACCENT } }}
           >
             Tomar foto
@@ -70,11 +73,11 @@ export async function _capturePackageDeliveryProof(
       paperSx: { borderRadius: '24px', backgroundColor: SHEET_CARD_BACKGROUND, backgroundImage: 'none', border: `1px solid ${ACCENT}40` },
     },
   );
-  if (!ctx.isOpen() || answer !== true) return null;
+  if (!ctx.isOpen() || answer === undefined || answer === false) return null;
 
   let photo: PickedImage | null;
   try {
-    photo = await picker.pickImage({ source: 'camera', imageQuality: 82, maxWidth: 1800, maxHeight: 1800 });
+    photo = await answer.pending;
   } catch {
     // An unreadable photo is no photo; a kept one may still come back below.
     photo = null;

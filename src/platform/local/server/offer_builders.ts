@@ -679,7 +679,7 @@ function buildMultiTask(context: OfferBuildContext): BuiltOffer {
       address: bakery.address,
       lat: bakery.lat,
       lng: bakery.lng,
-      status: 'ready',
+      status: 'waiting_commerce',
       instructions: 'Preguntar por el pedido a nombre del cliente',
     },
     {

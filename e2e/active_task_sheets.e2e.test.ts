@@ -238,4 +238,31 @@ describe('the primary action sheets in Chromium', () => {
       await snack(page, 'Efectivo registrado: $20.50. Ahora ve al comercio.');
     });
   });
+
+  it('delivers each parcel of a shipment with its own photo and closes the order at the last one', { timeout: 90_000 }, async () => {
+    await withOnlineDriver(async (page) => {
+      await platform(page, 'dispatchOffer', 'multi_package');
+      await page.waitForURL((url) => url.pathname === '/driver-offer');
+      await page.getByRole('button', { name: /^Aceptar/ }).click();
+      await page.waitForURL((url) => url.pathname === '/active-task');
+      await page.getByTestId('navigation-command-dock').last().waitFor();
+      await pressPrimary(page, 'goingToPickup');
+      await snack(page, 'Llegada registrada.');
+      await pressPrimary(page, 'atPickup');
+      await snack(page, 'Todos los paquetes recibidos. Inicia la ruta de entregas.');
+      for (const parcel of [1, 2, 3]) {
+        await pressPrimary(page, 'goingToDropoff');
+        await pressPrimary(page, 'atDropoff');
+        await page.getByText('Foto de entrega', { exact: true }).waitFor();
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByRole('button', { name: 'Tomar foto' }).click();
+        await (await chooser).setFiles(photoFile);
+        const charge = page.getByRole('dialog', { name: 'Cobro final del servicio' });
+        await charge.getByRole('button', { name: 'Confirmar cobro y finalizar' }).click();
+        if (parcel < 3) await snack(page, `Paquete ${parcel} de 3 entregado. Continúa con la siguiente entrega.`);
+      }
+      await snack(page, 'Servicio completado correctamente.');
+      await page.waitForURL((url) => url.pathname === '/rate-user');
+    });
+  });
 });

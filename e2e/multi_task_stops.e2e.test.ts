@@ -168,4 +168,32 @@ describe('multi-stop errands in Chromium', () => {
       await page.waitForURL((url) => url.pathname === '/driver-home');
     });
   });
+
+  it("opens a bill payment's cash sheet with the bills' sum and refuses less", async () => {
+    await withOnlineDriver(async (page) => {
+      await platform(page, 'dispatchOffer', 'bill_payment');
+      await page.waitForURL((url) => url.pathname === '/driver-offer');
+      // The customer's cash pays the bills: there is no funding to choose.
+      await page.getByRole('button', { name: /^Aceptar/ }).click();
+      await page.waitForURL((url) => url.pathname === '/active-task');
+      const dock = page.getByTestId('navigation-command-dock').last();
+      await dock.getByRole('button', { name: 'Llegué por el efectivo' }).click();
+      await snack(page, 'Llegada registrada. Confirma cuánto efectivo recibiste.');
+      await dock.getByRole('button', { name: 'Registrar efectivo recibido' }).click();
+      const sheet = page.getByRole('dialog', { name: 'Efectivo del recibo' });
+      await sheet.waitFor();
+      const field = sheet.getByRole('textbox', { name: 'Monto recibido' });
+      const prefilled = await field.inputValue();
+      expect(prefilled).toMatch(/^\d+\.\d{2}$/);
+      await sheet.getByText(`Monto del recibo: $${prefilled}. Registra al menos ese monto. La tarifa TAZU se gestiona por separado.`, { exact: true }).waitFor();
+      await shot(page, 'sheet_cash_bill_payment');
+      await field.fill((Number(prefilled) - 1).toFixed(2));
+      await sheet.getByRole('button', { name: 'Confirmar efectivo' }).click();
+      await sheet.getByText(`El efectivo debe cubrir al menos $${prefilled} del recibo.`, { exact: true }).waitFor();
+      await field.fill(prefilled);
+      await sheet.getByRole('button', { name: 'Confirmar efectivo' }).click();
+      await snack(page, `Efectivo registrado: $${prefilled}. TAZU está organizando la primera diligencia.`);
+      await dock.getByRole('button', { name: 'Llegué a la diligencia' }).waitFor();
+    });
+  });
 });

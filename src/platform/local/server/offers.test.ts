@@ -236,9 +236,17 @@ describe('dispatcher', () => {
     expect(kindsForProfile({ selectedServices: ['package'] })).toEqual(['package', 'multi_package']);
     expect(kindsForProfile({})).toEqual([]);
     // By itself the platform sends only the work the app can carry to its end.
-    expect(autopilotKindsForProfile({ enabledServices: { ride: true, delivery: true, package: true } })).toEqual(['ride', 'delivery', 'prepaid_delivery', 'package', 'multi_package']);
+    expect(autopilotKindsForProfile({ enabledServices: { ride: true, delivery: true, package: true } })).toEqual([
+      'ride',
+      'delivery',
+      'prepaid_delivery',
+      'bill_payment',
+      'package',
+      'multi_package',
+      'multi_task',
+    ]);
     expect(autopilotKindsForProfile({ selectedServices: ['ride'] })).toEqual(['ride']);
-    expect(autopilotKindsForProfile({ selectedServices: ['delivery'] })).toEqual(['delivery', 'prepaid_delivery']);
+    expect(autopilotKindsForProfile({ selectedServices: ['delivery'] })).toEqual(['delivery', 'prepaid_delivery', 'bill_payment', 'multi_task']);
   });
 
   it('sends a pending offer of the given kind with its request, while the autopilot is off', async () => {

@@ -4,6 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme } from '../../../app/theme/app_theme';
 import { UnreadableImageError, type ImagePickerPort, type PickedImage } from '../../../platform/device/image_picker';
+import { FixedImagePicker } from '../../../test/fixed_image_picker';
 import { createNavigatorKey, type AppRoute, type NavigatorState, type RouteGenerator } from '../../../platform/ui/navigator';
 import { TazuNavigator } from '../../../platform/ui/tazu_navigator';
 import {
@@ -252,27 +253,27 @@ describe('package delivery proof', () => {
   }
 
   it('takes the photo with the rear camera at the asked size and quality', async () => {
-    const picker = { pickImage: vi.fn<ImagePickerPort['pickImage']>(async () => photo) };
+    const picker = new FixedImagePicker(photo);
     const { photo: taken, snacks } = await capture(picker, 'Tomar foto');
-    expect(picker.pickImage).toHaveBeenCalledWith({ source: 'camera', imageQuality: 82, maxWidth: 1800, maxHeight: 1800 });
+    expect(picker.requests).toEqual([{ source: 'camera', imageQuality: 82, maxWidth: 1800, maxHeight: 1800 }]);
     expect(taken).toEqual({ name: 'foto.jpg', blob: photo.blob });
     expect(snacks).toEqual([]);
   });
 
-  it.each<[string, ImagePickerPort['pickImage']]>([
-    ['left without a photo', async () => null],
-    ['an unreadable photo', async () => Promise.reject(new UnreadableImageError())],
-  ])('says so when the camera is %s', async (_label, pick) => {
-    const { photo: taken, snacks } = await capture({ pickImage: pick, retrieveLostData: async () => [] }, 'Tomar foto');
+  it.each<[string, FixedImagePicker]>([
+    ['left without a photo', new FixedImagePicker(null)],
+    ['an unreadable photo', new FixedImagePicker(new UnreadableImageError())],
+  ])('says so when the camera is %s', async (_label, picker) => {
+    const { photo: taken, snacks } = await capture(picker, 'Tomar foto');
     expect(taken).toBeNull();
     expect(snacks).toEqual(['No pudimos obtener la foto de entrega. Inténtalo nuevamente.']);
   });
 
   it('uses a photo the platform kept, and a declined dialog opens no camera', async () => {
-    const kept = await capture({ pickImage: async () => null, retrieveLostData: async () => [photo] }, 'Tomar foto');
+    const kept = await capture(new FixedImagePicker(null, [photo]), 'Tomar foto');
     expect(kept.photo?.name).toBe('foto.jpg');
-    const picker = { pickImage: vi.fn<ImagePickerPort['pickImage']>(async () => photo) };
+    const picker = new FixedImagePicker(photo);
     const declined = await capture(picker, 'Cancelar');
-    expect([declined.photo, declined.snacks, picker.pickImage.mock.calls.length]).toEqual([null, [], 0]);
+    expect([declined.photo, declined.snacks, picker.requests.length]).toEqual([null, [], 0]);
   });
 });

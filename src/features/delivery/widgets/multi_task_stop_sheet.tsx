@@ -295,9 +295,11 @@ export function _PrimaryStopAction({ stop, busy, onPressed }: { stop: MultiTaskS
       startIcon={busy ? <CircularProgress size={18} sx={{ color: '#020407' }} /> : PRIMARY_ICONS[_stopKind(stop)]}
       sx={{
         minHeight: 54,
+        px: 2,
         borderRadius: '18px',
         fontWeight: 900,
-        fontSize: 15.5,
+        fontSize: 15,
+        lineHeight: 1.25,
         textTransform: 'none',
         backgroundColor: accent,
         color: '#020407',

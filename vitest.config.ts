@@ -4,6 +4,8 @@ export default defineConfig({
   test: {
     globals: true,
     include: ['src/**/*.test.{ts,tsx}'],
+    // The emulator suites run in their own config, which starts the emulators.
+    exclude: ['**/node_modules/**', 'src/**/*.emulator.test.ts'],
     // Node by default; screen tests start with the `@vitest-environment jsdom` docblock.
     environment: 'node',
     setupFiles: ['src/test/setup.ts'],

@@ -20,6 +20,7 @@ export type BackendErrorCode =
   | 'unauthenticated'
   // auth
   | 'invalid-email'
+  | 'missing-email'
   | 'weak-password'
   | 'email-already-in-use'
   | 'user-not-found'

@@ -14,6 +14,19 @@ export function checkFunctionName(name: unknown): string {
   return name;
 }
 
+/**
+ * The SDK ends a callable's error message with the HTTP status ("… [400]").
+ * The message is our backend's sentence for the driver: the status is cut off.
+ */
+export function withoutHttpStatus(error: unknown): unknown {
+  if (!(error instanceof BackendError)) return error;
+  const message = error.message.replace(/\s*\[\d{3}\]$/, '');
+  if (message === error.message) return error;
+  const cleaned = new BackendError(error.code, message || String(error.code), error.details);
+  if (error.stack) cleaned.stack = error.stack;
+  return cleaned;
+}
+
 export class FirebaseFunctionsAdapter implements FunctionsPort {
   readonly #functions: Functions;
 
@@ -29,9 +42,13 @@ export class FirebaseFunctionsAdapter implements FunctionsPort {
     checkFunctionName(name);
     const timeoutMs = options?.timeoutMs;
     const timeout = timeoutMs !== undefined && Number.isFinite(timeoutMs) && timeoutMs > 0 ? { timeout: timeoutMs } : undefined;
-    const result = await sdkAsync(() => httpsCallable<unknown, T>(this.#functions, name, timeout)(data ?? null), {
-      keepDetails: true,
-    });
-    return result.data;
+    try {
+      const result = await sdkAsync(() => httpsCallable<unknown, T>(this.#functions, name, timeout)(data ?? null), {
+        keepDetails: true,
+      });
+      return result.data;
+    } catch (error) {
+      throw withoutHttpStatus(error);
+    }
   }
 }

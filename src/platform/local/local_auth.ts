@@ -176,6 +176,8 @@ export class LocalAuth implements AuthPort {
 
   async #createAccount(email: string, password: string, signIn: boolean): Promise<LocalUser | null> {
     await this.#ready;
+    // Firebase tells a missing address apart from a malformed one when creating an account.
+    if (typeof email !== 'string' || email.trim() === '') throw new BackendError('missing-email', 'Ingresa un correo electrónico.');
     const normalized = normalizeEmail(email);
     if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
       throw new BackendError('weak-password', 'La contraseña debe tener al menos 6 caracteres.');

@@ -25,6 +25,10 @@ functionsContract('local', async () => {
   functions.register('contractCrash', () => {
     throw new TypeError(CONTRACT_CRASH_TEXT);
   });
+  functions.register('contractRequireUser', (_data, { auth: caller }) => {
+    if (!caller) throw new BackendError('unauthenticated', 'Inicia sesión para continuar.');
+    return { uid: caller.uid };
+  });
   return { functions, auth };
 });
 

@@ -18,6 +18,7 @@ export interface CreateDriverAccountInput {
 
 const readableAuthErrors: Readonly<Record<string, string>> = {
   'invalid-email': 'Ingresa un correo electrónico válido.',
+  'missing-email': 'Ingresa tu correo electrónico.',
   'email-already-in-use': 'Ya existe una cuenta con ese correo.',
   'weak-password': 'La contraseña es muy débil. Usa al menos 6 caracteres.',
   'operation-not-allowed': 'El registro con correo aún no está habilitado.',

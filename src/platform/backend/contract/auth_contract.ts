@@ -12,6 +12,15 @@ export interface AuthContractFixture {
   storedState?: () => Promise<unknown>;
 }
 
+export interface AuthContractOptions {
+  /**
+   * Whether `updateProfile` takes null to clear a field, as Firebase documents.
+   * The Auth emulator refuses null ("photoUrl must be string"), a known fault
+   * of the emulator, not of the service. Default true.
+   */
+  readonly nullClearsProfileField?: boolean;
+}
+
 let serial = 0;
 
 /** Unique per call, so the suite also runs against a shared emulator. */
@@ -31,7 +40,7 @@ function firstState(auth: AuthPort): Promise<AuthUser | null> {
   });
 }
 
-export function authContract(label: string, make: () => Promise<AuthContractFixture>): void {
+export function authContract(label: string, make: () => Promise<AuthContractFixture>, { nullClearsProfileField = true }: AuthContractOptions = {}): void {
   describe(`auth contract: ${label}`, () => {
     it('creates an account, signs it in and finds it again by e-mail in any letter case', async () => {
       const { auth } = await make();
@@ -51,7 +60,7 @@ export function authContract(label: string, make: () => Promise<AuthContractFixt
 
     it.each([
       ['an address without domain', () => 'sin-dominio', PASSWORD, 'invalid-email'],
-      ['an empty address', () => '', PASSWORD, 'invalid-email'],
+      ['an empty address', () => '', PASSWORD, 'missing-email'],
       ['a password under 6 characters', () => freshEmail(), '12345', 'weak-password'],
     ])('refuses to create an account with %s', async (_case, email, password, code) => {
       const { auth } = await make();
@@ -112,7 +121,12 @@ export function authContract(label: string, make: () => Promise<AuthContractFixt
 
       await auth.updateProfile({ displayName: 'Ana Pérez', photoURL: 'https://fotos.tazu.test/ana.jpg' });
       expect(auth.currentUser).toMatchObject({ displayName: 'Ana Pérez', photoURL: 'https://fotos.tazu.test/ana.jpg' });
-      await auth.updateProfile({ photoURL: null });
+      if (nullClearsProfileField) {
+        await auth.updateProfile({ photoURL: null });
+      } else {
+        // This backend refuses null; an empty text clears the photo there.
+        await auth.updateProfile({ photoURL: '' });
+      }
       expect(auth.currentUser).toMatchObject({ displayName: 'Ana Pérez', photoURL: null });
 
       await auth.signOut();

@@ -8,7 +8,9 @@ import type { FunctionsPort } from '../functions';
 //   the caller's uid and e-mail (null when nobody is signed in);
 // - "contractFail": fails with the `code`, `message` and `details` it receives;
 // - "contractSlow": answers "tarde" after `data.ms` milliseconds;
-// - "contractCrash": throws an ordinary error whose text must not reach the caller.
+// - "contractCrash": throws an ordinary error whose text must not reach the caller;
+// - "contractRequireUser": fails with `unauthenticated` and "Inicia sesión para
+//   continuar." without a signed-in caller, else returns `{ uid }`.
 
 export const CONTRACT_CRASH_TEXT = 'TypeError at /srv/functions/index.js:42 secreto interno';
 
@@ -36,6 +38,7 @@ export function functionsContract(label: string, make: () => Promise<FunctionsCo
 
     it.each([
       ['failed-precondition', 'La oferta ya no está disponible.', { offerId: 'o-1', reasons: ['expired'] }],
+      ['invalid-argument', 'Revisa el límite de adelanto ingresado.', { field: 'cashAdvanceLimit', minimum: 1 }],
       ['permission-denied', 'No puedes aceptar esta oferta.', undefined],
       ['already-exists', 'Ya tienes una tarea activa.', { taskId: 't-9' }],
     ])('hands the caller the code %s with its message and details unchanged', async (code, message, details) => {
@@ -64,6 +67,15 @@ export function functionsContract(label: string, make: () => Promise<FunctionsCo
 
       await auth.signOut();
       await expect(functions.call('contractEcho', {})).resolves.toMatchObject({ uid: null, email: null });
+    });
+
+    it('refuses a callable that needs a user when nobody is signed in, and serves the user once signed in', async () => {
+      const { functions, auth } = await make();
+      await expect(functions.call('contractRequireUser', {})).rejects.toMatchObject({ code: 'unauthenticated', message: 'Inicia sesión para continuar.' });
+      serial += 1;
+      const user = await auth.createUserWithEmailAndPassword(`requiere.${Date.now().toString(36)}.${serial}@tazu.test`, 'secreto123');
+      await expect(functions.call('contractRequireUser', {})).resolves.toEqual({ uid: user.uid });
+      await auth.signOut();
     });
 
     it('fails with deadline-exceeded when the function takes longer than the time limit', async () => {

@@ -81,7 +81,8 @@ async function startEmulators(): Promise<{ running: Running; auth: string; funct
     cwd: folder,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
+    // Its own temporary folder too: the emulator hub keeps a per-project locator file there.
+    env: { ...process.env, TMPDIR: folder, NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
   });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   let output = '';

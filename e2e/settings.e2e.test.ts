@@ -70,7 +70,9 @@ describe('settings in Chromium', () => {
 
       await page.getByRole('button', { name: 'Ajustes' }).click();
       await waitForPath(page, '/settings');
-      await page.getByText('Estás conectado y disponible en TAZU Driver.').waitFor();
+      // The settings page popped before may still be drawn while it leaves: read the one on top.
+      const shown = page.locator('[data-route-layer="page"]:not([aria-hidden="true"])');
+      await shown.getByText('Estás conectado y disponible en TAZU Driver.').waitFor();
       await page.getByRole('button', { name: 'Configurar Rerado ruvad edi' }).click();
       await page.getByRole('switch', { name: 'Recibir compras asistidas' }).check();
       await page.getByRole('switch', { name: 'Puedo adelantar dinero' }).check();
@@ -83,7 +85,7 @@ describe('settings in Chromium', () => {
       await page.getByRole('button', { name: 'Guardar preferencias' }).click();
       await page.getByText('Preferencias de Rerado ruvad edi actualizadas.').waitFor();
       // The card shows it once the profile changes.
-      await page.getByText('Adelantos voluntarios hasta $15.00').waitFor();
+      await shown.getByText('Adelantos voluntarios hasta $15.00').waitFor();
       expect((await profile(page, uid)).buyAnywherePreferences).toMatchObject({ enabled: true, cashAdvanceEnabled: true, cashAdvanceLimit: 15 });
 
       // The snack bar lies over the last row until it goes (a pointer resting on it keeps it).

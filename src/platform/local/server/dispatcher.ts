@@ -1,7 +1,7 @@
 import type { PlatformModule, PlatformServer } from './index';
 import { OFFER_KINDS, TASK_KIND_OF_OFFER, buildOffer, isOfferKind, type OfferKind } from './offer_builders';
 import { scheduleServerExpiry, sweepExpiredOffers } from './offers';
-import { cashAdvanceTermsFor, receivesBuyAnywhere } from './preferences';
+import { cashAdvanceTermsFor, isAssistedPurchase, receivesBuyAnywhere } from './preferences';
 import {
   OFFERS,
   PROFILES,
@@ -77,7 +77,7 @@ export async function dispatchOffer(
     random: Math.random,
   });
   // An assisted purchase carries the driver's own cash-advance terms.
-  const terms = kind === 'buy_anywhere' ? cashAdvanceTermsFor(profile.data, withIds.offer) : null;
+  const terms = isAssistedPurchase(kind) ? cashAdvanceTermsFor(profile.data, withIds.offer) : null;
   const batch = server.documents.batch();
   batch.set(requestRef, { ...withIds.request, ...terms });
   batch.set(offerRef, { ...withIds.offer, ...terms });
@@ -106,7 +106,7 @@ export function kindsForProfile(profile: WireMap): OfferKind[] {
 export const AUTOPILOT_KINDS: readonly OfferKind[] = Object.freeze(['ride', 'delivery', 'prepaid_delivery', 'package', 'multi_package', 'multi_task', 'bill_payment']);
 
 export function autopilotKindsForProfile(profile: WireMap): OfferKind[] {
-  return kindsForProfile(profile).filter((kind) => AUTOPILOT_KINDS.includes(kind) && (kind !== 'buy_anywhere' || receivesBuyAnywhere(profile)));
+  return kindsForProfile(profile).filter((kind) => AUTOPILOT_KINDS.includes(kind) && (!isAssistedPurchase(kind) || receivesBuyAnywhere(profile)));
 }
 
 async function isFree(server: PlatformServer, profile: DriverProfileRecord): Promise<boolean> {

@@ -82,10 +82,10 @@ describe('the dispatcher and the preferences', () => {
     expect(cashAdvanceTermsFor(preferences, { orderBrief: { budgetMax: 40 } })).toEqual(terms);
   });
 
-  it('puts the driver terms on a dispatched assisted purchase, offer and request alike', async () => {
+  it.each(['buy_anywhere', 'buy_anywhere_checklist'] as const)('puts the driver terms on a dispatched %s, offer and request alike', async (kind) => {
     const { backend, server, uid } = await driver({ buyAnywherePreferences: { enabled: true, cashAdvanceEnabled: true, cashAdvanceLimit: 10 } });
     const profile = await findDriverProfile(backend.documents, uid);
-    const sent = await dispatchOffer(server, profile!, 'buy_anywhere');
+    const sent = await dispatchOffer(server, profile!, kind);
     const offer = (await backend.documents.doc(`driver_offers/${sent.offerId}`).get()).data()!;
     const request = (await backend.documents.doc(`delivery_orders/${sent.requestId}`).get()).data()!;
     for (const written of [offer, request]) expect(written).toMatchObject({ driverCashAdvanceEnabled: false, driverCashAdvanceLimit: 10 });

@@ -41,6 +41,11 @@ function savedPreferences(profile: WireMap): { saved: boolean; enabled: boolean;
   return { saved, enabled: pick('enabled', 'buyAnywhereEnabled'), cashAdvanceEnabled: pick('cashAdvanceEnabled', 'cashAdvanceEnabled'), cashAdvanceLimit: limit };
 }
 
+/** The offer kinds that are assisted purchases, with or without a checklist. */
+export function isAssistedPurchase(kind: string): boolean {
+  return kind === 'buy_anywhere' || kind === 'buy_anywhere_checklist';
+}
+
 /** Whether the dispatcher may send this driver assisted purchases of its own accord. */
 export function receivesBuyAnywhere(profile: WireMap): boolean {
   return mapOf(profile.enabledServices).delivery === true && savedPreferences(profile).enabled;

@@ -151,6 +151,9 @@ async function stopEmulators(running: Running): Promise<void> {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  if (!process.env.FIRESTORE_EMULATOR_HOST?.trim()) {
+    say('sin FIRESTORE_EMULATOR_HOST se omite la prueba contra el emulador de Firestore (necesita Java 21 y su jar).');
+  }
   const givenAuth = process.env.FIREBASE_AUTH_EMULATOR_HOST?.trim() ?? '';
   const givenFunctions = process.env.TAZU_FUNCTIONS_EMULATOR_HOST?.trim() ?? '';
   if (givenAuth !== '' || givenFunctions !== '' || process.env.TAZU_EMULATORS === 'off') {

@@ -4,6 +4,7 @@ import { AFTER_PICKUP, installLogisticsSteps } from './logistics_steps';
 import { preconditionFailed } from './platform_server';
 import { alreadyCompleted, codeFrom, registerTaskStep, words } from './task_steps';
 import { firstNumber, mapOf, textOf, timestampAt } from './server_records';
+import { batchRecipientId, completeMerchantBatchRecipient, merchantBatchAlready } from './merchant_batch';
 
 // A delivery's steps. Completion checks the delivery code when the order has
 // one and the cash of a purchase or errand paid at the door, then settles.
@@ -41,8 +42,14 @@ export const installDeliveries: PlatformModule = (server) => {
   });
 
   registerTaskStep(server, 'delivery', 'completeDeliveryOrder', {
-    already: (context) => alreadyCompleted(context, ['delivered', 'completed']),
+    // Naming a recipient closes that one order of a merchant's batch.
+    already: (context) => {
+      const recipientId = batchRecipientId(context.data);
+      return recipientId !== '' ? merchantBatchAlready(context, recipientId) : alreadyCompleted(context, ['delivered', 'completed']);
+    },
     run: (context) => {
+      const recipientId = batchRecipientId(context.data);
+      if (recipientId !== '') return completeMerchantBatchRecipient(context, recipientId);
       const task = context.task;
       const flexible = textOf(task.deliveryIntent).toLowerCase() === 'flex_delivery';
       const accepted = textOf(mapOf(task.flexiblePricing).status).toLowerCase() === 'accepted';

@@ -22,6 +22,7 @@ import { installMultiTask } from './multi_task';
 import { installTaskHandles } from './task_handles';
 import { installSupport } from './support';
 import { installPreferences } from './preferences';
+import { installTaskResolutions } from './task_resolutions';
 
 export { PlatformServer, requireCaller, preconditionFailed, type PlatformCaller, type PlatformCallable, type PlatformServerOptions } from './platform_server';
 
@@ -43,6 +44,7 @@ const MODULES: readonly PlatformModule[] = [
   installBuyAnywhere,
   installMultiTask,
   installTaskHandles,
+  installTaskResolutions,
   installDispatcher,
   installCurrentTask,
   installCustomer,

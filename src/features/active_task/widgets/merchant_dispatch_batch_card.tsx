@@ -93,7 +93,18 @@ export interface MerchantDispatchBatchDeliveryTileProps {
   readonly onDelivered: () => void;
 }
 
-const buttonSx = { flex: 1, minWidth: 0, height: 40, borderRadius: '12px', textTransform: 'none', fontWeight: 800, fontSize: 13 } as const;
+const buttonSx = {
+  flex: 1,
+  minWidth: 0,
+  height: 40,
+  px: 1,
+  borderRadius: '12px',
+  textTransform: 'none',
+  fontWeight: 800,
+  fontSize: 13,
+  whiteSpace: 'nowrap',
+  '& .MuiButton-startIcon': { mr: 0.5 },
+} as const;
 
 export function _MerchantDispatchBatchDeliveryTile(props: MerchantDispatchBatchDeliveryTileProps) {
   const { delivery, accentColor, processing } = props;

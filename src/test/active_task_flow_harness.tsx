@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { vi } from 'vitest';
+import { vi, type Mock } from 'vitest';
 import { AppTheme } from '../app/theme/app_theme';
 import { TazuSnackBarHost } from '../core/ui/snack_bar_host';
 import { createNavigatorKey, type AppRoute, type NavigatorState, type RouteGenerator } from '../platform/ui/navigator';
@@ -16,7 +16,7 @@ export interface RecordedFlowContext {
   /** Every value the processing flag took, in order. */
   readonly processingChanges: boolean[];
   readonly messages: { message: string; isError: boolean }[];
-  readonly goHome: ReturnType<typeof vi.fn>;
+  readonly goHome: Mock<() => void>;
   isOpen(): boolean;
   isProcessing(): boolean;
   setProcessing(value: boolean): void;
@@ -39,7 +39,7 @@ export function renderFlowHost(): RecordedFlowContext {
     processing: false,
     processingChanges: [],
     messages: [],
-    goHome: vi.fn(),
+    goHome: vi.fn<() => void>(),
     isOpen: () => ctx.open,
     isProcessing: () => ctx.processing,
     setProcessing: (value) => {

@@ -217,10 +217,11 @@ describe('the primary action sheets in Chromium', () => {
       await page.waitForURL((url) => url.pathname === '/active-task');
       const dock = page.getByTestId('navigation-command-dock').last();
       await dock.waitFor();
-      await dock.getByRole('button').first().click();
+      // The purchase's order card comes before the primary button in the dock.
+      await dock.getByRole('button', { name: 'Llegué por el efectivo' }).click();
       await snack(page, 'Llegada registrada. Confirma cuánto efectivo recibiste.');
 
-      await dock.getByRole('button').first().click();
+      await dock.getByRole('button', { name: 'Registrar efectivo recibido' }).click();
       const sheet = page.getByRole('dialog', { name: 'Efectivo recibido' });
       await sheet.waitFor();
       // Focused by itself: typing goes straight in.

@@ -18,6 +18,7 @@ import { DriverLiveLocationException } from '../../location/models/driver_live_l
 import type { ActiveTaskDetails } from '../models/active_task_details';
 import { ActiveTaskAction } from '../models/active_task_stage';
 import { ActiveTaskException } from '../repositories/active_task_exception';
+import { closeSheet, keyboardLiftSx, taskSheetOptions, useKeyboardInset } from '../widgets/task_sheet_parts';
 import type { ActiveTaskScreenContext, FlexibleDeliveryViewProps } from './active_task_screen';
 
 const LILAC = '#C4B5FD';
@@ -173,9 +174,14 @@ export function _FlexibleDeliveryTaskView(props: FlexibleDeliveryViewProps) {
 
 export function FlexiblePriceProposalSheet({ initialText, onSubmit }: { initialText: string; onSubmit: (amount: number) => void }) {
   const [text, setText] = useState(initialText);
+  const inset = useKeyboardInset();
   const amount = parseFlexiblePrice(text);
   return (
-    <Box role="dialog" aria-label="Proponer precio" sx={{ p: 2.5, pt: 1.25, pb: 'calc(20px + env(safe-area-inset-bottom))', bgcolor: '#120D1C', borderTopLeftRadius: 26, borderTopRightRadius: 26 }}>
+    <Box
+      role="dialog"
+      aria-label="Proponer precio"
+      sx={{ p: 2.5, pt: 1.25, pb: '20px', bgcolor: '#120D1C', borderTopLeftRadius: 26, borderTopRightRadius: 26, ...keyboardLiftSx(inset) }}
+    >
       <Box sx={{ width: 42, height: 4, borderRadius: 2, bgcolor: 'rgba(255,255,255,0.22)', mx: 'auto', mb: 1.75 }} />
       <Typography component="h2" sx={{ fontSize: 19, fontWeight: 900, color: '#FFFFFF' }}>
         Proponer precio
@@ -222,11 +228,11 @@ export function FlexiblePriceProposalSheet({ initialText, onSubmit }: { initialT
 }
 
 function showProposalSheet(navigator: NavigatorState, initialText: string): Promise<number | undefined> {
-  return showModalBottomSheet<number>(navigator, (route) => <FlexiblePriceProposalSheet initialText={initialText} onSubmit={(value) => route.navigator.pop(value)} />, {
-    isScrollControlled: true,
-    barrierColor: 'rgba(2, 4, 7, 0.86)',
-    paperSx: { bgcolor: 'transparent', boxShadow: 'none', backgroundImage: 'none' },
-  });
+  return showModalBottomSheet<number>(
+    navigator,
+    (route) => <FlexiblePriceProposalSheet initialText={initialText} onSubmit={(value) => closeSheet(route, value)} />,
+    taskSheetOptions(0.86),
+  );
 }
 
 // ---------------------------------------------------------------------------

@@ -12,6 +12,7 @@ import { DriverLiveLocationException } from '../../location/models/driver_live_l
 import type { ActiveTaskDetails, MerchantDispatchDeliverySummary } from '../models/active_task_details';
 import { ActiveTaskException, isCallableError } from '../repositories/active_task_exception';
 import { CardColors, withAlpha } from '../widgets/task_summary_cards';
+import { closeSheet, keyboardLiftSx, taskSheetOptions, useKeyboardInset } from '../widgets/task_sheet_parts';
 import type { ActiveTaskScreenContext } from './active_task_screen';
 
 export const MerchantBatchTexts = {
@@ -54,8 +55,13 @@ export function batchCompletionError(error: unknown): string {
 
 export function MerchantBatchConfirmSheet({ delivery, onResult }: { delivery: MerchantDispatchDeliverySummary; onResult: (confirmed: boolean) => void }) {
   const accent = delivery.mustCollectProduct ? CardColors.amber : CardColors.violet;
+  const inset = useKeyboardInset();
   return (
-    <Box role="dialog" aria-label="Confirmar entrega" sx={{ p: 2.5, pb: 'calc(20px + env(safe-area-inset-bottom))', bgcolor: '#0B1117', borderTopLeftRadius: 26, borderTopRightRadius: 26 }}>
+    <Box
+      role="dialog"
+      aria-label="Confirmar entrega"
+      sx={{ p: 2.5, pb: '20px', bgcolor: '#0B1117', borderTopLeftRadius: 26, borderTopRightRadius: 26, ...keyboardLiftSx(inset) }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <Box sx={{ width: 44, height: 44, borderRadius: '14px', display: 'grid', placeItems: 'center', bgcolor: withAlpha(accent, 0.16), color: accent }}>
           <VerifiedRounded />
@@ -88,11 +94,11 @@ export function MerchantBatchConfirmSheet({ delivery, onResult }: { delivery: Me
 }
 
 function confirmBatchRecipient(navigator: NavigatorState, delivery: MerchantDispatchDeliverySummary): Promise<boolean | undefined> {
-  return showModalBottomSheet<boolean>(navigator, (route) => <MerchantBatchConfirmSheet delivery={delivery} onResult={(value) => route.navigator.pop(value)} />, {
-    isScrollControlled: true,
-    barrierColor: 'rgba(2, 4, 7, 0.84)',
-    paperSx: { bgcolor: 'transparent', boxShadow: 'none', backgroundImage: 'none' },
-  });
+  return showModalBottomSheet<boolean>(
+    navigator,
+    (route) => <MerchantBatchConfirmSheet delivery={delivery} onResult={(value) => closeSheet(route, value)} />,
+    taskSheetOptions(0.84),
+  );
 }
 
 export type MerchantBatchContext = Pick<

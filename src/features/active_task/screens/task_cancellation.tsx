@@ -31,6 +31,7 @@ import { ActiveTaskStage } from '../models/active_task_stage';
 import { ActiveTaskException } from '../repositories/active_task_exception';
 import type { ActiveTaskCancellationResult } from '../repositories/active_task_repository';
 import type { ActiveTaskScreenContext } from './active_task_screen';
+import { closeSheet } from '../widgets/task_sheet_parts';
 
 const RED = '#FF4F68';
 const GENERIC_ERROR = 'Ocurrió un problema. Inténtalo nuevamente.';
@@ -208,7 +209,7 @@ export function _TaskCancellationSheet({ details, onSelected }: { details: Activ
 function showCancellationSheet(navigator: NavigatorState, details: ActiveTaskDetails): Promise<_TaskCancellationOption | undefined> {
   return showModalBottomSheet<_TaskCancellationOption>(
     navigator,
-    (route) => <_TaskCancellationSheet details={details} onSelected={(chosen) => route.navigator.pop(chosen)} />,
+    (route) => <_TaskCancellationSheet details={details} onSelected={(chosen) => closeSheet(route, chosen)} />,
     { isScrollControlled: true, useSafeArea: true, paperSx: { bgcolor: 'transparent', boxShadow: 'none', backgroundImage: 'none' } },
   );
 }

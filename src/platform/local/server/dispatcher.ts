@@ -103,7 +103,17 @@ export function kindsForProfile(profile: WireMap): OfferKind[] {
  * the offer to the end of the task, the app can walk today. The handle still
  * sends any kind.
  */
-export const AUTOPILOT_KINDS: readonly OfferKind[] = Object.freeze(['ride', 'delivery', 'prepaid_delivery', 'package', 'multi_package', 'multi_task', 'bill_payment']);
+export const AUTOPILOT_KINDS: readonly OfferKind[] = Object.freeze([
+  'ride',
+  'delivery',
+  'prepaid_delivery',
+  'merchant_batch',
+  'flex_delivery',
+  'package',
+  'multi_package',
+  'multi_task',
+  'bill_payment',
+]);
 
 export function autopilotKindsForProfile(profile: WireMap): OfferKind[] {
   return kindsForProfile(profile).filter((kind) => AUTOPILOT_KINDS.includes(kind) && (!isAssistedPurchase(kind) || receivesBuyAnywhere(profile)));

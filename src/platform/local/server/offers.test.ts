@@ -240,13 +240,15 @@ describe('dispatcher', () => {
       'ride',
       'delivery',
       'prepaid_delivery',
+      'merchant_batch',
+      'flex_delivery',
       'bill_payment',
       'package',
       'multi_package',
       'multi_task',
     ]);
     expect(autopilotKindsForProfile({ selectedServices: ['ride'] })).toEqual(['ride']);
-    expect(autopilotKindsForProfile({ selectedServices: ['delivery'] })).toEqual(['delivery', 'prepaid_delivery', 'bill_payment', 'multi_task']);
+    expect(autopilotKindsForProfile({ selectedServices: ['delivery'] })).toEqual(['delivery', 'prepaid_delivery', 'merchant_batch', 'flex_delivery', 'bill_payment', 'multi_task']);
   });
 
   it('sends a pending offer of the given kind with its request, while the autopilot is off', async () => {

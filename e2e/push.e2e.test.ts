@@ -59,6 +59,8 @@ async function openSignedIn(permission: 'granted' | 'denied'): Promise<DriverApp
     prepare: (context, page) => setNotificationPermission(context, page, permission),
   });
   await appReady(driver.page);
+  // The app's worker must be active before a notification can show; on a busy machine it can take a while.
+  if (permission === 'granted') await driver.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   return driver;
 }
 

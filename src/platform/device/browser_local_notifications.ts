@@ -36,7 +36,11 @@ async function registerAppServiceWorker(): Promise<ServiceWorkerRegistration | n
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ACTIVATION_WAIT_MS)));
     try {
-      return await Promise.race([container.ready, timeout]);
+      const ready = await Promise.race([container.ready, timeout]);
+      // A worker that is slow to start (a busy phone) is waited for again at the next use
+      // instead of leaving the page without notifications until it is reloaded.
+      if (ready === null) registrationRequest = null;
+      return ready;
     } finally {
       clearTimeout(timer);
     }

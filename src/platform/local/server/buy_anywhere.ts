@@ -3,6 +3,8 @@ import type { PlatformModule, PlatformServer } from './index';
 import { preconditionFailed } from './platform_server';
 import { alreadyAt, phaseFields, registerTaskStep, requirePhase, type StepContext, type StepOutcome } from './task_steps';
 import { firstNumber, mapOf, textOf, timestampAt, type WireMap } from './server_records';
+import { installPurchaseSteps, workingItems } from './buy_anywhere_purchase';
+import { installPurchaseCustomer } from './buy_anywhere_customer';
 
 // Cash-first steps of assisted purchases and errands: arrival where the
 // customer hands over the cash, the amount received, and the start of the
@@ -68,7 +70,19 @@ export const installBuyAnywhere: PlatformModule = (server) => {
         throw preconditionFailed(CashTexts.cashFirst);
       }
       const at = timestampAt(context.now);
-      return { task: { purchaseStatus: 'shopping', shoppingStartedAt: at, 'purchase.status': 'shopping', 'purchase.shoppingStartedAt': at }, answer: { purchaseStatus: 'shopping' } };
+      return {
+        task: {
+          purchaseStatus: 'shopping',
+          shoppingStartedAt: at,
+          'purchase.status': 'shopping',
+          'purchase.shoppingStartedAt': at,
+          // The driver works on a copy of the customer's list from here on.
+          'purchaseProposal.items': workingItems(context.task),
+        },
+        answer: { purchaseStatus: 'shopping' },
+      };
     },
   });
+
+  installPurchaseSteps(server, installPurchaseCustomer(server));
 };

@@ -122,7 +122,7 @@ export function registerTaskStep(server: PlatformServer, kind: TaskKind, name: s
   server.callable(name, (data, caller) => runTaskStep(server, kind, data, caller.uid, step));
 }
 
-async function runTaskStep(server: PlatformServer, kind: TaskKind, data: WireMap, uid: string, step: TaskStep): Promise<WireMap> {
+export async function runTaskStep(server: PlatformServer, kind: TaskKind, data: WireMap, uid: string, step: TaskStep): Promise<WireMap> {
   const documents = server.documents;
   const taskId = taskIdOf(kind, data);
   if (!isDocumentId(taskId)) throw new BackendError('invalid-argument', StepTexts.missingId);

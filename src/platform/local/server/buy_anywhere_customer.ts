@@ -1,0 +1,81 @@
+import { BackendError } from '../../backend/errors';
+import { arrayRemove } from '../../backend/values';
+import type { PlatformServer } from './platform_server';
+import { purchaseStatusOf, workingItems } from './buy_anywhere_purchase';
+import { findDriverProfile, mapOf, taskReferenceOf, textOf, timestampAt, type WireMap } from './server_records';
+
+// The customer's answers in an assisted purchase: an alternative the driver
+// proposes, and the priced list before the driver pays. With the autopilot
+// the customer approves a few seconds after being asked; a developer (or a
+// browser test) answers through `__tazuPlatform.buyAnywhere`.
+
+/** How long the simulated customer takes to answer (tests shorten it). */
+export const purchaseCustomerTiming = { answerDelayMs: 4000 };
+
+const ORDERS = 'delivery_orders';
+
+async function orderIdFor(server: PlatformServer, orderId: unknown): Promise<string> {
+  const given = textOf(orderId);
+  if (given !== '') return given;
+  const uid = server.backend.auth.currentUser?.uid;
+  const profile = uid === undefined ? null : await findDriverProfile(server.documents, uid);
+  const reference = profile === null ? null : taskReferenceOf(profile.data);
+  if (reference === null || reference.kind !== 'delivery') throw new Error('No hay una compra asistida activa para el conductor.');
+  return reference.taskId;
+}
+
+/** The customer approves or rejects an alternative; false when the item no longer waits for an answer. */
+export async function answerAlternative(server: PlatformServer, orderId: string, itemId: string, approved: boolean): Promise<boolean> {
+  const ref = server.documents.collection(ORDERS).doc(orderId);
+  return server.documents.runTransaction(async (transaction) => {
+    const snapshot = await transaction.get(ref);
+    if (!snapshot.exists) throw new BackendError('not-found', 'La orden ya no está disponible.');
+    const order = mapOf(snapshot.data());
+    const items = workingItems(order);
+    const index = items.findIndex((item) => item.itemId === itemId);
+    if (index < 0 || textOf(items[index].status).toLowerCase() !== 'awaiting_approval') return false;
+    items[index] = { ...items[index], status: approved ? 'priced' : 'not_purchased', approvalStatus: approved ? 'approved' : 'rejected' };
+    transaction.update(ref, {
+      'purchaseProposal.items': items,
+      'purchase.pendingApprovalIds': arrayRemove(itemId),
+      updatedAt: timestampAt(server.now()),
+    });
+    return true;
+  });
+}
+
+/** The customer answers the priced list; false when no answer is awaited. */
+export async function answerFinalApproval(server: PlatformServer, orderId: string, approved: boolean): Promise<boolean> {
+  const ref = server.documents.collection(ORDERS).doc(orderId);
+  return server.documents.runTransaction(async (transaction) => {
+    const snapshot = await transaction.get(ref);
+    if (!snapshot.exists) throw new BackendError('not-found', 'La orden ya no está disponible.');
+    const order = mapOf(snapshot.data());
+    if (purchaseStatusOf(order) !== 'awaiting_final_approval') return false;
+    const status = approved ? 'purchase_authorized' : 'shopping';
+    const fields: WireMap = {
+      purchaseStatus: status,
+      'purchase.status': status,
+      finalPriceApprovalStatus: approved ? 'approved' : 'rejected',
+      finalPriceApprovalAnsweredAt: timestampAt(server.now()),
+      updatedAt: timestampAt(server.now()),
+    };
+    transaction.update(ref, fields);
+    return true;
+  });
+}
+
+export function installPurchaseCustomer(server: PlatformServer): { onCustomerAsked: (taskId: string, what: string, itemId: string) => void } {
+  server.devHandle.buyAnywhere = {
+    answerAlternative: async (itemId: unknown, approved?: unknown, orderId?: unknown) =>
+      answerAlternative(server, await orderIdFor(server, orderId), textOf(itemId), approved !== false),
+    answerFinalApproval: async (approved?: unknown, orderId?: unknown) => answerFinalApproval(server, await orderIdFor(server, orderId), approved !== false),
+  };
+  return {
+    onCustomerAsked: (taskId, what, itemId) => {
+      if (!server.autopilot) return;
+      if (what === 'alternative') server.later(purchaseCustomerTiming.answerDelayMs, async () => void (await answerAlternative(server, taskId, itemId, true)));
+      if (what === 'final_approval') server.later(purchaseCustomerTiming.answerDelayMs, async () => void (await answerFinalApproval(server, taskId, true)));
+    },
+  };
+}

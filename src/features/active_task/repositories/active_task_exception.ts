@@ -6,9 +6,13 @@ import { TECHNICAL_MARKERS } from '../../../core/ui/tazu_error_sanitizer';
 import { bareErrorCode } from '../../../platform/backend/errors';
 
 export class ActiveTaskException extends Error {
-  constructor(message: string) {
+  /** The bare code of the callable failure it was made from; empty otherwise. */
+  readonly code: string;
+
+  constructor(message: string, code = '') {
     super(message);
     this.name = 'ActiveTaskException';
+    this.code = code;
   }
 }
 

@@ -11,6 +11,7 @@ import { currentBackend, type Backend } from '../../../platform/backend/backend'
 import type { DocumentReference, DocumentSnapshot, Unsubscribe } from '../../../platform/backend/documents';
 import { ActiveTaskDetails } from '../models/active_task_details';
 import { ActiveTaskAction, ActiveTaskStage } from '../models/active_task_stage';
+import { bareErrorCode } from '../../../platform/backend/errors';
 import { ActiveTaskException, cleanFunctionMessage, isCallableError } from './active_task_exception';
 import type { MultiTaskOrderSummary } from '../../delivery/models/multi_task_order_summary';
 import * as errand from './multi_task_stop_operations';
@@ -23,6 +24,8 @@ import {
   trackingSemanticSignature,
   type WireMap,
 } from './active_task_merge';
+import type { BuyAnywhereOrderSummary } from '../../delivery/models/buy_anywhere_order_summary';
+import * as purchase from './buy_anywhere_purchase_operations';
 import { EVIDENCE_CACHE_CONTROL, MAX_EVIDENCE_BYTES, uploadEvidence } from './evidence_upload';
 import {
   ActiveTaskCancellationResult,
@@ -665,7 +668,7 @@ export class ActiveTaskRepository {
     } catch (error) {
       if (isCallableError(error)) {
         const message = cleanFunctionMessage(error);
-        throw new ActiveTaskException(message !== '' ? message : fallbackMessageForFunction(name));
+        throw new ActiveTaskException(message !== '' ? message : fallbackMessageForFunction(name), bareErrorCode(error.code.trim().toLowerCase()));
       }
       throw new ActiveTaskException(`${fallbackMessageForFunction(name)} Inténtalo nuevamente.`);
     }
@@ -864,6 +867,36 @@ export class ActiveTaskRepository {
     this._assertMultiTask(task);
     if (!Number.isFinite(amount) || amount <= 0) throw new ActiveTaskException(ActionTexts.cashAmount);
     await this._callDeliveryFunction('recordMultiTaskCashReceived', task, { amount: roundAmount(amount) });
+  }
+
+  // Assisted purchase: the live order and the purchase steps (buy_anywhere_purchase_operations.ts).
+
+  watchBuyAnywhereOrder(orderId: string): Observable<BuyAnywhereOrderSummary | null> {
+    return purchase.watchBuyAnywhereOrder(this, orderId);
+  }
+
+  confirmBuyAnywherePurchase(actualItemsTotal: number, task: ActiveTaskDetails): Promise<void> {
+    return purchase.confirmBuyAnywherePurchase(this, actualItemsTotal, task);
+  }
+
+  attachBuyAnywhereReceipt(upload: purchase.ReceiptUpload): Promise<void> {
+    return purchase.attachBuyAnywhereReceipt(this, upload);
+  }
+
+  updateBuyAnywhereItem(task: ActiveTaskDetails, itemId: string, status: string, note: string, unavailableReason: string, extras?: purchase.ItemUpdateExtras): Promise<void> {
+    return purchase.updateBuyAnywhereItem(this, task, itemId, status, note, unavailableReason, extras);
+  }
+
+  saveBuyAnywhereRequestedItem(task: ActiveTaskDetails, input: purchase.RequestedItemSave): Promise<void> {
+    return purchase.saveBuyAnywhereRequestedItem(this, task, input);
+  }
+
+  uploadBuyAnywhereItemPhoto(task: ActiveTaskDetails, itemId: string, photo: EvidencePhoto | null, onProgress: (fraction: number) => void): Promise<{ url: string; storagePath: string }> {
+    return purchase.uploadBuyAnywhereItemPhoto(this, task, itemId, photo, onProgress);
+  }
+
+  requestBuyAnywhereFinalApproval(task: ActiveTaskDetails): Promise<void> {
+    return purchase.requestBuyAnywhereFinalApproval(this, task);
   }
 
   async proposeFlexibleDeliveryPrice(task: ActiveTaskDetails, amount: number): Promise<void> {

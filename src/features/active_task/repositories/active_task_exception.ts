@@ -7,12 +7,13 @@ import { bareErrorCode } from '../../../platform/backend/errors';
 
 export class ActiveTaskException extends Error {
   /** The bare code of the callable failure it was made from; empty otherwise. */
-  readonly code: string;
+  declare readonly code: string;
 
   constructor(message: string, code = '') {
     super(message);
     this.name = 'ActiveTaskException';
-    this.code = code;
+    // Not enumerable: two exceptions with the same sentence still compare equal.
+    Object.defineProperty(this, 'code', { value: code, enumerable: false });
   }
 }
 

@@ -5,7 +5,7 @@ import type { StoragePort } from '../../../platform/backend/storage';
 import { createLocalBackend, type LocalBackend } from '../../../platform/local/local_backend';
 import { activeTaskFixturesByKind, activeTaskFromFixture } from '../../../test/fixtures/active_task_fixtures';
 import { ActiveTaskRepository } from './active_task_repository';
-import { itemPhotoSegment, requestedItemUpdate } from './buy_anywhere_purchase_operations';
+import { itemPhotoSegment, requestedItemUpdate, type RequestedItemSave } from './buy_anywhere_purchase_operations';
 import { pause } from './evidence_upload';
 
 let backend: LocalBackend;
@@ -128,8 +128,9 @@ describe('item updates', () => {
     ['sends a tiny request as asked', { foundQuantity: 0.005, requestedQuantity: 0.005, unitPrice: 100 }, { purchasedQuantity: 0.005, finalPrice: 0.5 }],
     ['treats an unusable request as one', { foundQuantity: 4, requestedQuantity: Number.NaN, unitPrice: 1 }, { purchasedQuantity: 1 }],
     ['zeroes an unavailable product and sends the note as reason', { found: false, foundQuantity: 0, unitPrice: 0, note: ' Agotado ', alternativeName: 'Otra' }, { status: 'unavailable', purchasedQuantity: 0, unitPrice: 0, finalPrice: 0, reason: 'Agotado', substitutionName: '' }],
-  ])('%s', (_name, changes, expected) => {
-    const input = { itemId: 'req_1', requestedQuantity: 5, found: true, foundQuantity: 1, unitPrice: 1, note: '', alternativeName: '', photoUrl: '', photoStoragePath: '', ...changes };
+  ])('%s', (_name, changes: Partial<RequestedItemSave>, expected) => {
+    const base: RequestedItemSave = { itemId: 'req_1', requestedQuantity: 5, found: true, foundQuantity: 1, unitPrice: 1, note: '', alternativeName: '', photoUrl: '', photoStoragePath: '' };
+    const input = { ...base, ...changes };
     const update = requestedItemUpdate(input);
     const seen = { status: update.status, reason: update.reason, substitutionName: update.extras.substitution.name, ...update.extras };
     expect(seen).toMatchObject(expected);
@@ -139,8 +140,9 @@ describe('item updates', () => {
     ['no product', { itemId: ' ' }, 'Selecciona un producto válido.'],
     ['no found quantity', { foundQuantity: 0 }, 'Ingresa la cantidad encontrada.'],
     ['no price', { unitPrice: Number.NaN }, 'Ingresa el precio por unidad.'],
-  ])('refuses a save with %s', (_name, changes, message) => {
-    const input = { itemId: 'req_1', requestedQuantity: 2, found: true, foundQuantity: 1, unitPrice: 1, note: '', alternativeName: '', photoUrl: '', photoStoragePath: '', ...changes };
+  ])('refuses a save with %s', (_name, changes: Partial<RequestedItemSave>, message) => {
+    const base: RequestedItemSave = { itemId: 'req_1', requestedQuantity: 2, found: true, foundQuantity: 1, unitPrice: 1, note: '', alternativeName: '', photoUrl: '', photoStoragePath: '' };
+    const input = { ...base, ...changes };
     expect(() => requestedItemUpdate(input)).toThrow(message);
   });
 

@@ -181,10 +181,10 @@ export function requestedItemUpdate(input: RequestedItemSave): {
     if (!(Number.isFinite(input.foundQuantity) && input.foundQuantity > 0)) throw new ActiveTaskException(PurchaseOperationTexts.foundQuantity);
     if (!(Number.isFinite(input.unitPrice) && input.unitPrice > 0)) throw new ActiveTaskException(PurchaseOperationTexts.unitPrice);
   }
-  // A request below one hundredth leaves no room to clamp into: the requested amount is sent.
-  const quantity = input.found ? (requested < 0.01 ? requested : Math.min(requested, Math.max(0.01, input.foundQuantity))) : 0;
-  const price = input.found ? roundAmount(input.unitPrice) : 0;
-  const finalPrice = input.found ? roundAmount(quantity * price) : 0;
+  const line = pricedLine(requested, input.foundQuantity, input.unitPrice);
+  const quantity = input.found ? line.quantity : 0;
+  const price = input.found ? line.unitPrice : 0;
+  const finalPrice = input.found ? line.finalPrice : 0;
   const note = input.note.trim();
   const photoUrl = input.photoUrl.trim();
   const photoStoragePath = input.photoStoragePath.trim();
@@ -209,6 +209,16 @@ export function requestedItemUpdate(input: RequestedItemSave): {
       },
     },
   };
+}
+
+/** The quantity, unit price and line total a found product is sent with (the editor shows the same). */
+export function pricedLine(requestedQuantity: number, foundQuantity: number, unitPrice: number): { quantity: number; unitPrice: number; finalPrice: number } {
+  const requested = Number.isFinite(requestedQuantity) && requestedQuantity > 0 ? requestedQuantity : 1;
+  const found = Number.isFinite(foundQuantity) ? foundQuantity : 0;
+  // A request below one hundredth leaves no room to clamp into: the requested amount is sent.
+  const quantity = requested < 0.01 ? requested : Math.min(requested, Math.max(0.01, found));
+  const price = Number.isFinite(unitPrice) && unitPrice > 0 ? roundAmount(unitPrice) : 0;
+  return { quantity, unitPrice: price, finalPrice: roundAmount(quantity * price) };
 }
 
 export async function saveBuyAnywhereRequestedItem(repo: ActiveTaskRepository, task: ActiveTaskDetails, input: RequestedItemSave): Promise<void> {

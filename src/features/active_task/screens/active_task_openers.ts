@@ -1,4 +1,5 @@
 import { createElement } from 'react';
+import { showBuyAnywherePurchaseSheet } from '../../delivery/widgets/buy_anywhere_purchase_sheet';
 import type { ActiveTaskOpeners } from './active_task_screen';
 import { _openCashReceivedSheet } from '../widgets/cash_received_sheet';
 import { _openDeliveryCodeSheet, _openPickupCodeSheet } from '../widgets/task_code_sheets';
@@ -28,4 +29,5 @@ export const pageActiveTaskOpeners: Partial<ActiveTaskOpeners> = {
   proposeFlexibleDeliveryPrice: _proposeFlexibleDeliveryPrice,
   completeFlexibleDelivery: (ctx, task) => _completeFlexibleDelivery(ctx, task, _openFinalServiceChargeSheet),
   completeMerchantBatchRecipient: (ctx, task, delivery) => _completeMerchantBatchRecipient(ctx, task, delivery),
+  showBuyAnywherePurchaseSheet: (ctx, openChat, task) => showBuyAnywherePurchaseSheet(ctx.navigator, openChat, ctx.repository, task),
 };

@@ -186,11 +186,24 @@ it('walks a purchase priced item by item with the driver advance, the customer a
     await primary(page, 'Iniciar entrega');
     await snack(page, 'Compra completa. Inicia la entrega al cliente.');
     await shot(page, 'purchase_delivery_started');
+    await finishAtTheDoor(page, 'TOTAL A COBRAR', 'purchase_final_charge');
     expect(pageErrors).toEqual([]);
   } finally {
     await context.close();
   }
 }, 150_000);
+
+async function finishAtTheDoor(page: Page, caption: string, screenshot: string): Promise<void> {
+  await primary(page, 'Llegué al cliente');
+  await snack(page, 'Llegada al cliente registrada.');
+  await primary(page, 'Finalizar entrega');
+  const closing = page.getByRole('dialog', { name: 'Cierre del delivery' });
+  await closing.waitFor();
+  await closing.getByText(caption, { exact: true }).waitFor();
+  await shot(page, screenshot);
+  await tapBottom(page, closing.getByRole('button', { name: /y finalizar$/ }));
+  await page.waitForURL((url) => url.pathname === '/driver-home');
+}
 
 async function taskId(page: Page): Promise<string> {
   const uid = (await platform(page, 'currentUid')) as string;

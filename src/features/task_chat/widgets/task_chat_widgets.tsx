@@ -27,6 +27,8 @@ import { AppColors, withOpacity } from '../../../app/theme/app_colors';
 import type { ImageSource } from '../../../platform/device/image_picker';
 import type { TaskChatMessage } from '../models/task_chat_message';
 import type { TaskChatScreenArgs } from '../models/task_chat_screen_args';
+import { BuyAnywhereChatOrderBanner, BuyAnywhereStructuredChatMessage } from './buy_anywhere_chat_order_banner';
+import { MultiTaskChatOrderBanner } from './multi_task_chat_order_banner';
 
 export const TaskChatTexts = {
   unavailableTitle: 'Chat no disponible',
@@ -204,19 +206,23 @@ export const _ImageMessageContent = ImageMessageContent;
 
 /**
  * The places of the purchase and multi-stop order banners, which decide by
- * themselves whether they show anything; none is built yet, so they show
- * nothing. `prefillMessage` puts a banner's question into the input.
+ * themselves whether they show anything. `prefillMessage` puts a banner's
+ * question into the input.
  */
-export function OrderBannerSlots(_props: { taskId: string; taskType: string; prefillMessage: (text: string) => void }) {
-  return null;
+export function OrderBannerSlots({ taskId, taskType, prefillMessage }: { taskId: string; taskType: string; prefillMessage: (text: string) => void }) {
+  return (
+    <>
+      <BuyAnywhereChatOrderBanner taskId={taskId} taskType={taskType} onPrefillMessage={prefillMessage} />
+      <MultiTaskChatOrderBanner taskId={taskId} taskType={taskType} onPrefillMessage={prefillMessage} />
+    </>
+  );
 }
 
 export function _TaskMessageBubble({ message, isMine }: { message: TaskChatMessage; isMine: boolean }) {
   if (message.isStructured) {
-    // The purchase cards come later; until then the card shows its text.
     return (
-      <Box sx={{ alignSelf: 'flex-start', maxWidth: '88%', px: 1.75, py: 1.25, borderRadius: '19px', bgcolor: BUBBLE_DARK, border: `1px solid ${withOpacity(AppColors.accent, 0.25)}` }}>
-        <Typography sx={{ fontSize: 14.5, color: AppColors.white, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{message.displayText}</Typography>
+      <Box sx={{ alignSelf: 'flex-start', width: '88%', maxWidth: '88%' }}>
+        <BuyAnywhereStructuredChatMessage message={message} />
       </Box>
     );
   }

@@ -5,6 +5,7 @@ import { alreadyAt, phaseFields, registerTaskStep, requirePhase, type StepContex
 import { firstNumber, mapOf, textOf, timestampAt, type WireMap } from './server_records';
 import { installPurchaseSteps, workingItems } from './buy_anywhere_purchase';
 import { installPurchaseCustomer } from './buy_anywhere_customer';
+import { installChatOrders } from './chat_orders';
 
 // Cash-first steps of assisted purchases and errands: arrival where the
 // customer hands over the cash, the amount received, and the start of the
@@ -85,4 +86,5 @@ export const installBuyAnywhere: PlatformModule = (server) => {
   });
 
   installPurchaseSteps(server, installPurchaseCustomer(server));
+  installChatOrders(server);
 };

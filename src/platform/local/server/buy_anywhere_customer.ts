@@ -1,6 +1,7 @@
 import { BackendError } from '../../backend/errors';
 import { arrayRemove } from '../../backend/values';
 import type { PlatformServer } from './platform_server';
+import { cardId, itemTitle, requestCardRef, writePurchaseChatCard } from './buy_anywhere_chat';
 import { purchaseStatusOf, workingItems } from './buy_anywhere_purchase';
 import { findDriverProfile, mapOf, taskReferenceOf, textOf, timestampAt, type WireMap } from './server_records';
 
@@ -34,11 +35,25 @@ export async function answerAlternative(server: PlatformServer, orderId: string,
     const items = workingItems(order);
     const index = items.findIndex((item) => item.itemId === itemId);
     if (index < 0 || textOf(items[index].status).toLowerCase() !== 'awaiting_approval') return false;
-    items[index] = { ...items[index], status: approved ? 'priced' : 'not_purchased', approvalStatus: approved ? 'approved' : 'rejected' };
+    const request = requestCardRef(server.documents, orderId, itemId);
+    const asked = (await transaction.get(request)).exists;
+    const item = items[index];
+    const status = approved ? 'approved' : 'rejected';
+    items[index] = { ...item, status: approved ? 'priced' : 'not_purchased', approvalStatus: status };
     transaction.update(ref, {
       'purchaseProposal.items': items,
       'purchase.pendingApprovalIds': arrayRemove(itemId),
       updatedAt: timestampAt(server.now()),
+    });
+    if (asked) transaction.update(request, { actionStatus: status, 'metadata.status': status, updatedAt: timestampAt(server.now()) });
+    const alternative = textOf(mapOf(item.proposedSubstitution).name) || 'la alternativa';
+    writePurchaseChatCard(transaction, server.documents, orderId, order, {
+      messageId: cardId('answer', itemId),
+      type: 'approval_response',
+      text: approved ? `Sí, puedes llevar ${alternative}.` : `Mejor no compres ${itemTitle(item)}.`,
+      actionStatus: status,
+      metadata: { itemId, response: status },
+      fromCustomer: true,
     });
     return true;
   });
@@ -65,6 +80,15 @@ export async function answerFinalApproval(server: PlatformServer, orderId: strin
   });
 }
 
+/** The customer's word in the chat about a product the driver asked about. */
+async function answerHelp(server: PlatformServer, orderId: string, itemId: string): Promise<void> {
+  const order = mapOf((await server.documents.collection(ORDERS).doc(orderId).get()).data());
+  const item = workingItems(order).find((candidate) => candidate.itemId === itemId);
+  if (item === undefined || textOf(item.status).toLowerCase() !== 'needs_user_help') return;
+  const customer = mapOf(server.devHandle.customer) as { sendChatMessage?: (input: unknown) => Promise<unknown> };
+  await customer.sendChatMessage?.({ taskId: orderId, text: `Sobre ${itemTitle(item)}: si no lo encuentras igual, lleva uno parecido de precio similar.` });
+}
+
 export function installPurchaseCustomer(server: PlatformServer): { onCustomerAsked: (taskId: string, what: string, itemId: string) => void } {
   server.devHandle.buyAnywhere = {
     answerAlternative: async (itemId: unknown, approved?: unknown, orderId?: unknown) =>
@@ -76,6 +100,7 @@ export function installPurchaseCustomer(server: PlatformServer): { onCustomerAsk
       if (!server.autopilot) return;
       if (what === 'alternative') server.later(purchaseCustomerTiming.answerDelayMs, async () => void (await answerAlternative(server, taskId, itemId, true)));
       if (what === 'final_approval') server.later(purchaseCustomerTiming.answerDelayMs, async () => void (await answerFinalApproval(server, taskId, true)));
+      if (what === 'help') server.later(purchaseCustomerTiming.answerDelayMs, async () => answerHelp(server, taskId, itemId));
     },
   };
 }

@@ -36,6 +36,7 @@ async function purchase(changes: Record<string, unknown> = {}, autopilot = false
   await backend.documents.doc(`delivery_orders/${ORDER}`).set({
     orderType: 'buy_anywhere',
     purchaseMode: 'assisted_purchase',
+    userId: 'user_Lk93',
     driverUid: user.uid,
     status: 'driver_assigned',
     driverPhase: 'arrived_at_pickup',
@@ -113,6 +114,8 @@ describe('checklist purchase on the platform', () => {
     await expect(f.call('attachBuyAnywhereReceipt', receipt)).resolves.toEqual(first);
     const done = await f.order();
     expect(done.purchaseStatus).toBe('receipt_uploaded');
+    const receiptCard = (await f.backend.documents.doc(`task_chats/${ORDER}/messages/purchase_receipt`).get()).data();
+    expect(receiptCard).toMatchObject({ type: 'receipt', text: 'Comprobante de la compra · $18.40', metadata: { receiptUrl: await f.backend.storage.getDownloadURL(path) } });
     // The address is the platform's own, never the one the request carried.
     expect(done.receipt).toMatchObject({ status: 'uploaded', storagePath: path, evidenceUrls: [], declaredTotal: 18.4 });
     expect((done.receipt as { photoUrl: string }).photoUrl).toBe(await f.backend.storage.getDownloadURL(path));
@@ -182,8 +185,16 @@ describe('item-by-item purchase on the platform', () => {
     expect((await failure(f.call('requestBuyAnywhereFinalApproval'))).code).toBe('failed-precondition');
 
     const handle = f.server.devHandle.buyAnywhere as { answerAlternative: (...a: unknown[]) => Promise<boolean>; answerFinalApproval: (...a: unknown[]) => Promise<boolean> };
+    const card = (id: string) => f.backend.documents.doc(`task_chats/${ORDER}/messages/${id}`).get().then((doc) => doc.data());
+    expect(await card('approval_item_2')).toMatchObject({
+      type: 'approval_request', actionStatus: 'pending', receiverRole: 'driver',
+      metadata: { originalItem: { title: 'Pan integral' }, proposal: { name: 'Pan de molde Bimbo', finalPrice: 3 } },
+    });
     await expect(handle.answerAlternative('item_2', true, ORDER)).resolves.toBe(true);
+    await expect(handle.answerAlternative('item_2', true, ORDER)).resolves.toBe(false);
     expect((await f.items())[1]).toMatchObject({ status: 'priced', approvalStatus: 'approved', proposedSubstitution: { name: 'Pan de molde Bimbo' } });
+    expect(await card('approval_item_2')).toMatchObject({ actionStatus: 'approved', metadata: { status: 'approved' } });
+    expect(await card('answer_item_2')).toMatchObject({ type: 'approval_response', senderId: 'user_Lk93', senderRole: 'user', metadata: { response: 'approved' } });
     expect((await f.order()).purchase).toMatchObject({ pendingApprovalIds: [] });
 
     expect((await failure(f.call('confirmBuyAnywherePurchase', { actualItemsTotal: 5.7 }))).code).toBe('failed-precondition');

@@ -1,9 +1,11 @@
 import { BackendError } from '../../backend/errors';
+import type { Transaction } from '../../backend/documents';
 import { arrayRemove, arrayUnion } from '../../backend/values';
 import type { PlatformServer } from './platform_server';
 import { preconditionFailed } from './platform_server';
 import { registerTaskStep, runTaskStep, type StepContext, type StepOutcome } from './task_steps';
 import { firstNumber, firstText, mapOf, millisOf, textOf, timestampAt, type WireMap } from './server_records';
+import { cardId, itemTitle, writePurchaseChatCard } from './buy_anywhere_chat';
 
 // The purchase itself, as the platform runs it: the driver's item updates,
 // the request for the customer's approval of the priced list, the payment
@@ -182,7 +184,17 @@ function itemUpdate(context: StepContext, photoUrl: string): StepOutcome {
   const fields: WireMap = { 'purchaseProposal.items': items };
   if (pending === 'add') fields['purchase.pendingApprovalIds'] = arrayUnion(itemId);
   if (pending === 'remove') fields['purchase.pendingApprovalIds'] = arrayRemove(itemId);
-  return { task: fields, answer: { itemId, status: textOf(item.status) } };
+  const proposal = mapOf(item.proposedSubstitution);
+  const askCard = (transaction: Transaction) =>
+    writePurchaseChatCard(transaction, context.server.documents, context.taskId, task, {
+      messageId: cardId('approval', itemId),
+      type: 'approval_request',
+      text: `Propuesta: ${textOf(proposal.name)} en lugar de ${itemTitle(before)} · $${firstNumber([proposal.finalPrice]).toFixed(2)}`,
+      actionStatus: 'pending',
+      metadata: { itemId, status: 'pending', originalItem: { title: itemTitle(before) }, proposal: { name: textOf(proposal.name), finalPrice: firstNumber([proposal.finalPrice]), unitPrice: firstNumber([proposal.unitPrice]) } },
+      fromCustomer: false,
+    });
+  return { task: fields, answer: { itemId, status: textOf(item.status) }, ...(pending === 'add' ? { also: askCard } : {}) };
 }
 
 /** Shopping fee frozen at the end of the shopping: time based when the order says so. */
@@ -289,6 +301,15 @@ function attachReceipt(context: StepContext, url: string): StepOutcome {
       'purchase.status': 'receipt_uploaded',
     },
     answer: { purchaseStatus: 'receipt_uploaded', storagePath: path },
+    also: (transaction) =>
+      writePurchaseChatCard(transaction, context.server.documents, context.taskId, task, {
+        messageId: 'purchase_receipt',
+        type: 'receipt',
+        text: noPrinted ? 'Evidencia de los productos de la compra.' : `Comprobante de la compra · $${cleanNumber(data.declaredTotal).toFixed(2)}`,
+        actionStatus: 'uploaded',
+        metadata: { receiptUrl: url, storagePath: path, noPrintedReceipt: noPrinted },
+        fromCustomer: false,
+      }),
   };
 }
 

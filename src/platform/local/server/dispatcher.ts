@@ -113,6 +113,8 @@ export const AUTOPILOT_KINDS: readonly OfferKind[] = Object.freeze([
   'multi_package',
   'multi_task',
   'bill_payment',
+  'buy_anywhere',
+  'buy_anywhere_checklist',
 ]);
 
 export function autopilotKindsForProfile(profile: WireMap): OfferKind[] {

@@ -70,7 +70,9 @@ describe('the dispatcher and the preferences', () => {
     ['turned off', { buyAnywherePreferences: { enabled: false } }, false],
   ])('sends assisted purchases of its own accord only when %s says so', (_case, preferences, expected) => {
     expect(receivesBuyAnywhere({ ...deliveries, ...preferences })).toBe(expected);
-    if (AUTOPILOT_KINDS.includes('buy_anywhere')) expect(autopilotKindsForProfile({ ...deliveries, ...preferences }).includes('buy_anywhere')).toBe(expected);
+    for (const kind of ['buy_anywhere', 'buy_anywhere_checklist'] as const) {
+      if (AUTOPILOT_KINDS.includes(kind)) expect(autopilotKindsForProfile({ ...deliveries, ...preferences }).includes(kind)).toBe(expected);
+    }
   });
 
   it.each([

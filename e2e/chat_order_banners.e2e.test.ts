@@ -92,8 +92,9 @@ it('works a checklist purchase from the chat banner, shows the purchase cards an
     await input.press('End');
     await input.pressSequentially('¿te sirve el blanco?');
     await input.press('Enter');
-    await page.getByText('Sobre Pan de molde · Bimbo · integral · ×1: ¿te sirve el blanco?').waitFor();
-    await page.getByText(/^Sobre Pan de molde: /).waitFor({ timeout: 15_000 });
+    const log = page.getByRole('log', { name: 'Mensajes' });
+    await log.getByText('Sobre Pan de molde · Bimbo · integral · ×1: ¿te sirve el blanco?').waitFor();
+    await log.getByText(/^Sobre Pan de molde: /).waitFor({ timeout: 15_000 });
     await handle(page, 'setAutopilot', false);
     await shot(page, 'chat_banner_answered');
 

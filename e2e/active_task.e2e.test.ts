@@ -58,14 +58,11 @@ it('works a delivery from acceptance until the customer cancels it', async () =>
     await page.getByRole('button', { name: 'Iniciar sesión' }).click();
     await page.waitForURL((url) => url.pathname === '/driver-home');
 
-    // Without a task the screen says so and stays until the driver leaves.
+    // Without a task the task's address lands on the home: only the home reopens a task.
     await page.goto(`${baseUrl}/active-task`);
-    await page.getByText('No tienes tarea activa').waitFor();
+    await page.waitForFunction(() => (window as unknown as { __tazuLocalNotifications?: { currentRouteName(): string | null } }).__tazuLocalNotifications?.currentRouteName() === '/driver-home');
     await page.waitForTimeout(800);
-    expect(pathOf(page)).toBe('/active-task');
-    await page.screenshot({ path: `${resultsDir}active_task_none.png` });
-    await page.getByRole('button', { name: 'Volver al Home' }).click();
-    await page.waitForURL((url) => url.pathname === '/driver-home');
+    expect(pathOf(page)).toBe('/driver-home');
 
     await page.getByRole('switch', { name: 'Disponible para recibir solicitudes' }).click();
     await page.getByText('Conectado y disponible').waitFor();

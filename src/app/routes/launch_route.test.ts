@@ -17,6 +17,7 @@ describe('the route an address reopens over the home', () => {
     ['/register', null],
     ['/driver-home', null],
     ['/driver-offer', null],
+    ['/active-task', null],
     ['/onboarding', null],
     ['/complete-driver-profile', null],
     ['/upload-documents', null],

@@ -15,6 +15,9 @@ const NEVER_REOPENED: ReadonlySet<string> = new Set([
   RouteNames.driverHome,
   // The offer is found again by the home's own offer watch.
   RouteNames.driverOffer,
+  // The home reopens the active task itself, with the task's id and its own
+  // location publisher; a second copy from the address would run beside it.
+  RouteNames.activeTask,
   // Onboarding and account status: the gate alone decides them.
   RouteNames.onboarding,
   RouteNames.completeDriverProfile,

@@ -1,5 +1,7 @@
 import { createElement } from 'react';
 import { showBuyAnywherePurchaseSheet } from '../../delivery/widgets/buy_anywhere_purchase_sheet';
+import { createTaskHandOffs } from './active_task_hand_offs';
+import { createTaskMapCamera } from './active_task_camera';
 import type { ActiveTaskOpeners } from './active_task_screen';
 import { _openCashReceivedSheet } from '../widgets/cash_received_sheet';
 import { _openDeliveryCodeSheet, _openPickupCodeSheet } from '../widgets/task_code_sheets';
@@ -30,4 +32,6 @@ export const pageActiveTaskOpeners: Partial<ActiveTaskOpeners> = {
   completeFlexibleDelivery: (ctx, task) => _completeFlexibleDelivery(ctx, task, _openFinalServiceChargeSheet),
   completeMerchantBatchRecipient: (ctx, task, delivery) => _completeMerchantBatchRecipient(ctx, task, delivery),
   showBuyAnywherePurchaseSheet: (ctx, openChat, task) => showBuyAnywherePurchaseSheet(ctx.navigator, openChat, ctx.repository, task),
+  ...createTaskMapCamera(),
+  ...createTaskHandOffs().openers,
 };

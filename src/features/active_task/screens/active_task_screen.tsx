@@ -19,7 +19,6 @@ import { currentBackend, type Backend } from '../../../platform/backend/backend'
 import { currentHaptics, type HapticsPort } from '../../../platform/device/haptics';
 import { removeAll, schedulePostFrame, useNavigator, type NavigatorState } from '../../../platform/ui';
 import type { MapController } from '../../../platform/ui/map/map_types';
-import { TazuMapView } from '../../../platform/ui/map/tazu_map_view';
 import { errorTypeName } from '../../../shared/utils/error_type_name';
 import { showBuyAnywhereOrderSheet } from '../../delivery/widgets/buy_anywhere_order_sheet';
 import { DriverLiveLocationException } from '../../location/models/driver_live_location_exception';
@@ -32,6 +31,7 @@ import { ActiveTaskAction, ActiveTaskStage } from '../models/active_task_stage';
 import type { MapLatLng } from '../models/map_lat_lng';
 import { ActiveTaskException } from '../repositories/active_task_exception';
 import { ActiveTaskRepository, type ActiveTaskWatchEvent, type EvidencePhoto } from '../repositories/active_task_repository';
+import { _ActiveTaskMap } from '../widgets/active_task_map';
 import {
   FOCUS_ICON,
   _MapFloatingButton,
@@ -208,6 +208,9 @@ export interface ActiveTaskScreenContext {
   readonly goHome: () => void;
   readonly openTaskChat: (task: ActiveTaskDetails) => Promise<void>;
   readonly mapController: () => MapController | null;
+  /** The task the screen shows now, and the latest live sample. */
+  readonly currentTask: () => ActiveTaskDetails | null;
+  readonly livePosition: () => DriverLiveLocationSample | null;
 }
 
 export interface FlexibleDeliveryViewProps {
@@ -420,15 +423,11 @@ export interface ActiveTaskContentProps {
 function ActiveTaskContentView(props: ActiveTaskContentProps) {
   const { task } = props;
   const accentColor = serviceAccentColor(task.serviceType);
-  // The map keeps the camera it was created with; later moves are the camera's own.
-  const [initialCamera] = useState(() => ({
-    target: task.navigationTarget ?? task.driverLatLng ?? task.pickupLatLng ?? task.dropoffLatLng ?? props.fallbackPoint,
-    zoom: 15.5,
-  }));
+  const [initialTarget] = useState(() => task.navigationTarget ?? task.driverLatLng ?? task.pickupLatLng ?? task.dropoffLatLng ?? props.fallbackPoint);
   return (
     <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden', bgcolor: '#020407' }}>
       <Box sx={{ position: 'absolute', inset: 0 }}>
-        <TazuMapView label="Mapa de la tarea" initialCamera={initialCamera} onMapCreated={props.onMapCreated} />
+        <_ActiveTaskMap task={task} livePosition={props.livePosition} initialTarget={initialTarget} accentColor={accentColor} onMapCreated={props.onMapCreated} />
       </Box>
       <Box
         aria-hidden
@@ -618,6 +617,8 @@ export function ActiveTaskScreen(props: ActiveTaskScreenProps) {
     goHome: _goHome,
     openTaskChat: (task) => _openTaskChat(task),
     mapController: () => flags.current.mapController,
+    currentTask: () => flags.current.currentTask,
+    livePosition: () => owned.livePosition.value,
   };
   const contextRef = useRef(context);
   contextRef.current = context;

@@ -171,6 +171,7 @@ export class DriverHomeScreenState {
   liveTrackingWanted = false;
   liveTrackingStarting = false;
   locationServiceHandedOff = false;
+  #latestHomeData: DriverHomeData | null = null;
   activeTaskRedirectScheduled = false;
   openingOffer = false;
   openingOfferId: string | null = null;
@@ -318,6 +319,7 @@ export class DriverHomeScreenState {
 
   /** Runs after every build of the home's layout with the snapshot's data. */
   onHomeData(data: DriverHomeData | null): void {
+    this.#latestHomeData = data;
     this.#syncLiveLocationWithHomeData(data);
     this.#redirectToActiveTaskIfNeeded(data);
     this.#enforceProfilePhotoSafety(data);
@@ -345,7 +347,13 @@ export class DriverHomeScreenState {
     const taskId = data.activeTaskId;
     const taskType = data.activeTaskType;
     this.#afterFrame(() => {
-      if (!this.mounted || this.locationServiceHandedOff) return;
+      if (!this.mounted || this.locationServiceHandedOff || !this.isRouteActive()) return;
+      // The offer screen opened over the home hands the accepted task over itself,
+      // with the same publisher; a second task screen would share and then close it.
+      if (this.openingOffer) {
+        this.activeTaskRedirectScheduled = false;
+        return;
+      }
       this.locationServiceHandedOff = true;
       this.#cancelTrackingRetry();
       void this.navigator?.pushNamedAndRemoveUntil('/active-task', removeAll, {
@@ -409,6 +417,8 @@ export class DriverHomeScreenState {
       if (this.mounted) {
         this.openingOffer = false;
         this.openingOfferId = null;
+        // Closed without handing a task over: the home opens the one it knows of.
+        this.#redirectToActiveTaskIfNeeded(this.#latestHomeData);
       }
     }
   }

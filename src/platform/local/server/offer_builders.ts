@@ -445,7 +445,7 @@ function buildPackage(context: OfferBuildContext): BuiltOffer {
     dropoffLng: to.lng,
     recipientName: recipient.name,
     recipientPhone: recipient.phone,
-    recipient: { name: recipient.name, phone: recipient.phone },
+    recipient: { name: recipient.name, phone: recipient.phone, whatsappVisibleToDriver: true },
     packageDescription: description,
     packageCount: 1,
     totalAmount: fare,

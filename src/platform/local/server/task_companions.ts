@@ -104,6 +104,41 @@ export function straightKm(from: Point, to: Point): number {
   return 2 * 6371.0088 * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
+/** Encoded polyline (precision 1e5) of the points, as a routing service writes it. */
+export function encodeRoutePolyline(points: readonly Point[]): string {
+  let out = '';
+  let lastLat = 0;
+  let lastLng = 0;
+  const write = (delta: number) => {
+    let value = delta < 0 ? ~(delta << 1) : delta << 1;
+    while (value >= 0x20) {
+      out += String.fromCharCode((0x20 | (value & 0x1f)) + 63);
+      value >>= 5;
+    }
+    out += String.fromCharCode(value + 63);
+  };
+  for (const point of points) {
+    const lat = Math.round(point.lat * 1e5);
+    const lng = Math.round(point.lng * 1e5);
+    write(lat - lastLat);
+    write(lng - lastLng);
+    lastLat = lat;
+    lastLng = lng;
+  }
+  return out;
+}
+
+/** A simple street route: along the latitude first, then along the longitude. */
+export function simpleRoute(from: Point, to: Point): Point[] {
+  const corner = { lat: to.lat, lng: from.lng };
+  const same = (a: Point, b: Point) => Math.abs(a.lat - b.lat) < 1e-6 && Math.abs(a.lng - b.lng) < 1e-6;
+  return same(from, corner) || same(corner, to) ? [from, to] : [from, corner, to];
+}
+
+function isPastPickup(task: WireMap): boolean {
+  return [task.driverPhase, task.status, task.logisticsStatus].some((value) => DROPOFF_WORDS.has(textOf(value).toLowerCase()));
+}
+
 /** The companion fields for a driver at `position` working on `task`. */
 export function trackingFields(task: WireMap, position: Point, heading: number | null, at: number): WireMap {
   const target = taskTarget(task);
@@ -120,7 +155,11 @@ export function trackingFields(task: WireMap, position: Point, heading: number |
     fields.distanceToTargetKm = km;
     fields.durationToTargetMinutes = Math.round((km / CITY_KMH) * 60 * 10) / 10;
     fields.targetLocation = { lat: target.lat, lng: target.lng };
+    fields[isPastPickup(task) ? 'routePolylineToDropoff' : 'routePolylineToPickup'] = encodeRoutePolyline(simpleRoute(position, target));
   }
+  const pickup = pointOf(task.pickup) ?? pointOf(task.pickupLocation) ?? flatPoint(task, 'pickup');
+  const dropoff = pointOf(task.dropoff) ?? pointOf(task.dropoffLocation) ?? flatPoint(task, 'dropoff');
+  if (pickup !== null && dropoff !== null) fields.routePolyline = encodeRoutePolyline(simpleRoute(pickup, dropoff));
   return fields;
 }
 

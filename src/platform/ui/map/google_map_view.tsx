@@ -1,10 +1,12 @@
 /// <reference types="google.maps" />
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { APIProvider, Circle, InfoWindow, Map as GoogleMap, Marker, Polyline, useMap, useMarkerRef } from '@vis.gl/react-google-maps';
-import { huePinSvg, NO_PADDING, type CameraUpdate, type MapController, type MapMarker, type MapPadding, type MapStyleRule, type TazuMapViewProps } from './map_types';
+import { useMyLocation } from './my_location';
+import { huePinSvg, NO_PADDING, type CameraUpdate, type MapController, type MapMarker, type MapPadding, type MapPolyline, type MapStyleRule, type TazuMapViewProps } from './map_types';
 
 // The map on Google Maps, when the build names an API key. The style rules
-// are the provider's own format, so they are handed over unchanged.
+// are the provider's own format, so they are handed over unchanged. Tilt and
+// heading take effect on the provider's vector maps only.
 
 class GoogleController implements MapController {
   map: google.maps.Map | null = null;
@@ -65,10 +67,72 @@ function markerIcon(marker: MapMarker): google.maps.Icon {
   };
 }
 
+/** An image turned by `degrees` about its centre, drawn on a canvas; null when it cannot be drawn. */
+function rotatedImage(url: string, width: number, degrees: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    const image = new Image();
+    image.onload = () => {
+      const height = Math.max(1, Math.round((image.naturalHeight * width) / Math.max(1, image.naturalWidth)));
+      const side = Math.ceil(Math.hypot(width, height));
+      const canvas = document.createElement('canvas');
+      canvas.width = side;
+      canvas.height = side;
+      const context = canvas.getContext('2d');
+      if (!context) return resolve(null);
+      context.translate(side / 2, side / 2);
+      context.rotate((degrees * Math.PI) / 180);
+      context.drawImage(image, -width / 2, -height / 2, width, height);
+      try {
+        resolve(canvas.toDataURL('image/png'));
+      } catch {
+        resolve(null);
+      }
+    };
+    image.onerror = () => resolve(null);
+    image.src = url;
+  });
+}
+
+/** The marker's icon; a flat image marker turned by its rotation (the provider's markers do not turn). */
+function useMarkerIcon(marker: MapMarker): google.maps.Icon {
+  const plain = useMemo(() => markerIcon(marker), [marker]);
+  const rotation = marker.flat === true && Number.isFinite(marker.rotation) ? Math.round(marker.rotation ?? 0) : 0;
+  const image = marker.icon.kind === 'image' ? marker.icon : null;
+  const [turned, setTurned] = useState<{ key: string; icon: google.maps.Icon } | null>(null);
+  const key = image === null ? '' : `${image.url}|${image.width}|${rotation}`;
+  useEffect(() => {
+    if (image === null || rotation === 0) return undefined;
+    let live = true;
+    void rotatedImage(image.url, image.width, rotation).then((url) => {
+      if (!live || url === null) return;
+      const side = Math.ceil(Math.hypot(image.width, image.width));
+      setTurned({ key, icon: { url, scaledSize: new google.maps.Size(side, side), anchor: new google.maps.Point(side / 2, side / 2) } });
+    });
+    return () => {
+      live = false;
+    };
+  }, [key]); // eslint-disable-line react-hooks/exhaustive-deps
+  return rotation !== 0 && turned?.key === key ? turned.icon : plain;
+}
+
+function dashIcons(line: MapPolyline): google.maps.IconSequence[] | undefined {
+  const pattern = line.pattern ?? [];
+  if (pattern.length < 2) return undefined;
+  const [dash, gap] = pattern;
+  // Dashes are a repeated line symbol; the stroke itself is then hidden.
+  return [
+    {
+      icon: { path: `M 0,0 0,${dash / line.width}`, strokeColor: line.color, strokeOpacity: line.opacity, strokeWeight: line.width, scale: line.width },
+      offset: '0',
+      repeat: `${dash + gap}px`,
+    },
+  ];
+}
+
 function TazuMarker({ marker }: { marker: MapMarker }) {
   const [markerRef, instance] = useMarkerRef();
   const [open, setOpen] = useState(false);
-  const icon = useMemo(() => markerIcon(marker), [marker]);
+  const icon = useMarkerIcon(marker);
   return (
     <>
       <Marker
@@ -103,7 +167,8 @@ function MapBinding({ controller, onMapCreated }: { controller: GoogleController
 }
 
 export default function GoogleMapView(props: TazuMapViewProps & { apiKey: string }) {
-  const { apiKey, initialCamera, markers = [], circles = [], polylines = [], padding = NO_PADDING, gestures, onMapCreated, label } = props;
+  const { apiKey, initialCamera, markers = [], circles = [], polylines = [], padding = NO_PADDING, gestures, onMapCreated, label, myLocationEnabled = false } = props;
+  const myLocation = useMyLocation(myLocationEnabled);
   const controller = useRef(new GoogleController()).current;
   controller.padding = padding;
   const initial = useRef(initialCamera).current;
@@ -142,12 +207,21 @@ export default function GoogleMapView(props: TazuMapViewProps & { apiKey: string
               clickable={false}
             />
           ))}
+          {myLocation ? (
+            <Marker
+              position={{ lat: myLocation.latitude, lng: myLocation.longitude }}
+              clickable={false}
+              zIndex={20}
+              icon={{ path: google.maps.SymbolPath.CIRCLE, scale: 7, fillColor: '#4C8DFF', fillOpacity: 1, strokeColor: '#FFFFFF', strokeWeight: 2 }}
+            />
+          ) : null}
           {polylines.map((line) => (
             <Polyline
               key={line.id}
               path={line.points.map((point) => ({ lat: point.latitude, lng: point.longitude }))}
               strokeColor={line.color}
-              strokeOpacity={line.opacity}
+              strokeOpacity={dashIcons(line) ? 0 : line.opacity}
+              icons={dashIcons(line)}
               strokeWeight={line.width}
               zIndex={line.zIndex}
               geodesic={false}

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import { useMyLocation } from './my_location';
 import { hueColor, huePinSvg, styleBackground, NO_PADDING, type CameraUpdate, type MapController, type MapMarker, type MapPadding, type MapStyleRule, type TazuMapViewProps } from './map_types';
 
 // The map on Leaflet. Without a tile server (the default, and offline) it
@@ -28,13 +29,23 @@ const GridLayer: new (options?: L.GridLayerOptions) => L.GridLayer = L.GridLayer
 
 function iconKey(marker: MapMarker): string {
   const anchor = marker.anchor ?? { x: 0.5, y: 1 };
-  return `${JSON.stringify(marker.icon)}|${anchor.x},${anchor.y}`;
+  return `${JSON.stringify(marker.icon)}|${anchor.x},${anchor.y}|${markerRotation(marker)}`;
+}
+
+/** Only a flat marker turns; this map never rotates, so its heading is the marker's own. */
+function markerRotation(marker: MapMarker): number {
+  const degrees = marker.flat === true ? (marker.rotation ?? 0) : 0;
+  return Number.isFinite(degrees) ? degrees : 0;
 }
 
 function markerIcon(marker: MapMarker): L.DivIcon {
   const anchor = marker.anchor ?? { x: 0.5, y: 1 };
   const holder = document.createElement('div');
-  holder.style.transform = `translate(${-anchor.x * 100}%, ${-anchor.y * 100}%)`;
+  const rotation = markerRotation(marker);
+  // Turned about the anchor, then moved so that the anchor sits on the point.
+  holder.style.transformOrigin = `${anchor.x * 100}% ${anchor.y * 100}%`;
+  holder.style.transform = `translate(${-anchor.x * 100}%, ${-anchor.y * 100}%)${rotation !== 0 ? ` rotate(${rotation}deg)` : ''}`;
+  holder.dataset.rotation = String(rotation);
   holder.style.width = 'max-content';
   if (marker.icon.kind === 'image') {
     const image = document.createElement('img');
@@ -109,7 +120,9 @@ class LeafletController implements MapController {
 }
 
 export default function LeafletMapView(props: TazuMapViewProps) {
-  const { initialCamera, markers = [], circles = [], polylines = [], padding = NO_PADDING, gestures, onMapCreated, label } = props;
+  const { initialCamera, markers = [], circles = [], polylines = [], padding = NO_PADDING, gestures, onMapCreated, label, myLocationEnabled = false } = props;
+  const myLocation = useMyLocation(myLocationEnabled);
+  const myLocationRef = useRef<L.CircleMarker | null>(null);
   const containerRef = useRef<HTMLDivElement | null>(null);
   const controllerRef = useRef<LeafletController>(new LeafletController());
   const createdRef = useRef(false);
@@ -158,6 +171,7 @@ export default function LeafletMapView(props: TazuMapViewProps) {
       layers.markers.clear();
       layers.circles.clear();
       layers.polylines.clear();
+      myLocationRef.current = null;
       controller.map = null;
       map.remove();
     };
@@ -248,6 +262,7 @@ export default function LeafletMapView(props: TazuMapViewProps) {
         weight: line.width,
         lineCap: 'round',
         lineJoin: 'round',
+        dashArray: line.pattern && line.pattern.length > 0 ? line.pattern.join(' ') : undefined,
         interactive: false,
         className: `tazu-map-polyline-${line.id}`,
       };
@@ -267,5 +282,28 @@ export default function LeafletMapView(props: TazuMapViewProps) {
     }
   }, [polylines]);
 
-  return <div ref={containerRef} role="region" aria-label={label ?? 'Mapa'} style={{ position: 'absolute', inset: 0, backgroundColor: DEFAULT_BACKGROUND }} />;
+  useEffect(() => {
+    const map = controllerRef.current.map;
+    if (!map) return;
+    if (myLocation === null) {
+      myLocationRef.current?.remove();
+      myLocationRef.current = null;
+      return;
+    }
+    if (myLocationRef.current) {
+      myLocationRef.current.setLatLng(toLeaflet(myLocation));
+      return;
+    }
+    myLocationRef.current = L.circleMarker(toLeaflet(myLocation), {
+      radius: 7,
+      color: '#FFFFFF',
+      weight: 2,
+      fillColor: '#4C8DFF',
+      fillOpacity: 1,
+      interactive: false,
+      className: 'tazu-map-my-location',
+    }).addTo(map);
+  }, [myLocation]);
+
+  return <div ref={containerRef} role="region" aria-label={label ?? 'Mapa'} style={{ position: 'absolute', inset: 0, backgroundColor: DEFAULT_BACKGROUND, isolation: 'isolate' }} />;
 }

@@ -37,6 +37,9 @@ export interface MapMarker {
   /** Which point of the icon sits on the position, as fractions of its size; bottom centre by default. */
   readonly anchor?: { readonly x: number; readonly y: number };
   readonly zIndex?: number;
+  /** Lies flat on the map and turns with it, rotated `rotation` degrees clockwise from north. */
+  readonly flat?: boolean;
+  readonly rotation?: number;
   readonly infoWindow?: { readonly title: string; readonly snippet?: string };
 }
 
@@ -59,6 +62,8 @@ export interface MapPolyline {
   readonly color: string;
   readonly opacity: number;
   readonly width: number;
+  /** Dash and gap lengths in pixels, repeated; a solid line without it. */
+  readonly pattern?: readonly number[];
   readonly zIndex?: number;
 }
 
@@ -99,6 +104,8 @@ export interface TazuMapViewProps {
   readonly polylines?: readonly MapPolyline[];
   readonly padding?: MapPadding;
   readonly gestures?: Partial<MapGestures>;
+  /** Draws the device's own position as a dot (from the geolocation port, without asking for permission). */
+  readonly myLocationEnabled?: boolean;
   /** Called once, when the map exists. */
   readonly onMapCreated?: (controller: MapController) => void;
   /** Accessible name of the map region. */

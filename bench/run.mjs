@@ -24,7 +24,7 @@ const files = args.includes('--peers')
     ? named
     : quick
       ? every()
-      : ['documents_bench.ts', 'durability_bench.ts', 'active_task_bench.ts'];
+      : ['documents_bench.ts', 'durability_bench.ts', 'active_task_bench.ts', 'task_map_bench.ts'];
 for (const file of files) {
   const { module } = await runnerImport(fileURLToPath(new URL(file, import.meta.url)), {
     configFile: false,

@@ -144,3 +144,50 @@ describe('offer screen', () => {
     state.dispose();
   });
 });
+
+describe('opening the active task', () => {
+  const afterFrames = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+  function withOfferScreen() {
+    const state = makeState();
+    let closeOffer: () => void = () => {};
+    let offerArgs: { onActiveTaskHandoff?: () => void } = {};
+    const pushNamed = vi.fn((_name: string, args: typeof offerArgs) => {
+      offerArgs = args;
+      return new Promise<undefined>((resolve) => (closeOffer = () => resolve(undefined)));
+    });
+    const pushNamedAndRemoveUntil = vi.fn(async () => undefined);
+    state.navigator = { pushNamed, pushNamedAndRemoveUntil } as unknown as NonNullable<typeof state.navigator>;
+    state.isRouteActive = () => true;
+    state.initState();
+    const opened = state.openOfferScreen({ offerId: 'o1' } as Parameters<typeof state.openOfferScreen>[0]);
+    return { state, pushNamedAndRemoveUntil, opened, close: () => closeOffer(), handOff: () => offerArgs.onActiveTaskHandoff?.() };
+  }
+
+  const withTask = homeData({ activeTaskId: 't1', activeTaskType: 'ride' });
+
+  it('leaves an accepted offer to the offer screen, which hands the task and the publisher over itself', async () => {
+    const { state, pushNamedAndRemoveUntil, opened, close, handOff } = withOfferScreen();
+    state.onHomeData(withTask);
+    await afterFrames();
+    expect(pushNamedAndRemoveUntil).not.toHaveBeenCalled();
+    handOff();
+    close();
+    await opened;
+    await afterFrames();
+    expect(pushNamedAndRemoveUntil).not.toHaveBeenCalled();
+    state.dispose();
+  });
+
+  it('opens the task itself once an offer screen closes without handing one over', async () => {
+    const { state, pushNamedAndRemoveUntil, opened, close } = withOfferScreen();
+    state.onHomeData(withTask);
+    await afterFrames();
+    close();
+    await opened;
+    await afterFrames();
+    expect(pushNamedAndRemoveUntil).toHaveBeenCalledTimes(1);
+    expect(pushNamedAndRemoveUntil).toHaveBeenCalledWith('/active-task', expect.any(Function), expect.objectContaining({ taskId: 't1', taskType: 'ride' }));
+    state.dispose();
+  });
+});

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLocalBackend, type LocalBackend } from '../local_backend';
 import { installEmbeddedPlatform, type PlatformServer } from './index';
-import { installTaskCompanions, taskTarget } from './task_companions';
+import { _decodePolyline } from '../../../features/active_task/widgets/active_task_map_geometry';
+import { installTaskCompanions, taskTarget, trackingFields } from './task_companions';
 
 let backend: LocalBackend;
 let server: PlatformServer;
@@ -71,5 +72,36 @@ describe('task targets', () => {
     ['the current parcel', { status: 'picked_up', currentParcelId: 'p2', parcels: { p2: { destination: stop } }, dropoffLat: 1, dropoffLng: 1 }, stop],
   ])('%s', (_label, task, target) => {
     expect(taskTarget(task)).toEqual(target);
+  });
+});
+
+// The route lines the embedded server writes must read back as the app decodes them.
+const rounded = (text: unknown) => _decodePolyline(String(text)).map((p) => [Number(p.latitude.toFixed(5)), Number(p.longitude.toFixed(5))]);
+
+describe('route lines of the tracking companion', () => {
+  const task = { pickup: { lat: 13.7034, lng: -89.2244 }, dropoff: { lat: 13.7112, lng: -89.2398 } };
+  const driver = { lat: 13.6989, lng: -89.2182 };
+
+  it.each([
+    ['before the pickup', { status: 'accepted', driverPhase: 'going_to_pickup' }, 'routePolylineToPickup', [13.7034, -89.2244]],
+    ['after the pickup', { status: 'picked_up', driverPhase: 'going_to_dropoff' }, 'routePolylineToDropoff', [13.7112, -89.2398]],
+  ])('%s: the driver to the target along the streets, and the whole trip', (_name, words, key, [lat, lng]) => {
+    const fields = trackingFields({ ...task, ...words }, driver, 90, 0);
+    expect(rounded(fields[key])).toEqual([
+      [13.6989, -89.2182],
+      [lat, -89.2182],
+      [lat, lng],
+    ]);
+    expect(rounded(fields.routePolyline)).toEqual([
+      [13.7034, -89.2244],
+      [13.7112, -89.2244],
+      [13.7112, -89.2398],
+    ]);
+  });
+
+  it('writes no route without the points it needs', () => {
+    const fields = trackingFields({ status: 'accepted' }, driver, null, 0);
+    expect(fields).not.toHaveProperty('routePolyline');
+    expect(fields).not.toHaveProperty('routePolylineToPickup');
   });
 });

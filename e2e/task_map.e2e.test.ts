@@ -162,7 +162,7 @@ describe('the task on the map', () => {
         await page.getByRole('heading', { name: 'Abrir navegación externa' }).waitFor({ state: 'detached' });
       }
 
-      // The simulated driver drives to the pickup (a sample every few seconds): the marker follows, the camera moves at most every 10 s.
+      // The simulated driver drives to the pickup: the marker follows each sample, the camera moves at most every 10 s.
       const watched = await page.evaluate(async () => {
         const pane = document.querySelector<HTMLElement>('[aria-label="Mapa de la tarea"] .leaflet-map-pane')!;
         const marker = () => document.querySelector<HTMLElement>('[aria-label="Mapa de la tarea"] .tazu-map-marker-driver_location')?.style.transform ?? '';
@@ -171,7 +171,8 @@ describe('the task on the map', () => {
         let last = pane.style.transform;
         let lastChange = -Infinity;
         const started = performance.now();
-        while (performance.now() - started < 26_000) {
+        // Samples come at most every 12 s: watch until the camera has moved twice, or 50 s.
+        while (performance.now() - started < 50_000 && !(cameraMoves.length >= 2 && performance.now() - lastChange > 1000)) {
           await new Promise((resolve) => setTimeout(resolve, 100));
           markerPlaces.add(marker());
           const now = performance.now();
@@ -193,7 +194,7 @@ describe('the task on the map', () => {
     } finally {
       await context.close();
     }
-  }, 120_000);
+  }, 150_000);
 
   it("opens the package recipient's WhatsApp with the normalised number and the greeting", async () => {
     const context = await newDriverContext();

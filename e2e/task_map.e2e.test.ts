@@ -137,6 +137,8 @@ describe('the task on the map', () => {
       const map = page.getByRole('region', { name: 'Mapa de la tarea' });
       for (const id of ['pickup', 'dropoff', 'driver_location']) await map.locator(`.tazu-map-marker-${id}`).waitFor({ state: 'attached' });
       await map.locator('path.tazu-map-polyline-active_task_route_real').waitFor({ state: 'attached' });
+      // The offer screen hands the task over; the home under it opens no second screen.
+      expect(await page.evaluate(() => (window as unknown as PageHandles).__taskScreensBuilt)).toBe(1);
       expect(await map.locator('path.tazu-map-polyline-task_full_route_preview').getAttribute('stroke-dasharray')).toBe('18 12');
       expect(await map.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(10, 21, 26)');
       // The driver's own marker lies flat, turned by the heading; the pins keep their images.

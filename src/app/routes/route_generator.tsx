@@ -205,7 +205,7 @@ const ROUTE_TABLE: ReadonlyMap<string, ScreenBuilder> = new Map<string, ScreenBu
   [RouteNames.earnings, lazyScreen(() => import('../../features/earnings/screens/earnings_screen'), (m) => <m.EarningsScreen />)],
   [RouteNames.taskHistory, lazyScreen(() => import('../../features/task_history/screens/task_history_screen'), (m) => <m.TaskHistoryScreen />)],
   [RouteNames.rewards, lazyScreen(() => import('../../features/rewards/screens/driver_rewards_screen'), (m) => <m.DriverRewardsScreen />)],
-  [RouteNames.notifications, upcoming('Notificaciones')],
+  [RouteNames.notifications, lazyScreen(() => import('../../features/notifications/screens/notifications_screen'), (m) => <m.NotificationsScreen />)],
   [
     RouteNames.support,
     lazyScreen(

@@ -136,7 +136,7 @@ export async function createDemoDriverIfEmpty(server: PlatformServer, credential
   const now = server.now();
   await documents.collection(PROFILES).doc(uid).set(demoDriverProfile(uid, credentials.email.toLowerCase(), now));
   // The wallet opens as every approved driver's does: with the welcome balance, as a movement.
-  await grantWelcomeBalance(server, uid);
+  await grantWelcomeBalance(server, uid, uid);
   console.info(
     `TAZU Driver (backend embebido): conductor de demostración listo. Correo: ${credentials.email} · Contraseña: ${credentials.password}`,
   );

@@ -23,6 +23,7 @@ import { installTaskHandles } from './task_handles';
 import { installSupport } from './support';
 import { installPreferences } from './preferences';
 import { installTaskResolutions } from './task_resolutions';
+import { installNotifications } from './notifications';
 
 export { PlatformServer, requireCaller, preconditionFailed, type PlatformCaller, type PlatformCallable, type PlatformServerOptions } from './platform_server';
 
@@ -32,6 +33,7 @@ export type PlatformModule = (server: PlatformServer) => void;
 // Every module of the embedded platform, installed in this order.
 const MODULES: readonly PlatformModule[] = [
   installSeedData,
+  installNotifications,
   installReview,
   installWallet,
   installRewards,

@@ -1,6 +1,7 @@
-import type { DocumentReference } from '../../backend/documents';
+import type { DocumentReference, WriteBatch } from '../../backend/documents';
 import { serverTimestamp, type DocumentData } from '../../backend/values';
 import type { PlatformServer } from './platform_server';
+import { notifyDriver, type DriverNotice } from './notifications';
 import { SEED_DOCUMENT_TYPES } from './seed_data';
 
 // The platform's review of submitted onboarding documents. On autopilot it
@@ -109,6 +110,14 @@ export class DriverReview {
     }
     const user = await this.#userRef(target.data);
     if (user) batch.set(user, { status: 'approved', updatedAt: now }, { merge: true });
+    this.#notify(batch, target, {
+      category: 'account',
+      type: 'driver_account_approved',
+      title: 'Cuenta aprobada',
+      body: 'Tu cuenta de TAZU Driver fue aprobada. Ya puedes conectarte y recibir servicios.',
+      priority: 'important',
+      action: { label: 'Abrir TAZU Driver', route: '/auth-gate' },
+    });
     await batch.commit();
   }
 
@@ -133,6 +142,14 @@ export class DriverReview {
     if (vehicle) batch.update(vehicle, { status: 'rejected', reviewStatus: 'rejected', isActive: false, rejectedAt: now, rejectedBy: REVIEWER_ID, rejectionReason: why, updatedAt: now });
     const user = await this.#userRef(target.data);
     if (user) batch.set(user, { status: 'rejected', updatedAt: now }, { merge: true });
+    this.#notify(batch, target, {
+      category: 'account',
+      type: 'driver_account_rejected',
+      title: 'Revisión de documentos',
+      body: why,
+      priority: 'important',
+      action: { label: 'Ver estado de mi cuenta', route: '/auth-gate' },
+    });
     await batch.commit();
   }
 
@@ -153,6 +170,14 @@ export class DriverReview {
     });
     const user = await this.#userRef(target.data);
     if (user) batch.set(user, { status: 'blocked', updatedAt: now }, { merge: true });
+    this.#notify(batch, target, {
+      category: 'account',
+      type: 'driver_account_blocked',
+      title: 'Cuenta bloqueada',
+      body: why,
+      priority: 'urgent',
+      action: { label: 'Ver estado de mi cuenta', route: '/auth-gate' },
+    });
     await batch.commit();
   }
 
@@ -180,7 +205,19 @@ export class DriverReview {
     });
     const user = await this.#userRef(target.data);
     if (user) batch.set(user, { status, updatedAt: now }, { merge: true });
+    this.#notify(batch, target, {
+      category: 'account',
+      type: 'driver_account_review',
+      title: 'Cuenta en revisión manual',
+      body: reason.trim() || 'El equipo de TAZU está revisando tu cuenta.',
+      priority: 'important',
+      action: { label: 'Ver estado de mi cuenta', route: '/auth-gate' },
+    });
     await batch.commit();
+  }
+
+  #notify(batch: WriteBatch, target: ReviewTarget, notice: DriverNotice): void {
+    notifyDriver(this.#server, batch, text(target.data.uid) || target.ref.id, notice);
   }
 
   /** The autopilot's decision about one submission. */

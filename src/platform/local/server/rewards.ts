@@ -4,6 +4,7 @@ import { Timestamp } from '../../backend/values';
 import { randomId } from '../local_bytes';
 import type { PlatformModule } from './index';
 import type { PlatformServer } from './platform_server';
+import { notifyDriver } from './notifications';
 import { SEED_REWARD_CATALOG } from './seed_data';
 import { WalletLedger, driverIdOfProfile } from './wallet';
 
@@ -265,6 +266,13 @@ class RewardsDesk {
         message: item.walletAmount > 0 ? `Canje listo: ${item.title} acreditado a tu wallet.` : `Canje listo: ${item.title}.`,
       };
       tx.set(redemptionRef, { uid, rewardId, answer: result, createdAt: Timestamp.fromMillis(now) });
+      notifyDriver(this.#server, tx, uid, {
+        category: 'wallet',
+        type: 'reward_redeemed',
+        title: 'Canje de puntos listo',
+        body: textOf(result.message),
+        action: { label: 'Ver recompensas', route: '/rewards' },
+      });
       return result;
     });
     await flush(this.#server);

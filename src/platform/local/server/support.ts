@@ -7,6 +7,7 @@
 
 import { BackendError } from '../../backend/errors';
 import { serverTimestamp, Timestamp } from '../../backend/values';
+import { notifyDriver } from './notifications';
 import type { PlatformServer } from './platform_server';
 import type { PlatformModule } from './index';
 
@@ -77,6 +78,15 @@ export async function writeSupportAnswer(server: PlatformServer, ticketId: strin
         attachmentPath: '',
         isSystem: false,
         createdAt: serverTimestamp(),
+      });
+    }
+    if (text !== '') {
+      notifyDriver(server, transaction, textOf(ticket.uid), {
+        category: 'support',
+        type: 'support_ticket_answered',
+        title: 'Soporte TAZU respondió',
+        body: text,
+        action: { label: 'Ver soporte', route: '/support' },
       });
     }
     transaction.update(ticketRef, {

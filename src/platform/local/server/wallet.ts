@@ -4,6 +4,7 @@ import { randomId } from '../local_bytes';
 import { Timestamp } from '../../backend/values';
 import { roundMoney } from '../../../shared/utils/money_rounding';
 import type { PlatformModule } from './index';
+import { notifyDriver } from './notifications';
 import { preconditionFailed, type PlatformServer } from './platform_server';
 
 // The one writer of wallets. Money moves only as movements: every change of a
@@ -32,6 +33,11 @@ function textOf(value: unknown): string {
   if (typeof value === 'string') return value.trim();
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
+}
+
+/** Money as the driver reads it: "$" and two decimals. */
+function moneyOf(amount: number): string {
+  return `$${roundMoney(amount).toFixed(2)}`;
 }
 
 function amountOf(value: unknown): number {
@@ -214,8 +220,11 @@ export function welcomeMovementId(driverId: string): string {
   return `welcome_bonus_${driverId}`;
 }
 
-/** Creates the wallet of an approved driver with the welcome balance, once per driver. */
-export async function grantWelcomeBalance(server: PlatformServer, driverId: string): Promise<boolean> {
+/**
+ * Creates the wallet of an approved driver with the welcome balance, once per
+ * driver; the driver with `uid` is told in the same transaction.
+ */
+export async function grantWelcomeBalance(server: PlatformServer, driverId: string, uid?: string): Promise<boolean> {
   const id = driverId.trim();
   if (!id || id.includes('/')) return false;
   return server.documents.runTransaction(async (tx) => {
@@ -229,6 +238,15 @@ export async function grantWelcomeBalance(server: PlatformServer, driverId: stri
       description: 'Saldo de bienvenida para tus primeras comisiones TAZU.',
       fields: { source: 'driver_approval' },
     });
+    if (posted !== null && uid !== undefined) {
+      notifyDriver(server, tx, uid, {
+        category: 'wallet',
+        type: 'wallet_welcome_bonus',
+        title: 'Saldo de bienvenida',
+        body: `Recibiste $${WELCOME_BALANCE.toFixed(2)} de saldo de bienvenida para tus primeras comisiones TAZU.`,
+        action: { label: 'Ver saldo de bienvenida', route: '/welcome-balance-gift' },
+      });
+    }
     return posted !== null;
   });
 }
@@ -627,11 +645,26 @@ class TopUpDesk {
             updatedAt: stamp,
           });
           clearsProfile();
+          notifyDriver(this.#server, tx, uid, {
+            category: 'wallet',
+            type: 'wallet_topup_approved',
+            title: 'Recarga acreditada',
+            body: `Tu recarga de ${moneyOf(amount)} fue acreditada. Saldo disponible: ${moneyOf(balanceAfter)}.`,
+            action: { label: 'Ver wallet', route: '/wallet', arguments: { topupSessionId: sessionId } },
+          });
           return 'confirmed';
         }
         case 'reject':
           tx.update(session.ref, { status: 'rejected', rejectionReason: reason, updatedAt: stamp });
           clearsProfile();
+          notifyDriver(this.#server, tx, uid, {
+            category: 'wallet',
+            type: 'wallet_topup_rejected',
+            title: 'Recarga rechazada',
+            body: reason || 'El agente no pudo completar tu recarga. Inténtalo nuevamente.',
+            priority: 'important',
+            action: { label: 'Ver wallet', route: '/wallet', arguments: { topupSessionId: sessionId } },
+          });
           return 'rejected';
         case 'fail':
           tx.update(session.ref, { status: 'failed', updatedAt: stamp });
@@ -691,7 +724,7 @@ export const installWallet: PlatformModule = (server) => {
           const driverId = driverIdOfProfile(change.doc.id, change.doc.data());
           if (granting.has(driverId)) continue;
           granting.add(driverId);
-          grantWelcomeBalance(server, driverId)
+          grantWelcomeBalance(server, driverId, textOf(change.doc.data().uid) || change.doc.id)
             .then((granted) => (granted ? flush(server) : undefined))
             .catch((error: unknown) => console.error('Plataforma embebida: no se pudo crear la wallet.', error))
             .finally(() => granting.delete(driverId));

@@ -308,7 +308,7 @@ function CounterCard({ count, title, subtitle, color, icon }: { count: number; t
         <Typography noWrap sx={{ color: AppColors.white, fontSize: rem(12.5), fontWeight: 900 }}>
           {title}
         </Typography>
-        <Typography noWrap sx={{ color: AppColors.muted, fontSize: rem(11), fontWeight: 700 }}>
+        <Typography sx={{ color: AppColors.muted, fontSize: rem(11), fontWeight: 700, lineHeight: 1.25 }}>
           {subtitle}
         </Typography>
       </Box>

@@ -230,7 +230,10 @@ const ROUTE_TABLE: ReadonlyMap<string, ScreenBuilder> = new Map<string, ScreenBu
     ),
   ],
   [RouteNames.vehicleDetails, lazyScreen(() => import('../../features/vehicle/screens/vehicle_details_screen'), (m) => <m.VehicleDetailsScreen />)],
-  [RouteNames.requestVehicleChange, upcoming('Cambio de vehículo')],
+  [
+    RouteNames.requestVehicleChange,
+    lazyScreen(() => import('../../features/vehicle/screens/request_vehicle_change_screen'), (m) => <m.RequestVehicleChangeScreen />),
+  ],
 ]);
 
 function pageRoute(settings: RouteSettings, build: ScreenBuilder): AppRoute {

@@ -8,7 +8,7 @@ import { installDriverHandles } from './driver_handles';
 import { installOffers } from './offers';
 import { PlatformServer, type PlatformServerOptions } from './platform_server';
 import { installRatings } from './ratings';
-import { installReview } from './review';
+import { installReview, installVehicleChangeReview } from './review';
 import { installSeedData } from './seed_data';
 import { installTaskHistory } from './task_history';
 import { installWallet } from './wallet';
@@ -35,6 +35,7 @@ const MODULES: readonly PlatformModule[] = [
   installSeedData,
   installNotifications,
   installReview,
+  installVehicleChangeReview,
   installWallet,
   installRewards,
   installOffers,

@@ -1,4 +1,5 @@
-import type { DocumentReference, WriteBatch } from '../../backend/documents';
+import type { DocumentReference, Transaction, WriteBatch } from '../../backend/documents';
+import { BackendError } from '../../backend/errors';
 import { serverTimestamp, type DocumentData } from '../../backend/values';
 import type { PlatformServer } from './platform_server';
 import { notifyDriver, type DriverNotice } from './notifications';
@@ -334,3 +335,197 @@ export function installReview(server: PlatformServer): void {
 }
 
 const VEHICLE_PHOTO_SLOTS = new Set(['circulationCard', 'vehicleFront', 'vehicleBack', 'vehicleLeft', 'vehicleRight']);
+
+// ---------------------------------------------------------------------------
+// Vehicle change requests: the administrators' side. A request is a
+// `safety_reports` document plus the vehicle's `changeRequest` map; the
+// decision changes both (and, on approval, the vehicle itself) in one
+// transaction and tells the driver in the same write.
+
+export const SAFETY_REPORTS = 'safety_reports';
+export const VEHICLE_CHANGE_REPORT_TYPE = 'driver_vehicle_change_request';
+export const AUTOPILOT_CHANGE_IN_REVIEW_MS = 4000;
+export const AUTOPILOT_CHANGE_DECISION_MS = 20_000;
+
+const OPEN_CHANGE_STATUSES = new Set(['pending', 'in_review', 'reviewing']);
+const REQUESTED_VEHICLE_KEYS = ['vehicleType', 'vehicleLabel', 'brand', 'model', 'year', 'color', 'plate', 'circulationCardNumber'] as const;
+const REQUESTED_DOCUMENT_KEYS = ['circulationCardUrl', 'vehicleFrontUrl', 'vehicleBackUrl', 'vehicleLeftUrl', 'vehicleRightUrl'] as const;
+
+function safeSegment(value: unknown): string | null {
+  const id = text(value);
+  return id === '' || id.includes('/') ? null : id;
+}
+
+export class VehicleChangeDesk {
+  readonly #server: PlatformServer;
+
+  constructor(server: PlatformServer) {
+    this.#server = server;
+  }
+
+  get #documents() {
+    return this.#server.documents;
+  }
+
+  /** The signed-in driver's open request, for the developer handle. */
+  async currentRequestId(): Promise<string> {
+    const uid = this.#server.backend.auth.currentUser?.uid;
+    if (!uid) throw new Error('Nadie inició sesión.');
+    const found = await this.#documents.collection(SAFETY_REPORTS).where('reporterId', '==', uid).get();
+    const open = found.docs.filter((doc) => doc.data().reportType === VEHICLE_CHANGE_REPORT_TYPE && OPEN_CHANGE_STATUSES.has(text(doc.data().status)));
+    if (open.length === 0) throw new Error('No hay una solicitud de cambio de vehículo abierta.');
+    return open[0].id;
+  }
+
+  /**
+   * Runs `decide` on a request still open on its vehicle. Returns false (and
+   * writes nothing) when the request is unknown to the vehicle or no longer
+   * in `from`.
+   */
+  async #change(requestId: string, from: ReadonlySet<string>, decide: (input: { tx: Transaction; report: DocumentReference; reportData: DocumentData; vehicle: DocumentReference; vehicleData: DocumentData; profile: DocumentReference | null; uid: string }) => void): Promise<boolean> {
+    const id = safeSegment(requestId);
+    if (id === null) throw new BackendError('not-found', 'No encontramos la solicitud de cambio de vehículo.');
+    const report = this.#documents.collection(SAFETY_REPORTS).doc(id);
+    const decided = await this.#documents.runTransaction(async (tx) => {
+      const reportSnapshot = await tx.get(report);
+      const reportData = reportSnapshot.data();
+      if (!reportSnapshot.exists || !reportData || reportData.reportType !== VEHICLE_CHANGE_REPORT_TYPE) {
+        throw new BackendError('not-found', 'No encontramos la solicitud de cambio de vehículo.');
+      }
+      const vehicleId = safeSegment(reportData.currentVehicleId);
+      if (vehicleId === null) throw new BackendError('failed-precondition', 'La solicitud no nombra un vehículo.');
+      const vehicle = this.#documents.collection('driver_vehicles').doc(vehicleId);
+      const vehicleSnapshot = await tx.get(vehicle);
+      const vehicleData = vehicleSnapshot.data() ?? {};
+      const request = map(vehicleData.changeRequest);
+      if (!vehicleSnapshot.exists || text(request.requestId) !== id || !from.has(text(request.status))) return false;
+      const uid = text(reportData.driverId) || text(reportData.reporterId);
+      const profileId = safeSegment(uid);
+      const profile = profileId === null ? null : this.#documents.collection(PROFILES).doc(profileId);
+      const profileExists = profile === null ? false : (await tx.get(profile)).exists;
+      decide({ tx, report, reportData, vehicle, vehicleData, profile: profileExists ? profile : null, uid });
+      return true;
+    });
+    if (decided) await (this.#documents as { flush?: () => Promise<void> }).flush?.();
+    return decided;
+  }
+
+  startReview(requestId: string): Promise<boolean> {
+    return this.#change(requestId, new Set(['pending']), ({ tx, report, vehicle }) => {
+      const now = serverTimestamp();
+      tx.update(vehicle, { 'changeRequest.status': 'in_review', 'changeRequest.updatedAt': now, updatedAt: now });
+      tx.update(report, { status: 'in_review', updatedAt: now });
+    });
+  }
+
+  approve(requestId: string, note = ''): Promise<boolean> {
+    return this.#change(requestId, OPEN_CHANGE_STATUSES, ({ tx, report, reportData, vehicle, profile, uid }) => {
+      const now = serverTimestamp();
+      const requested = map(reportData.requestedVehicle);
+      const photos = map(reportData.requestedDocuments);
+      const vehicleFields: Record<string, unknown> = {};
+      for (const key of REQUESTED_VEHICLE_KEYS) {
+        if (text(requested[key]) !== '') vehicleFields[key] = text(requested[key]);
+      }
+      for (const key of REQUESTED_DOCUMENT_KEYS) {
+        if (text(photos[key]) !== '') vehicleFields[`documents.${key}`] = text(photos[key]);
+      }
+      tx.update(vehicle, {
+        ...vehicleFields,
+        status: 'approved',
+        reviewStatus: 'approved',
+        statusReason: '',
+        approvedAt: now,
+        approvedBy: REVIEWER_ID,
+        'changeRequest.status': 'approved',
+        'changeRequest.reviewedAt': now,
+        'changeRequest.reviewedBy': REVIEWER_ID,
+        'changeRequest.adminNote': note,
+        'changeRequest.updatedAt': now,
+        updatedAt: now,
+      });
+      if (profile) {
+        const profileFields: Record<string, unknown> = { updatedAt: now };
+        if (vehicleFields.vehicleType !== undefined) profileFields.vehicleType = vehicleFields.vehicleType;
+        if (vehicleFields.vehicleLabel !== undefined) profileFields.vehicleLabel = vehicleFields.vehicleLabel;
+        tx.update(profile, profileFields);
+      }
+      tx.update(report, { status: 'approved', 'admin.reviewedBy': REVIEWER_ID, 'admin.note': note, reviewedAt: now, updatedAt: now });
+      notifyDriver(this.#server, tx, uid, {
+        category: 'account',
+        type: 'vehicle_change_approved',
+        title: 'Cambio de vehículo aprobado',
+        body: `Tu nuevo vehículo${vehicleFields.plate ? ` (${String(vehicleFields.plate)})` : ''} ya es tu vehículo principal.`,
+        priority: 'important',
+        action: { label: 'Ver mi vehículo', route: '/vehicle-details' },
+      });
+    });
+  }
+
+  reject(requestId: string, reason: string): Promise<boolean> {
+    const why = reason.trim() || 'Revisa los datos y las fotos del nuevo vehículo.';
+    return this.#change(requestId, OPEN_CHANGE_STATUSES, ({ tx, report, vehicle, uid }) => {
+      const now = serverTimestamp();
+      tx.update(vehicle, {
+        'changeRequest.status': 'rejected',
+        'changeRequest.reviewedAt': now,
+        'changeRequest.reviewedBy': REVIEWER_ID,
+        'changeRequest.adminNote': why,
+        'changeRequest.rejectionReason': why,
+        'changeRequest.updatedAt': now,
+        updatedAt: now,
+      });
+      tx.update(report, { status: 'rejected', 'admin.reviewedBy': REVIEWER_ID, 'admin.note': why, reviewedAt: now, updatedAt: now });
+      notifyDriver(this.#server, tx, uid, {
+        category: 'account',
+        type: 'vehicle_change_rejected',
+        title: 'Cambio de vehículo rechazado',
+        body: why,
+        priority: 'important',
+        action: { label: 'Ver mi vehículo', route: '/vehicle-details' },
+      });
+    });
+  }
+}
+
+export function installVehicleChangeReview(server: PlatformServer): void {
+  const desk = new VehicleChangeDesk(server);
+  const scheduled = new Map<string, () => void>();
+  const watch = () =>
+    server.documents
+      .collection(SAFETY_REPORTS)
+      .where('reportType', '==', VEHICLE_CHANGE_REPORT_TYPE)
+      .onSnapshot(
+        (snapshot) => {
+          for (const doc of snapshot.docs) {
+            if (text(doc.data().status) !== 'pending' || scheduled.has(doc.id)) continue;
+            const cancels = [
+              server.later(AUTOPILOT_CHANGE_IN_REVIEW_MS, () => desk.startReview(doc.id).then(() => undefined)),
+              server.later(AUTOPILOT_CHANGE_DECISION_MS, () => desk.approve(doc.id).then(() => undefined)),
+            ];
+            scheduled.set(doc.id, () => cancels.forEach((cancel) => cancel()));
+          }
+        },
+        (error) => console.error('Plataforma embebida: la revisión dejó de observar los cambios de vehículo.', error),
+      );
+  let stop: (() => void) | null = null;
+  const release = server.onAutopilot((on) => {
+    if (on && !stop) stop = watch();
+    if (!on && stop) {
+      stop();
+      stop = null;
+      for (const cancel of scheduled.values()) cancel();
+      scheduled.clear();
+    }
+  });
+  server.onDispose(() => {
+    release();
+    stop?.();
+  });
+  const requestIdOf = async (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value : desk.currentRequestId());
+  server.devHandle.vehicleChange = {
+    startReview: async (requestId: unknown) => desk.startReview(await requestIdOf(requestId)),
+    approve: async (requestId: unknown, note: unknown) => desk.approve(await requestIdOf(requestId), String(note ?? '')),
+    reject: async (requestId: unknown, reason: unknown) => desk.reject(await requestIdOf(requestId), String(reason ?? '')),
+  };
+}

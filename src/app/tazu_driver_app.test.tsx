@@ -100,8 +100,8 @@ describe('TazuDriverApp', () => {
       await waitFor(() => expect(navigator().currentRouteName).toBe('/form'));
       expect(navigator().routes.map((route) => route.settings.name)).toEqual(['/form']);
 
-      act(() => void navigator().pushNamed('/request-vehicle-change'));
-      expect(await screen.findByRole('heading', { name: 'Cambio de vehículo' })).toBeInTheDocument();
+      act(() => void navigator().pushNamed('/forgot-password'));
+      expect(await screen.findByRole('heading', { name: 'Recuperar contraseña' })).toBeInTheDocument();
     });
   });
 

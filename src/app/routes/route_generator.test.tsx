@@ -37,7 +37,6 @@ describe('RouteGenerator.generateRoute', () => {
   it.each<[string, RouteSettings, string, string, boolean]>([
     ['onboarding', { name: '/onboarding' }, 'Bienvenido a TAZU Driver', 'Aquí construiremos el onboarding oficial del conductor.', false],
     ['forgotten password', { name: '/forgot-password' }, 'Recuperar contraseña', 'Pantalla para recuperar acceso a TAZU Driver.', true],
-    ['a screen not built yet', { name: '/request-vehicle-change', arguments: { type: 'vehicle' } }, 'Cambio de vehículo', 'Estamos preparando esta pantalla de TAZU Driver.', true],
   ])('%s shows its placeholder', (_case, settings, title, message, withAppBar) => {
     show(settings);
     expect(screen.getByRole('heading', { name: title })).toBeInTheDocument();

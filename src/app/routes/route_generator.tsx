@@ -1,7 +1,6 @@
 // The app's only route table: every navigation by name is built here.
 
 import { useEffect, type ReactNode } from 'react';
-import ConstructionRounded from '@mui/icons-material/ConstructionRounded';
 import DraftsRounded from '@mui/icons-material/DraftsRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import RouteRounded from '@mui/icons-material/RouteRounded';
@@ -52,18 +51,6 @@ export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
 
 /** Pushed directly by the notification router, never built by the table. */
 export const INCOMING_TASK_CALL_ROUTE = '/incoming-task-call';
-
-/** A screen that is not built yet: its name under the app bar, so the route still opens. */
-function upcoming(title: string): ScreenBuilder {
-  return () => (
-    <TazuPlaceholderScreen
-      title={title}
-      message="Estamos preparando esta pantalla de TAZU Driver."
-      icon={<ConstructionRounded />}
-      showAppBar
-    />
-  );
-}
 
 function fixed(node: ReactNode): ScreenBuilder {
   return () => node;

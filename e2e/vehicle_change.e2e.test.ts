@@ -49,9 +49,8 @@ describe('vehicle change request in Chromium', () => {
       await platform(page, 'review', 'approve', driver.email);
       await waitForPath(page, '/driver-home');
 
-      await page.goto(`${baseUrl}/vehicle-details`);
-      await page.getByText('No tienes una solicitud de cambio de vehículo activa.').waitFor();
-      await page.getByRole('button', { name: 'Solicitar cambio de vehículo' }).click();
+      await page.goto(`${baseUrl}/settings`);
+      await page.getByRole('button', { name: 'Cambiar', exact: true }).click();
       await waitForPath(page, '/request-vehicle-change');
       await page.getByRole('heading', { name: 'Nuevo vehículo' }).waitFor();
 
@@ -75,10 +74,9 @@ describe('vehicle change request in Chromium', () => {
       await page.getByText('Solicitud enviada').waitFor();
       await screenshot(page, 'request_vehicle_change_sent');
       await page.getByRole('button', { name: 'Entendido' }).click();
-      await waitForPath(page, '/vehicle-details');
-      await page.getByText('Solicitud de cambio').first().waitFor();
+      await waitForPath(page, '/settings');
 
-      await page.getByRole('button', { name: 'Solicitar cambio de vehículo' }).click();
+      await page.getByRole('button', { name: 'Cambiar', exact: true }).click();
       await waitForPath(page, '/request-vehicle-change');
       // Covered routes stay mounted: look at the top one only.
       const top = page.locator('[data-route-layer]:not([aria-hidden])').last();
@@ -88,7 +86,10 @@ describe('vehicle change request in Chromium', () => {
       expect(await top.getByRole('button', { name: 'Enviar solicitud' }).isDisabled()).toBe(true);
       expect(await top.getByRole('textbox', { name: 'Marca' }).isDisabled()).toBe(true);
       await top.getByRole('button', { name: 'Volver' }).first().click();
+      await waitForPath(page, '/settings');
+      await page.getByRole('button', { name: 'Ver vehículo' }).click();
       await waitForPath(page, '/vehicle-details');
+      await top.getByText('Solicitud de cambio').waitFor();
 
       expect(await platform(page, 'vehicleChange', 'approve')).toBe(true);
       await top.getByText('Aprobada', { exact: true }).waitFor();

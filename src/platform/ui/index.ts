@@ -6,4 +6,4 @@ export { DefaultRouteErrorView } from './route_error_boundary';
 export type { RouteErrorFallback, RouteErrorHandler } from './route_error_boundary';
 export { pageTransitionDurationMs } from './page_transition';
 export { schedulePostFrame } from './frame';
-export { useObservable, useMounted } from './use_observable';
+export { useBusyFlag, useObservable, useMounted } from './use_observable';

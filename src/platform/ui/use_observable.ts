@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { Observable } from 'rxjs';
 
 /**
@@ -40,4 +40,26 @@ export function useMounted(): { readonly current: boolean } {
     };
   }, []);
   return mounted;
+}
+
+/**
+ * A screen's busy flag (loading, saving): `value` drives the render, while the
+ * ref changes at once so that a second tap in the same frame already sees it.
+ * After unmount only the ref changes. The setter is stable.
+ */
+export function useBusyFlag(
+  initialValue = false,
+  initialRef = initialValue,
+): readonly [boolean, (flag: boolean) => void, RefObject<boolean>] {
+  const mounted = useMounted();
+  const [value, setValue] = useState(initialValue);
+  const ref = useRef(initialRef);
+  const set = useCallback(
+    (flag: boolean) => {
+      ref.current = flag;
+      if (mounted.current) setValue(flag);
+    },
+    [mounted],
+  );
+  return [value, set, ref];
 }

@@ -10,7 +10,7 @@ import { rem } from '../../../app/theme/app_theme';
 import { useSnackBarHost } from '../../../core/ui/snack_bar_host';
 import { isBackendError } from '../../../platform/backend/errors';
 import { removeAll, useNavigator } from '../../../platform/ui/navigator';
-import { useMounted } from '../../../platform/ui/use_observable';
+import { useBusyFlag, useMounted } from '../../../platform/ui/use_observable';
 import { DriverAuthRepository } from '../repositories/driver_auth_repository';
 import { AccessCard, GENERIC_AUTH_SCREEN_ERROR, PrimaryAuthButton, showErrorSnackBar, useSignedInGoesThroughGate } from '../widgets/auth_actions';
 import { AuthScreenFrame, CardTitle, dismissKeyboard, GlassCard, LoadingOverlay, TazuDriverHeader, useViewportHeight } from '../widgets/auth_chrome';
@@ -36,16 +36,9 @@ export function LoginScreen() {
   const [passwordVisible, setPasswordVisible] = useState(false);
   // Fields are checked only on submission; their sentences stay until the next one.
   const [errors, setErrors] = useState<LoginErrors>(NO_ERRORS);
-  const [loading, setLoadingState] = useState(false);
-  // The state updates after the render; the ref stops a second tap in the same frame.
-  const loadingRef = useRef(false);
+  const [loading, setLoading, loadingRef] = useBusyFlag();
   useSignedInGoesThroughGate(loadingRef);
   const passwordRef = useRef<HTMLInputElement>(null);
-
-  const setLoading = (flag: boolean) => {
-    loadingRef.current = flag;
-    if (mounted.current) setLoadingState(flag);
-  };
 
   const signInWithEmail = async () => {
     dismissKeyboard();

@@ -12,7 +12,7 @@ import type { AuthUser } from '../../../platform/backend/auth';
 import { currentBackend } from '../../../platform/backend/backend';
 import { isBackendError } from '../../../platform/backend/errors';
 import { removeAll, useNavigator } from '../../../platform/ui/navigator';
-import { useMounted } from '../../../platform/ui/use_observable';
+import { useBusyFlag, useMounted } from '../../../platform/ui/use_observable';
 import { DriverAuthException, DriverAuthRepository } from '../repositories/driver_auth_repository';
 import {
   AccessCard,
@@ -64,18 +64,12 @@ export function RegisterScreen() {
   const [confirmationVisible, setConfirmationVisible] = useState(false);
   const [rulesAccepted, setRulesAccepted] = useState(false);
   const [errors, setErrors] = useState<RegisterErrors>(NO_ERRORS);
-  const [loading, setLoadingState] = useState(false);
-  const loadingRef = useRef(false);
+  const [loading, setLoading, loadingRef] = useBusyFlag();
   useSignedInGoesThroughGate(loadingRef);
   const phoneRef = useRef<HTMLInputElement>(null);
   const emailRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
   const confirmationRef = useRef<HTMLInputElement>(null);
-
-  const setLoading = (flag: boolean) => {
-    loadingRef.current = flag;
-    if (mounted.current) setLoadingState(flag);
-  };
 
   const createAccount = async () => {
     dismissKeyboard();

@@ -10,7 +10,7 @@ import PhoneRounded from '@mui/icons-material/PhoneRounded';
 import { AppColors } from '../../../app/theme/app_colors';
 import { useSnackBarHost } from '../../../core/ui/snack_bar_host';
 import { removeAll, useNavigator } from '../../../platform/ui/navigator';
-import { useMounted } from '../../../platform/ui/use_observable';
+import { useBusyFlag, useMounted } from '../../../platform/ui/use_observable';
 import { DriverProfileException } from '../models/driver_basic_profile';
 import { DriverProfileRepository } from '../repositories/driver_profile_repository';
 import { OnboardingBusyOverlay } from '../widgets/onboarding_busy_overlay';
@@ -60,18 +60,12 @@ export function CompleteDriverProfileScreen({ repository: given }: CompleteDrive
   const [licenseNumber, setLicenseNumber] = useState('');
   const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
   const [loading, setLoading] = useState(true);
-  const [saving, setSavingState] = useState(false);
+  const [saving, setSaving, savingRef] = useBusyFlag();
   // The guards read refs: two taps in one frame must not both pass.
   const loadingRef = useRef(true);
-  const savingRef = useRef(false);
   const phoneRef = useRef<HTMLInputElement>(null);
   const duiRef = useRef<HTMLInputElement>(null);
   const licenseRef = useRef<HTMLInputElement>(null);
-
-  const setSaving = (flag: boolean) => {
-    savingRef.current = flag;
-    if (mounted.current) setSavingState(flag);
-  };
 
   useEffect(() => {
     let open = true;

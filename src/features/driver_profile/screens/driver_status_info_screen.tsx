@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import BlockRounded from '@mui/icons-material/BlockRounded';
 import CancelRounded from '@mui/icons-material/CancelRounded';
@@ -20,7 +20,7 @@ import UploadFileRounded from '@mui/icons-material/UploadFileRounded';
 import { withOpacity } from '../../../app/theme/app_colors';
 import { useSnackBarHost } from '../../../core/ui/snack_bar_host';
 import { removeAll, useNavigator } from '../../../platform/ui/navigator';
-import { useMounted } from '../../../platform/ui/use_observable';
+import { useBusyFlag, useMounted } from '../../../platform/ui/use_observable';
 import { servicesText, zoneText } from '../models/account_status_readers';
 import { GENERIC_ERROR_MESSAGE } from '../models/driver_basic_profile';
 import {
@@ -70,8 +70,7 @@ export function DriverStatusInfoScreen({ mode, repository: given }: DriverStatus
   const routeOnce = useRouteOnce();
   const [repository] = useState(() => given ?? new DriverStatusRepository());
   const [state, setState] = useState<StatusState>({ kind: 'waiting' });
-  const [busy, setBusyState] = useState(false);
-  const busyRef = useRef(false);
+  const [busy, setBusy, busyRef] = useBusyFlag();
   const accent = mode.accentColor;
 
   useEffect(() => {
@@ -90,11 +89,6 @@ export function DriverStatusInfoScreen({ mode, repository: given }: DriverStatus
     });
     return () => subscription.unsubscribe();
   }, [repository, routeOnce, mode.route]);
-
-  const setBusy = (flag: boolean) => {
-    busyRef.current = flag;
-    if (mounted.current) setBusyState(flag);
-  };
 
   const openFresh = (route: string) => {
     if (!busyRef.current) void navigator.pushNamedAndRemoveUntil(route, removeAll);

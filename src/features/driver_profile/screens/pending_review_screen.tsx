@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
@@ -21,7 +21,7 @@ import { AppColors, withOpacity } from '../../../app/theme/app_colors';
 import { rem } from '../../../app/theme/app_theme';
 import { useSnackBarHost } from '../../../core/ui/snack_bar_host';
 import { removeAll, useNavigator } from '../../../platform/ui/navigator';
-import { useMounted } from '../../../platform/ui/use_observable';
+import { useBusyFlag, useMounted } from '../../../platform/ui/use_observable';
 import { servicesText, zoneText } from '../models/account_status_readers';
 import { GENERIC_ERROR_MESSAGE } from '../models/driver_basic_profile';
 import { PENDING_REVIEW_STEPS, pendingReviewRoute, PendingReviewException, type PendingReviewData } from '../models/pending_review_data';
@@ -55,8 +55,7 @@ export function PendingReviewScreen({ repository: given }: PendingReviewScreenPr
   const routeOnce = useRouteOnce();
   const [repository] = useState(() => given ?? new PendingReviewRepository());
   const [state, setState] = useState<ReviewState>({ kind: 'waiting' });
-  const [busy, setBusyState] = useState(false);
-  const busyRef = useRef(false);
+  const [busy, setBusy, busyRef] = useBusyFlag();
 
   useEffect(() => {
     const subscription = repository.watchCurrentDriverReview().subscribe({
@@ -73,11 +72,6 @@ export function PendingReviewScreen({ repository: given }: PendingReviewScreenPr
     });
     return () => subscription.unsubscribe();
   }, [repository, routeOnce]);
-
-  const setBusy = (flag: boolean) => {
-    busyRef.current = flag;
-    if (mounted.current) setBusyState(flag);
-  };
 
   const openFresh = (route: string) => {
     if (busyRef.current) return;

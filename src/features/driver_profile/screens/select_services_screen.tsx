@@ -11,7 +11,7 @@ import SchoolRounded from '@mui/icons-material/SchoolRounded';
 import { AppColors, withOpacity } from '../../../app/theme/app_colors';
 import { useSnackBarHost } from '../../../core/ui/snack_bar_host';
 import { removeAll, useNavigator } from '../../../platform/ui/navigator';
-import { useMounted } from '../../../platform/ui/use_observable';
+import { useBusyFlag, useMounted } from '../../../platform/ui/use_observable';
 import { DriverServicesException, type DriverServiceId, type DriverServiceOption } from '../models/driver_service_option';
 import { DriverServicesRepository } from '../repositories/driver_services_repository';
 import { OnboardingBusyOverlay } from '../widgets/onboarding_busy_overlay';
@@ -58,23 +58,10 @@ export function SelectServicesScreen({ repository: given }: SelectServicesScreen
   const [options, setOptions] = useState<readonly DriverServiceOption[]>([]);
   const [zoneId, setZoneId] = useState('');
   const [vehicleLabel, setVehicleLabel] = useState('');
-  const [loading, setLoadingState] = useState(true);
-  const [saving, setSavingState] = useState(false);
-  const loadingRef = useRef(false);
-  const savingRef = useRef(false);
+  const [loading, setLoading, loadingRef] = useBusyFlag(true, false);
+  const [saving, setSaving, savingRef] = useBusyFlag();
   const optionsRef = useRef<readonly DriverServiceOption[]>([]);
 
-  const setLoading = useCallback(
-    (flag: boolean) => {
-      loadingRef.current = flag;
-      if (mounted.current) setLoadingState(flag);
-    },
-    [mounted],
-  );
-  const setSaving = (flag: boolean) => {
-    savingRef.current = flag;
-    if (mounted.current) setSavingState(flag);
-  };
   const takeOptions = (next: readonly DriverServiceOption[]) => {
     optionsRef.current = next;
     setOptions(next);

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import AirportShuttleRounded from '@mui/icons-material/AirportShuttleRounded';
@@ -12,7 +12,7 @@ import TwoWheelerRounded from '@mui/icons-material/TwoWheelerRounded';
 import { AppColors } from '../../../app/theme/app_colors';
 import { useSnackBarHost } from '../../../core/ui/snack_bar_host';
 import { removeAll, useNavigator } from '../../../platform/ui/navigator';
-import { useMounted } from '../../../platform/ui/use_observable';
+import { useBusyFlag, useMounted } from '../../../platform/ui/use_observable';
 import { DriverVehicleTypeException, type DriverVehicleTypeOption } from '../models/driver_vehicle_type';
 import { DriverVehicleTypeRepository } from '../repositories/driver_vehicle_type_repository';
 import { OnboardingBusyOverlay } from '../widgets/onboarding_busy_overlay';
@@ -50,22 +50,8 @@ export function SelectVehicleTypeScreen({ repository: given }: SelectVehicleType
   const [options, setOptions] = useState<readonly DriverVehicleTypeOption[]>([]);
   const [selected, setSelected] = useState<DriverVehicleTypeOption | null>(null);
   const [zoneId, setZoneId] = useState('');
-  const [loading, setLoadingState] = useState(true);
-  const [saving, setSavingState] = useState(false);
-  const loadingRef = useRef(false);
-  const savingRef = useRef(false);
-
-  const setLoading = useCallback(
-    (flag: boolean) => {
-      loadingRef.current = flag;
-      if (mounted.current) setLoadingState(flag);
-    },
-    [mounted],
-  );
-  const setSaving = (flag: boolean) => {
-    savingRef.current = flag;
-    if (mounted.current) setSavingState(flag);
-  };
+  const [loading, setLoading, loadingRef] = useBusyFlag(true, false);
+  const [saving, setSaving, savingRef] = useBusyFlag();
 
   const load = useCallback(async () => {
     setLoading(true);

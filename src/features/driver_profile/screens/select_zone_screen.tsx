@@ -10,7 +10,7 @@ import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUnchecke
 import { AppColors } from '../../../app/theme/app_colors';
 import { useSnackBarHost } from '../../../core/ui/snack_bar_host';
 import { removeAll, useNavigator } from '../../../platform/ui/navigator';
-import { useMounted } from '../../../platform/ui/use_observable';
+import { useBusyFlag, useMounted } from '../../../platform/ui/use_observable';
 import { DriverZoneException, type DriverServiceZone } from '../models/driver_service_zone';
 import { DriverZoneRepository } from '../repositories/driver_zone_repository';
 import { OnboardingBusyOverlay } from '../widgets/onboarding_busy_overlay';
@@ -44,14 +44,8 @@ export function SelectZoneScreen({ repository: given }: SelectZoneScreenProps = 
   const [tapped, setTapped] = useState<DriverServiceZone | null>(null);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [loadingSelected, setLoadingSelected] = useState(true);
-  const [saving, setSavingState] = useState(false);
+  const [saving, setSaving, savingRef] = useBusyFlag();
   const loadingRef = useRef(true);
-  const savingRef = useRef(false);
-
-  const setSaving = (flag: boolean) => {
-    savingRef.current = flag;
-    if (mounted.current) setSavingState(flag);
-  };
 
   useEffect(() => {
     const subscription = repository.watchActiveZones().subscribe({

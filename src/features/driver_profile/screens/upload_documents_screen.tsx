@@ -16,7 +16,7 @@ import { useSnackBarHost } from '../../../core/ui/snack_bar_host';
 import { currentImagePicker, UnreadableImageError, type ImagePickerPort, type ImageSource, type PickedImage } from '../../../platform/device/image_picker';
 import { showModalBottomSheet } from '../../../platform/ui/modal_routes';
 import { removeAll, useNavigator } from '../../../platform/ui/navigator';
-import { useMounted } from '../../../platform/ui/use_observable';
+import { useBusyFlag, useMounted } from '../../../platform/ui/use_observable';
 import { DRIVER_DOCUMENT_TYPES, DriverDocumentsException, type DriverDocumentKey, type DriverDocumentType } from '../models/driver_document_type';
 import { DriverDocumentsRepository } from '../repositories/driver_documents_repository';
 import { DocumentCard } from '../widgets/document_card';
@@ -81,20 +81,14 @@ export function UploadDocumentsScreen({ repository: givenRepository, imagePicker
   const [zoneId, setZoneId] = useState('');
   const [vehicleLabel, setVehicleLabel] = useState('');
   const [loading, setLoading] = useState(true);
-  const [saving, setSavingState] = useState(false);
+  const [saving, setSaving, savingRef] = useBusyFlag();
   const loadingRef = useRef(true);
-  const savingRef = useRef(false);
   const picksRef = useRef<Picks>({});
   const modelRef = useRef<HTMLInputElement>(null);
   const yearRef = useRef<HTMLInputElement>(null);
   const colorRef = useRef<HTMLInputElement>(null);
   const plateRef = useRef<HTMLInputElement>(null);
   const circulationRef = useRef<HTMLInputElement>(null);
-
-  const setSaving = (flag: boolean) => {
-    savingRef.current = flag;
-    if (mounted.current) setSavingState(flag);
-  };
 
   // Thumbnails of picked photos die with the screen.
   useEffect(

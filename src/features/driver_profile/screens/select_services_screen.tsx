@@ -1,10 +1,8 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Switch from '@mui/material/Switch';
 import BlockRounded from '@mui/icons-material/BlockRounded';
 import DeliveryDiningRounded from '@mui/icons-material/DeliveryDiningRounded';
-import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Inventory2Rounded from '@mui/icons-material/Inventory2Rounded';
 import RouteRounded from '@mui/icons-material/RouteRounded';
 import SchoolRounded from '@mui/icons-material/SchoolRounded';
@@ -14,20 +12,10 @@ import { removeAll, useNavigator } from '../../../platform/ui/navigator';
 import { useBusyFlag, useMounted } from '../../../platform/ui/use_observable';
 import { DriverServicesException, type DriverServiceId, type DriverServiceOption } from '../models/driver_service_option';
 import { DriverServicesRepository } from '../repositories/driver_services_repository';
-import { OnboardingBusyOverlay } from '../widgets/onboarding_busy_overlay';
-import { SelectableCard, StateCard } from '../widgets/onboarding_choice_cards';
+import { RetryOrGoBack, SelectableCard, StateCard } from '../widgets/onboarding_choice_cards';
 import { onboardingErrorText, showOnboardingError } from '../widgets/onboarding_feedback';
-import { OnboardingHeader } from '../widgets/onboarding_header';
-import {
-  dismissKeyboard,
-  LoadingBlock,
-  OnboardingCard,
-  OnboardingFrame,
-  OnboardingNotice,
-  OnboardingTitle,
-  PrimaryActionButton,
-  SecureNote,
-} from '../widgets/onboarding_layout';
+import { dismissKeyboard, LoadingBlock, PrimaryActionButton } from '../widgets/onboarding_layout';
+import { OnboardingChoiceStep } from '../widgets/onboarding_choice_step';
 
 const AMBER_BLOCK = '#FFC857';
 
@@ -173,34 +161,22 @@ export function SelectServicesScreen({ repository: given }: SelectServicesScreen
         text="Este vehículo no tiene servicios disponibles para trabajar en TAZU."
         tint={AMBER_BLOCK}
       >
-        <Button variant="contained" onClick={retry}>
-          Reintentar
-        </Button>
-        <Button variant="outlined" onClick={changeVehicle}>
-          Cambiar vehículo
-        </Button>
+        <RetryOrGoBack onRetry={retry} backLabel="Cambiar vehículo" onBack={changeVehicle} />
       </StateCard>
     );
   }
 
   return (
-    <OnboardingFrame
-      header={<OnboardingHeader pill="SERVICIOS DRIVER" />}
-      blocked={saving}
-      overlay={saving ? <OnboardingBusyOverlay title="Guardando tus servicios" /> : null}
-      footer={<SecureNote text="Aún no recibirás solicitudes hasta ser aprobado" />}
+    <OnboardingChoiceStep
+      pill="SERVICIOS DRIVER"
+      title="Elige tus servicios"
+      subtitle="Selecciona qué tipo de solicitudes quieres recibir cuando seas aprobado."
+      notice={`Tu ${vehicleLabel || 'vehículo seleccionado'} operará en ${zoneId || 'zona seleccionada'}. Delivery solo aparece si tu vehículo lo permite.`}
+      footer="Aún no recibirás solicitudes hasta ser aprobado"
+      saving={saving}
+      savingTitle="Guardando tus servicios"
     >
-      <OnboardingCard>
-        <OnboardingTitle title="Elige tus servicios" subtitle="Selecciona qué tipo de solicitudes quieres recibir cuando seas aprobado." />
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px' }}>
-          <OnboardingNotice
-            icon={<InfoOutlined />}
-            tint={AppColors.accent}
-            text={`Tu ${vehicleLabel || 'vehículo seleccionado'} operará en ${zoneId || 'zona seleccionada'}. Delivery solo aparece si tu vehículo lo permite.`}
-          />
-          {area}
-        </Box>
-      </OnboardingCard>
-    </OnboardingFrame>
+      {area}
+    </OnboardingChoiceStep>
   );
 }

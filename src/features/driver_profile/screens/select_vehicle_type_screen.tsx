@@ -1,13 +1,9 @@
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import AirportShuttleRounded from '@mui/icons-material/AirportShuttleRounded';
 import DirectionsCarRounded from '@mui/icons-material/DirectionsCarRounded';
 import ElectricRickshawRounded from '@mui/icons-material/ElectricRickshawRounded';
-import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import NoTransferRounded from '@mui/icons-material/NoTransferRounded';
-import RadioButtonCheckedRounded from '@mui/icons-material/RadioButtonCheckedRounded';
-import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
 import TwoWheelerRounded from '@mui/icons-material/TwoWheelerRounded';
 import { AppColors } from '../../../app/theme/app_colors';
 import { useSnackBarHost } from '../../../core/ui/snack_bar_host';
@@ -15,20 +11,10 @@ import { removeAll, useNavigator } from '../../../platform/ui/navigator';
 import { useBusyFlag, useMounted } from '../../../platform/ui/use_observable';
 import { DriverVehicleTypeException, type DriverVehicleTypeOption } from '../models/driver_vehicle_type';
 import { DriverVehicleTypeRepository } from '../repositories/driver_vehicle_type_repository';
-import { OnboardingBusyOverlay } from '../widgets/onboarding_busy_overlay';
-import { SelectableCard, StateCard } from '../widgets/onboarding_choice_cards';
+import { RadioMark, RetryOrGoBack, SelectableCard, StateCard } from '../widgets/onboarding_choice_cards';
 import { onboardingErrorText, showOnboardingError } from '../widgets/onboarding_feedback';
-import { OnboardingHeader } from '../widgets/onboarding_header';
-import {
-  dismissKeyboard,
-  LoadingBlock,
-  OnboardingCard,
-  OnboardingFrame,
-  OnboardingNotice,
-  OnboardingTitle,
-  PrimaryActionButton,
-  SecureNote,
-} from '../widgets/onboarding_layout';
+import { dismissKeyboard, LoadingBlock, PrimaryActionButton } from '../widgets/onboarding_layout';
+import { OnboardingChoiceStep } from '../widgets/onboarding_choice_step';
 
 const VEHICLE_ICONS: Readonly<Record<string, ReactElement>> = {
   car: <DirectionsCarRounded />,
@@ -124,13 +110,7 @@ export function SelectVehicleTypeScreen({ repository: given }: SelectVehicleType
               lines={[{ text: option.description, clampLines: 2 }, { text: option.pricingSummary, strong: true }]}
               selected={isSelected}
               onClick={() => tap(option)}
-              trailing={
-                isSelected ? (
-                  <RadioButtonCheckedRounded aria-hidden sx={{ color: AppColors.accent }} />
-                ) : (
-                  <RadioButtonUncheckedRounded aria-hidden sx={{ color: AppColors.muted }} />
-                )
-              }
+              trailing={<RadioMark selected={isSelected} />}
             />
           );
         })}
@@ -153,34 +133,22 @@ export function SelectVehicleTypeScreen({ repository: given }: SelectVehicleType
         text="Esta zona no tiene tipos de vehículo disponibles para conductores."
         tint={AppColors.warning}
       >
-        <Button variant="contained" onClick={retry}>
-          Reintentar
-        </Button>
-        <Button variant="outlined" onClick={changeZone}>
-          Cambiar zona
-        </Button>
+        <RetryOrGoBack onRetry={retry} backLabel="Cambiar zona" onBack={changeZone} />
       </StateCard>
     );
   }
 
   return (
-    <OnboardingFrame
-      header={<OnboardingHeader pill="VEHÍCULO DRIVER" />}
-      blocked={saving}
-      overlay={saving ? <OnboardingBusyOverlay title="Guardando tu vehículo" /> : null}
-      footer={<SecureNote text="Tu vehículo define qué servicios podrás recibir" />}
+    <OnboardingChoiceStep
+      pill="VEHÍCULO DRIVER"
+      title="Selecciona tu vehículo"
+      subtitle="Solo verás los tipos de vehículo activos para tu zona."
+      notice={`La disponibilidad se toma desde fare_configs/${zoneId.trim() || 'zona seleccionada'}. Luego elegirás qué servicios quieres recibir.`}
+      footer="Tu vehículo define qué servicios podrás recibir"
+      saving={saving}
+      savingTitle="Guardando tu vehículo"
     >
-      <OnboardingCard>
-        <OnboardingTitle title="Selecciona tu vehículo" subtitle="Solo verás los tipos de vehículo activos para tu zona." />
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px' }}>
-          <OnboardingNotice
-            icon={<InfoOutlined />}
-            tint={AppColors.accent}
-            text={`La disponibilidad se toma desde fare_configs/${zoneId.trim() || 'zona seleccionada'}. Luego elegirás qué servicios quieres recibir.`}
-          />
-          {area}
-        </Box>
-      </OnboardingCard>
-    </OnboardingFrame>
+      {area}
+    </OnboardingChoiceStep>
   );
 }

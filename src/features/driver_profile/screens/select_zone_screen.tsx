@@ -2,31 +2,18 @@ import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
-import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import LocationOffRounded from '@mui/icons-material/LocationOffRounded';
 import LocationOnRounded from '@mui/icons-material/LocationOnRounded';
-import RadioButtonCheckedRounded from '@mui/icons-material/RadioButtonCheckedRounded';
-import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
 import { AppColors } from '../../../app/theme/app_colors';
 import { useSnackBarHost } from '../../../core/ui/snack_bar_host';
 import { removeAll, useNavigator } from '../../../platform/ui/navigator';
 import { useBusyFlag, useMounted } from '../../../platform/ui/use_observable';
 import { DriverZoneException, type DriverServiceZone } from '../models/driver_service_zone';
 import { DriverZoneRepository } from '../repositories/driver_zone_repository';
-import { OnboardingBusyOverlay } from '../widgets/onboarding_busy_overlay';
-import { SelectableCard, StateCard } from '../widgets/onboarding_choice_cards';
+import { RadioMark, SelectableCard, StateCard } from '../widgets/onboarding_choice_cards';
 import { onboardingErrorText, showOnboardingError } from '../widgets/onboarding_feedback';
-import { OnboardingHeader } from '../widgets/onboarding_header';
-import {
-  dismissKeyboard,
-  LoadingBlock,
-  OnboardingCard,
-  OnboardingFrame,
-  OnboardingNotice,
-  OnboardingTitle,
-  PrimaryActionButton,
-  SecureNote,
-} from '../widgets/onboarding_layout';
+import { dismissKeyboard, LoadingBlock, PrimaryActionButton } from '../widgets/onboarding_layout';
+import { OnboardingChoiceStep } from '../widgets/onboarding_choice_step';
 
 type ZoneList = { readonly kind: 'waiting' } | { readonly kind: 'failed' } | { readonly kind: 'ready'; readonly zones: readonly DriverServiceZone[] };
 
@@ -136,13 +123,7 @@ export function SelectZoneScreen({ repository: given }: SelectZoneScreenProps = 
               lines={[{ text: `${zone.municipality}, ${zone.department}` }, { text: `Moneda: ${zone.currencyCode}` }]}
               selected={selected}
               onClick={() => tap(zone)}
-              trailing={
-                selected ? (
-                  <RadioButtonCheckedRounded aria-hidden sx={{ color: AppColors.accent }} />
-                ) : (
-                  <RadioButtonUncheckedRounded aria-hidden sx={{ color: AppColors.muted }} />
-                )
-              }
+              trailing={<RadioMark selected={selected} />}
             />
           );
         })}
@@ -160,23 +141,16 @@ export function SelectZoneScreen({ repository: given }: SelectZoneScreenProps = 
   }
 
   return (
-    <OnboardingFrame
-      header={<OnboardingHeader pill="ZONA DRIVER" />}
-      blocked={saving}
-      overlay={saving ? <OnboardingBusyOverlay title="Guardando tu zona" /> : null}
-      footer={<SecureNote text="Tu zona se usará para asignarte servicios" />}
+    <OnboardingChoiceStep
+      pill="ZONA DRIVER"
+      title="Selecciona tu zona"
+      subtitle="Elige el municipio donde trabajarás principalmente con TAZU."
+      notice={'Solo verás zonas activas. Los tipos de vehículo y servicios disponibles dependerán de esta zona.'}
+      footer="Tu zona se usará para asignarte servicios"
+      saving={saving}
+      savingTitle="Guardando tu zona"
     >
-      <OnboardingCard>
-        <OnboardingTitle title="Selecciona tu zona" subtitle="Elige el municipio donde trabajarás principalmente con TAZU." />
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px' }}>
-          <OnboardingNotice
-            icon={<InfoOutlined />}
-            tint={AppColors.accent}
-            text="Solo verás zonas activas. Los tipos de vehículo y servicios disponibles dependerán de esta zona."
-          />
-          {area}
-        </Box>
-      </OnboardingCard>
-    </OnboardingFrame>
+      {area}
+    </OnboardingChoiceStep>
   );
 }

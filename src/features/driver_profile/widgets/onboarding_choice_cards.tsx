@@ -3,8 +3,11 @@
 
 import type { ReactElement, ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
+import RadioButtonCheckedRounded from '@mui/icons-material/RadioButtonCheckedRounded';
+import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
 import { AppColors, withOpacity } from '../../../app/theme/app_colors';
 import { rem } from '../../../app/theme/app_theme';
 
@@ -93,6 +96,15 @@ export function SelectableCard({ icon, title, lines, selected, tint = AppColors.
   );
 }
 
+/** The trailing mark of a one-among-many card. */
+export function RadioMark({ selected }: { readonly selected: boolean }) {
+  return selected ? (
+    <RadioButtonCheckedRounded aria-hidden sx={{ color: AppColors.accent }} />
+  ) : (
+    <RadioButtonUncheckedRounded aria-hidden sx={{ color: AppColors.muted }} />
+  );
+}
+
 export interface StateCardProps {
   readonly icon: ReactElement;
   readonly title: string;
@@ -129,5 +141,19 @@ export function StateCard({ icon, title, text, tint, children }: StateCardProps)
       </Typography>
       {children ? <Box sx={{ mt: '8px', width: '100%', display: 'flex', flexDirection: 'column', gap: '10px' }}>{children}</Box> : null}
     </Box>
+  );
+}
+
+/** The buttons of an empty list: load again, or go back a step. */
+export function RetryOrGoBack({ onRetry, backLabel, onBack }: { readonly onRetry: () => void; readonly backLabel: string; readonly onBack: () => void }) {
+  return (
+    <>
+      <Button variant="contained" onClick={onRetry}>
+        Reintentar
+      </Button>
+      <Button variant="outlined" onClick={onBack}>
+        {backLabel}
+      </Button>
+    </>
   );
 }

@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import { AppColors, withOpacity } from '../../../app/theme/app_colors';
 import { rem } from '../../../app/theme/app_theme';
+import { dismissKeyboard } from '../../../shared/widgets/tazu_text_field';
 
 export const TAZU_LOGO_PATH = 'assets/images/tazu_logo.png';
 const VIOLET = '#B56CFF';
@@ -235,11 +236,7 @@ export interface AuthScreenFrameProps {
   readonly overlay: ReactNode;
 }
 
-/** Takes the keyboard focus away from the field that holds it. */
-export function dismissKeyboard(): void {
-  const focused = document.activeElement;
-  if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
-}
+export { dismissKeyboard };
 
 /**
  * The scrolling column of both screens: 22 at the sides, 18 at the top and 24

@@ -1,24 +1,22 @@
 // The pieces every onboarding and status screen is built from: the scrolling
 // frame, the card, fields, the main button, notices and tappable cards.
 
-import type { KeyboardEvent, ReactElement, ReactNode, Ref } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import { AppColors, withOpacity } from '../../../app/theme/app_colors';
 import { rem } from '../../../app/theme/app_theme';
 
-/** Takes the keyboard focus away from the field that holds it. */
-export function dismissKeyboard(): void {
-  const focused = document.activeElement;
-  if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
-}
+import { dismissKeyboard } from '../../../shared/widgets/tazu_text_field';
+
+// The onboarding forms use the sign-in forms' field.
+export { TazuTextField as OnboardingTextField, type TazuTextFieldProps as OnboardingTextFieldProps } from '../../../shared/widgets/tazu_text_field';
+export { dismissKeyboard };
 
 export interface OnboardingFrameProps {
   readonly header: ReactNode;
@@ -241,95 +239,6 @@ export function ActionCard({ icon, title, subtitle, onClick, disabled = false, t
   );
 }
 
-export interface OnboardingTextFieldProps {
-  readonly name: string;
-  readonly value: string;
-  readonly onChange: (value: string) => void;
-  /** Shown inside the empty field and used as its accessible name. */
-  readonly hint: string;
-  readonly icon: ReactElement;
-  readonly inputMode?: 'text' | 'email' | 'tel' | 'numeric';
-  readonly enterKeyHint: 'next' | 'done';
-  readonly autoCapitalize?: 'none' | 'words' | 'characters';
-  readonly autoComplete?: string;
-  readonly disabled?: boolean;
-  readonly errorText?: string | null;
-  readonly onSubmitted?: () => void;
-  readonly inputRef?: Ref<HTMLInputElement>;
-  readonly maxLength?: number;
-}
-
-/** A filled field with a leading accent icon; a disabled one shows its text in muted grey. */
-export function OnboardingTextField({
-  name,
-  value,
-  onChange,
-  hint,
-  icon,
-  inputMode = 'text',
-  enterKeyHint,
-  autoCapitalize = 'none',
-  autoComplete,
-  disabled = false,
-  errorText,
-  onSubmitted,
-  inputRef,
-  maxLength,
-}: OnboardingTextFieldProps) {
-  const handleKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
-    event.preventDefault();
-    onSubmitted?.();
-  };
-  return (
-    <TextField
-      name={name}
-      value={value}
-      onChange={(event) => onChange(event.target.value)}
-      placeholder={hint}
-      type={inputMode === 'tel' ? 'tel' : 'text'}
-      disabled={disabled}
-      error={Boolean(errorText)}
-      helperText={errorText || undefined}
-      fullWidth
-      inputRef={inputRef}
-      onKeyDown={handleKeyDown}
-      slotProps={{
-        htmlInput: {
-          'aria-label': hint,
-          inputMode,
-          enterKeyHint,
-          autoComplete,
-          autoCapitalize,
-          autoCorrect: 'off',
-          spellCheck: false,
-          maxLength,
-        },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start" sx={{ color: disabled ? AppColors.muted : AppColors.accent, '& .MuiSvgIcon-root': { fontSize: 21 } }}>
-              {icon}
-            </InputAdornment>
-          ),
-        },
-      }}
-      sx={{
-        '& .MuiOutlinedInput-root': { minHeight: 56 },
-        '& .MuiOutlinedInput-input': {
-          color: AppColors.white,
-          caretColor: AppColors.accent,
-          fontSize: rem(15),
-          fontWeight: 700,
-          py: '16px',
-        },
-        '& .MuiOutlinedInput-input.Mui-disabled': { color: AppColors.muted, WebkitTextFillColor: AppColors.muted },
-        '& .MuiFormHelperText-root': { mx: '14px', mt: '6px' },
-      }}
-    />
-  );
-}
-
-/** A centred spinner with a line of text, shown while a list loads. */
 export function LoadingBlock({ text }: { readonly text: string }) {
   return (
     <Box role="status" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '14px', py: '26px' }}>

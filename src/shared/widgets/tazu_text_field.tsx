@@ -1,11 +1,19 @@
+// The text field of the sign-in and onboarding forms, and the eye of a hidden one.
+
 import type { KeyboardEvent, ReactElement, Ref } from 'react';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import VisibilityOffRounded from '@mui/icons-material/VisibilityOffRounded';
 import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
-import { AppColors } from '../../../app/theme/app_colors';
-import { rem } from '../../../app/theme/app_theme';
+import { AppColors } from '../../app/theme/app_colors';
+import { rem } from '../../app/theme/app_theme';
+
+/** Takes the keyboard focus away from the field that holds it. */
+export function dismissKeyboard(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
+}
 
 export interface TazuTextFieldProps {
   readonly name: string;
@@ -15,16 +23,19 @@ export interface TazuTextFieldProps {
   readonly hint: string;
   readonly icon: ReactElement;
   /** The virtual keyboard to offer. */
-  readonly inputMode?: 'text' | 'email' | 'tel';
+  readonly inputMode?: 'text' | 'email' | 'tel' | 'numeric';
   readonly enterKeyHint: 'next' | 'done';
   readonly autoComplete?: string;
-  readonly autoCapitalize?: 'none' | 'words' | 'sentences';
+  readonly autoCapitalize?: 'none' | 'words' | 'sentences' | 'characters';
   readonly obscureText?: boolean;
   readonly trailing?: ReactElement;
   /** Enter on the keyboard: the field's "next" or "done" action. */
   readonly onSubmitted?: () => void;
   readonly errorText?: string | null;
   readonly inputRef?: Ref<HTMLInputElement>;
+  readonly maxLength?: number;
+  /** A disabled field shows its icon and text in muted grey. */
+  readonly disabled?: boolean;
 }
 
 /** A filled field with a leading accent icon, white bold text and an accent cursor. */
@@ -43,6 +54,8 @@ export function TazuTextField({
   onSubmitted,
   errorText,
   inputRef,
+  maxLength,
+  disabled = false,
 }: TazuTextFieldProps) {
   const handleKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
@@ -56,6 +69,7 @@ export function TazuTextField({
       onChange={(event) => onChange(event.target.value)}
       placeholder={hint}
       type={obscureText ? 'password' : inputMode === 'tel' ? 'tel' : 'text'}
+      disabled={disabled}
       error={Boolean(errorText)}
       helperText={errorText || undefined}
       fullWidth
@@ -70,10 +84,11 @@ export function TazuTextField({
           autoCapitalize,
           autoCorrect: 'off',
           spellCheck: false,
+          maxLength,
         },
         input: {
           startAdornment: (
-            <InputAdornment position="start" sx={{ color: AppColors.accent, '& .MuiSvgIcon-root': { fontSize: 21 } }}>
+            <InputAdornment position="start" sx={{ color: disabled ? AppColors.muted : AppColors.accent, '& .MuiSvgIcon-root': { fontSize: 21 } }}>
               {icon}
             </InputAdornment>
           ),
@@ -89,6 +104,7 @@ export function TazuTextField({
           fontWeight: 700,
           py: '16px',
         },
+        '& .MuiOutlinedInput-input.Mui-disabled': { color: AppColors.muted, WebkitTextFillColor: AppColors.muted },
         '& .MuiFormHelperText-root': { mx: '14px', mt: '6px' },
       }}
     />

@@ -15,7 +15,7 @@ import { DriverAuthRepository } from '../repositories/driver_auth_repository';
 import { AccessCard, GENERIC_AUTH_SCREEN_ERROR, PrimaryAuthButton, showErrorSnackBar, useSignedInGoesThroughGate } from '../widgets/auth_actions';
 import { AuthScreenFrame, CardTitle, dismissKeyboard, GlassCard, LoadingOverlay, TazuDriverHeader, useViewportHeight } from '../widgets/auth_chrome';
 import { loginHeroSpacing, validateLoginEmail, validateLoginPassword } from '../widgets/auth_form_rules';
-import { TazuTextField, VisibilityToggle } from '../../../shared/widgets/tazu_text_field';
+import { TazuTextField, VisibilityToggle } from '../../../shared/widgets/tazu_form_parts';
 
 interface LoginErrors {
   readonly email: string | null;

@@ -31,7 +31,7 @@ import {
   validatePhone,
   validateRegisterEmail,
 } from '../widgets/auth_form_rules';
-import { TazuTextField, VisibilityToggle } from '../../../shared/widgets/tazu_text_field';
+import { TazuTextField, VisibilityToggle } from '../../../shared/widgets/tazu_form_parts';
 
 type FieldName = 'fullName' | 'phone' | 'email' | 'password' | 'confirmation';
 type RegisterErrors = Readonly<Record<FieldName, string | null>>;

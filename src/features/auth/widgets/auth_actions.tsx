@@ -1,13 +1,10 @@
 import { useEffect, type ReactElement, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
-import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
 import { AppColors, withOpacity } from '../../../app/theme/app_colors';
 import { rem } from '../../../app/theme/app_theme';
@@ -15,19 +12,13 @@ import type { SnackBarHost } from '../../../core/ui/snack_bar_host';
 import { currentBackend } from '../../../platform/backend/backend';
 import { schedulePostFrame } from '../../../platform/ui/frame';
 import { removeAll, useNavigator, useRoute } from '../../../platform/ui/navigator';
+import { BusyButtonLabel, TapCard } from '../../../shared/widgets/tazu_form_parts';
 
 /** The form's full-width submit button; while busy a small spinner and the busy text, disabled. */
 export function PrimaryAuthButton({ label, busyLabel, loading }: { label: string; busyLabel: string; loading: boolean }) {
   return (
     <Button type="submit" variant="contained" disabled={loading}>
-      {loading ? (
-        <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: '10px' }}>
-          <CircularProgress size={18} thickness={5} color="inherit" aria-hidden />
-          {busyLabel}
-        </Box>
-      ) : (
-        label
-      )}
+      <BusyButtonLabel busy={loading} label={label} busyLabel={busyLabel} />
     </Button>
   );
 }
@@ -41,66 +32,8 @@ export interface AccessCardProps {
 }
 
 /** A card that is one tap target: a circular icon, a title with a line under it, a chevron. */
-export function AccessCard({ icon, title, subtitle, onClick, disabled }: AccessCardProps) {
-  return (
-    <ButtonBase
-      onClick={onClick}
-      disabled={disabled}
-      sx={{
-        width: '100%',
-        boxSizing: 'border-box',
-        display: 'flex',
-        alignItems: 'center',
-        gap: '12px',
-        padding: '13px 12px 13px 13px',
-        borderRadius: '22px',
-        textAlign: 'left',
-        backgroundColor: withOpacity(AppColors.white, 0.035),
-        border: `1px solid ${withOpacity(AppColors.accent, 0.16)}`,
-        '&.Mui-disabled': { opacity: 0.55 },
-      }}
-    >
-      <Box
-        aria-hidden
-        sx={{
-          width: 42,
-          height: 42,
-          flexShrink: 0,
-          borderRadius: '50%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          color: AppColors.accent,
-          backgroundColor: withOpacity(AppColors.accent, 0.12),
-          '& .MuiSvgIcon-root': { fontSize: 22 },
-        }}
-      >
-        {icon}
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography component="span" sx={{ display: 'block', color: AppColors.white, fontSize: rem(15), fontWeight: 900 }}>
-          {title}
-        </Typography>
-        <Typography
-          component="span"
-          sx={{
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            mt: '2px',
-            color: AppColors.muted,
-            fontSize: rem(12.8),
-            fontWeight: 600,
-            lineHeight: 1.3,
-          }}
-        >
-          {subtitle}
-        </Typography>
-      </Box>
-      <ChevronRightRounded aria-hidden sx={{ color: AppColors.muted, flexShrink: 0 }} />
-    </ButtonBase>
-  );
+export function AccessCard(props: AccessCardProps) {
+  return <TapCard {...props} borderOpacity={0.16} subtitleLines={2} />;
 }
 
 export interface RulesAcceptanceCardProps {

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import { AppColors, withOpacity } from '../../../app/theme/app_colors';
 import { rem } from '../../../app/theme/app_theme';
-import { dismissKeyboard } from '../../../shared/widgets/tazu_text_field';
+import { dismissKeyboard } from '../../../shared/widgets/tazu_form_parts';
 
 export const TAZU_LOGO_PATH = 'assets/images/tazu_logo.png';
 const VIOLET = '#B56CFF';

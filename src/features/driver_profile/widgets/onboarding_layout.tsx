@@ -4,18 +4,16 @@
 import type { ReactElement, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import { AppColors, withOpacity } from '../../../app/theme/app_colors';
 import { rem } from '../../../app/theme/app_theme';
 
-import { dismissKeyboard } from '../../../shared/widgets/tazu_text_field';
+import { BusyButtonLabel, dismissKeyboard, TapCard } from '../../../shared/widgets/tazu_form_parts';
 
 // The onboarding forms use the sign-in forms' field.
-export { TazuTextField as OnboardingTextField, type TazuTextFieldProps as OnboardingTextFieldProps } from '../../../shared/widgets/tazu_text_field';
+export { TazuTextField as OnboardingTextField, type TazuTextFieldProps as OnboardingTextFieldProps } from '../../../shared/widgets/tazu_form_parts';
 export { dismissKeyboard };
 
 export interface OnboardingFrameProps {
@@ -168,14 +166,7 @@ export function PrimaryActionButton({ label, busyLabel, busy, disabled = false, 
       startIcon={busy ? undefined : icon}
       sx={{ minHeight: 56, height: 56 }}
     >
-      {busy ? (
-        <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: '10px' }}>
-          <CircularProgress size={18} thickness={5} color="inherit" aria-hidden />
-          {busyLabel}
-        </Box>
-      ) : (
-        label
-      )}
+      <BusyButtonLabel busy={busy} label={label} busyLabel={busyLabel} />
     </Button>
   );
 }
@@ -190,53 +181,8 @@ export interface ActionCardProps {
 }
 
 /** A card that is one tap target: round icon, title, a line under it, a chevron. */
-export function ActionCard({ icon, title, subtitle, onClick, disabled = false, tint = AppColors.accent }: ActionCardProps) {
-  return (
-    <ButtonBase
-      onClick={onClick}
-      disabled={disabled}
-      sx={{
-        width: '100%',
-        boxSizing: 'border-box',
-        display: 'flex',
-        alignItems: 'center',
-        gap: '12px',
-        padding: '13px 12px 13px 13px',
-        borderRadius: '22px',
-        textAlign: 'left',
-        backgroundColor: withOpacity(AppColors.white, 0.035),
-        border: `1px solid ${withOpacity(tint, 0.18)}`,
-        '&.Mui-disabled': { opacity: 0.55 },
-      }}
-    >
-      <Box
-        aria-hidden
-        sx={{
-          width: 42,
-          height: 42,
-          flexShrink: 0,
-          borderRadius: '50%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          color: tint,
-          backgroundColor: withOpacity(tint, 0.12),
-          '& .MuiSvgIcon-root': { fontSize: 22 },
-        }}
-      >
-        {icon}
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography component="span" sx={{ display: 'block', color: AppColors.white, fontSize: rem(15), fontWeight: 900 }}>
-          {title}
-        </Typography>
-        <Typography component="span" sx={{ display: 'block', mt: '2px', color: AppColors.muted, fontSize: rem(12.8), fontWeight: 600, lineHeight: 1.3 }}>
-          {subtitle}
-        </Typography>
-      </Box>
-      <ChevronRightRounded aria-hidden sx={{ color: AppColors.muted, flexShrink: 0 }} />
-    </ButtonBase>
-  );
+export function ActionCard(props: ActionCardProps) {
+  return <TapCard {...props} borderOpacity={0.18} />;
 }
 
 export function LoadingBlock({ text }: { readonly text: string }) {

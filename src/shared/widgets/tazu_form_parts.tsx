@@ -1,12 +1,18 @@
-// The text field of the sign-in and onboarding forms, and the eye of a hidden one.
+// Parts of the sign-in and onboarding forms: the text field, the eye of a hidden
+// one, the busy label of a submit button and the one-tap card.
 
 import type { KeyboardEvent, ReactElement, Ref } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import VisibilityOffRounded from '@mui/icons-material/VisibilityOffRounded';
 import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
-import { AppColors } from '../../app/theme/app_colors';
+import { AppColors, withOpacity } from '../../app/theme/app_colors';
 import { rem } from '../../app/theme/app_theme';
 
 /** Takes the keyboard focus away from the field that holds it. */
@@ -124,5 +130,83 @@ export function VisibilityToggle({ visible, onToggle, subject }: { visible: bool
     >
       {visible ? <VisibilityOffRounded /> : <VisibilityRounded />}
     </IconButton>
+  );
+}
+
+/** A submit button's content: the label, or while busy a small spinner and the busy text. */
+export function BusyButtonLabel({ busy, label, busyLabel }: { readonly busy: boolean; readonly label: string; readonly busyLabel: string }) {
+  return busy ? (
+    <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: '10px' }}>
+      <CircularProgress size={18} thickness={5} color="inherit" aria-hidden />
+      {busyLabel}
+    </Box>
+  ) : (
+    label
+  );
+}
+
+export interface TapCardProps {
+  readonly icon: ReactElement;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly onClick: () => void;
+  readonly disabled?: boolean;
+  readonly tint?: string;
+  readonly borderOpacity: number;
+  /** Cuts the subtitle after this many lines; unset, it wraps freely. */
+  readonly subtitleLines?: number;
+}
+
+/** A card that is one tap target: round icon, title, a line under it, a chevron. */
+export function TapCard({ icon, title, subtitle, onClick, disabled = false, tint = AppColors.accent, borderOpacity, subtitleLines }: TapCardProps) {
+  const subtitleLayout =
+    subtitleLines === undefined
+      ? { display: 'block' }
+      : { display: '-webkit-box', WebkitLineClamp: subtitleLines, WebkitBoxOrient: 'vertical', overflow: 'hidden' };
+  return (
+    <ButtonBase
+      onClick={onClick}
+      disabled={disabled}
+      sx={{
+        width: '100%',
+        boxSizing: 'border-box',
+        display: 'flex',
+        alignItems: 'center',
+        gap: '12px',
+        padding: '13px 12px 13px 13px',
+        borderRadius: '22px',
+        textAlign: 'left',
+        backgroundColor: withOpacity(AppColors.white, 0.035),
+        border: `1px solid ${withOpacity(tint, borderOpacity)}`,
+        '&.Mui-disabled': { opacity: 0.55 },
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          width: 42,
+          height: 42,
+          flexShrink: 0,
+          borderRadius: '50%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: tint,
+          backgroundColor: withOpacity(tint, 0.12),
+          '& .MuiSvgIcon-root': { fontSize: 22 },
+        }}
+      >
+        {icon}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography component="span" sx={{ display: 'block', color: AppColors.white, fontSize: rem(15), fontWeight: 900 }}>
+          {title}
+        </Typography>
+        <Typography component="span" sx={{ ...subtitleLayout, mt: '2px', color: AppColors.muted, fontSize: rem(12.8), fontWeight: 600, lineHeight: 1.3 }}>
+          {subtitle}
+        </Typography>
+      </Box>
+      <ChevronRightRounded aria-hidden sx={{ color: AppColors.muted, flexShrink: 0 }} />
+    </ButtonBase>
   );
 }

@@ -3,13 +3,12 @@
 
 import { useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import { AppColors, withOpacity } from '../../../app/theme/app_colors';
 import { rem } from '../../../app/theme/app_theme';
 import { dismissKeyboard } from '../../../shared/widgets/tazu_form_parts';
+import { TazuBusyCard } from '../../../shared/widgets/tazu_busy_card';
 
 export const TAZU_LOGO_PATH = 'assets/images/tazu_logo.png';
 const VIOLET = '#B56CFF';
@@ -188,40 +187,7 @@ export function LoadingOverlay({ title, message }: { title: string; message: str
         WebkitBackdropFilter: 'blur(3px)',
       }}
     >
-      <Box
-        sx={{
-          width: '100%',
-          maxWidth: 320,
-          boxSizing: 'border-box',
-          padding: '24px 22px',
-          borderRadius: '26px',
-          backgroundColor: withOpacity(AppColors.card, 0.92),
-          border: `1px solid ${withOpacity(AppColors.accent, 0.2)}`,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          textAlign: 'center',
-        }}
-      >
-        <CircularProgress size={34} thickness={4.4} aria-hidden sx={{ color: AppColors.accent }} />
-        <Typography component="p" sx={{ mt: '16px', color: AppColors.white, fontSize: rem(18), fontWeight: 900 }}>
-          {title}
-        </Typography>
-        <Typography component="p" sx={{ mt: '6px', color: AppColors.muted, fontSize: rem(13.5), fontWeight: 600, lineHeight: 1.35 }}>
-          {message}
-        </Typography>
-        <LinearProgress
-          aria-hidden
-          sx={{
-            mt: '18px',
-            width: '72%',
-            height: 3,
-            borderRadius: 3,
-            backgroundColor: withOpacity(AppColors.accent, 0.14),
-            '& .MuiLinearProgress-bar': { backgroundColor: AppColors.accent, borderRadius: 3 },
-          }}
-        />
-      </Box>
+      <TazuBusyCard title={title} message={message} cardOpacity={0.92} />
     </Box>
   );
 }

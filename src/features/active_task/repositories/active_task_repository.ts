@@ -396,50 +396,15 @@ export class ActiveTaskRepository {
       out.next(asError(error));
       return null;
     }
-    const kind = type as TaskKindName;
+    // Every kind other than a ride or a delivery is watched as a package.
+    const kind: TaskKindName = type === 'ride' || type === 'delivery' ? type : 'package';
     if (!isDocumentId(taskId)) {
       // An id that cannot name a document is a task that is not there.
       void this._tryResolveActiveTaskSilently(taskId, type).then(() => out.next(null));
       return null;
     }
-    const watch =
-      kind === 'ride'
-        ? this._watchRideTaskWithCompanionDocuments
-        : kind === 'delivery'
-          ? this._watchDeliveryTaskWithCompanionDocuments
-          : this._watchPackageTaskWithCompanionDocuments;
-    const subscription = watch.call(this, collection, isPublishingLocation, taskId, type, out.released).subscribe(out.next);
+    const subscription = this.#watchTask(collection, isPublishingLocation, taskId, type, kind, out.released).subscribe(out.next);
     return () => subscription.unsubscribe();
-  }
-
-  _watchRideTaskWithCompanionDocuments(
-    collection: string,
-    isPublishingLocation: () => boolean,
-    taskId: string,
-    serviceType: string,
-    onReleased: () => void = () => {},
-  ): Observable<ActiveTaskWatchEvent> {
-    return this.#watchTask(collection, isPublishingLocation, taskId, serviceType, 'ride', onReleased);
-  }
-
-  _watchDeliveryTaskWithCompanionDocuments(
-    collection: string,
-    isPublishingLocation: () => boolean,
-    taskId: string,
-    serviceType: string,
-    onReleased: () => void = () => {},
-  ): Observable<ActiveTaskWatchEvent> {
-    return this.#watchTask(collection, isPublishingLocation, taskId, serviceType, 'delivery', onReleased);
-  }
-
-  _watchPackageTaskWithCompanionDocuments(
-    collection: string,
-    isPublishingLocation: () => boolean,
-    taskId: string,
-    serviceType: string,
-    onReleased: () => void = () => {},
-  ): Observable<ActiveTaskWatchEvent> {
-    return this.#watchTask(collection, isPublishingLocation, taskId, serviceType, 'package', onReleased);
   }
 
   #watchTask(

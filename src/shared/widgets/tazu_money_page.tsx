@@ -270,3 +270,34 @@ export function SecondaryButton({ children, onClick, disabled, startIcon, color 
     </Button>
   );
 }
+
+export interface ServiceBreakdownRow {
+  readonly label: string;
+  readonly count: number;
+  readonly color: string;
+}
+
+/** "Desglose por servicio": each row's count and a bar of its share of `total`. */
+export function ServiceBreakdownCard({ rows, total }: { readonly rows: readonly ServiceBreakdownRow[]; readonly total: number }) {
+  return (
+    <MoneyCard>
+      <Typography component="h2" sx={{ color: AppColors.white, fontSize: rem(15.5), fontWeight: 900, mb: '8px' }}>
+        Desglose por servicio
+      </Typography>
+      {rows.map((row) => {
+        const share = total > 0 ? Math.min(1, Math.max(0, row.count / total)) : 0;
+        return (
+          <Box key={row.label} sx={{ py: '6px' }}>
+            <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
+              <Typography sx={{ color: AppColors.white, fontSize: rem(13), fontWeight: 800 }}>{row.label}</Typography>
+              <Typography sx={{ color: row.color, fontSize: rem(13), fontWeight: 900 }}>{row.count}</Typography>
+            </Box>
+            <Box role="meter" aria-label={row.label} aria-valuenow={share} aria-valuemin={0} aria-valuemax={1} sx={{ mt: '6px', height: 8, borderRadius: 4, bgcolor: withOpacity(AppColors.white, 0.07), overflow: 'hidden' }}>
+              <Box sx={{ width: `${share * 100}%`, height: '100%', borderRadius: 4, bgcolor: row.color }} />
+            </Box>
+          </Box>
+        );
+      })}
+    </MoneyCard>
+  );
+}

@@ -37,6 +37,7 @@ import {
   PrimaryButton,
   SecondaryButton,
   SectionHeader,
+  ServiceBreakdownCard,
   usePopIfPossible,
 } from '../../../shared/widgets/tazu_money_page';
 import { DriverEarningsData } from '../models/driver_earnings_data';
@@ -277,25 +278,7 @@ function Breakdown({ summary }: { summary: DriverEarningsSummary }) {
   if (summary.otherCount > 0) rows.push({ label: 'Otros', count: summary.otherCount, color: AppColors.muted });
   const total = summary.completedServices;
   return (
-    <MoneyCard>
-      <Typography component="h2" sx={{ color: AppColors.white, fontSize: rem(15.5), fontWeight: 900, mb: '8px' }}>
-        Desglose por servicio
-      </Typography>
-      {rows.map((row) => {
-        const share = total > 0 ? Math.min(1, Math.max(0, row.count / total)) : 0;
-        return (
-          <Box key={row.label} sx={{ py: '6px' }}>
-            <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
-              <Typography sx={{ color: AppColors.white, fontSize: rem(13), fontWeight: 800 }}>{row.label}</Typography>
-              <Typography sx={{ color: row.color, fontSize: rem(13), fontWeight: 900 }}>{row.count}</Typography>
-            </Box>
-            <Box role="meter" aria-label={row.label} aria-valuenow={share} aria-valuemin={0} aria-valuemax={1} sx={{ mt: '6px', height: 8, borderRadius: 4, bgcolor: withOpacity(AppColors.white, 0.07), overflow: 'hidden' }}>
-              <Box sx={{ width: `${share * 100}%`, height: '100%', borderRadius: 4, bgcolor: row.color }} />
-            </Box>
-          </Box>
-        );
-      })}
-    </MoneyCard>
+    <ServiceBreakdownCard rows={rows} total={total} />
   );
 }
 

@@ -29,6 +29,7 @@ import {
   MoneyTopBar,
   PrimaryButton,
   SecondaryButton,
+  ServiceBreakdownCard,
   usePopIfPossible,
 } from '../../../shared/widgets/tazu_money_page';
 import { DRIVER_TASK_HISTORY_FILTERS, DriverTaskHistoryData, DriverTaskHistoryException, type DriverTaskHistoryFilter } from '../models/driver_task_history_data';
@@ -198,25 +199,7 @@ function Breakdown({ data }: { data: DriverTaskHistoryData }) {
   ];
   const total = data.entries.length;
   return (
-    <MoneyCard>
-      <Typography component="h2" sx={{ color: AppColors.white, fontSize: rem(15.5), fontWeight: 900, mb: '8px' }}>
-        Desglose por servicio
-      </Typography>
-      {rows.map((row) => {
-        const share = total > 0 ? Math.min(1, row.count / total) : 0;
-        return (
-          <Box key={row.label} sx={{ py: '6px' }}>
-            <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
-              <Typography sx={{ color: AppColors.white, fontSize: rem(13), fontWeight: 800 }}>{row.label}</Typography>
-              <Typography sx={{ color: row.color, fontSize: rem(13), fontWeight: 900 }}>{row.count}</Typography>
-            </Box>
-            <Box role="meter" aria-label={row.label} aria-valuenow={share} aria-valuemin={0} aria-valuemax={1} sx={{ mt: '6px', height: 8, borderRadius: 4, bgcolor: withOpacity(AppColors.white, 0.07), overflow: 'hidden' }}>
-              <Box sx={{ width: `${share * 100}%`, height: '100%', borderRadius: 4, bgcolor: row.color }} />
-            </Box>
-          </Box>
-        );
-      })}
-    </MoneyCard>
+    <ServiceBreakdownCard rows={rows} total={total} />
   );
 }
 

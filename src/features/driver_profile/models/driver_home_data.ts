@@ -1,14 +1,16 @@
-import { roundHalfAwayFromZero, roundMoney } from '../../../shared/utils/money_rounding';
+import { roundHalfAwayFromZero } from '../../../shared/utils/money_rounding';
 import {
   asMap,
   boolOrNone,
   firstNonEmptyString,
+  moneyText,
   hasKey,
   readBoolChain,
   readIntChain,
   readNumberChain,
   readString,
   textOf,
+  normaliseServiceWord,
   type AnyMap,
 } from './home_document_readers';
 
@@ -30,22 +32,8 @@ function readStringList(value: unknown): string[] {
   return items.map((item) => textOf(item)?.trim() ?? '').filter((item) => item !== '');
 }
 
-function moneyText(amount: number): string {
-  return `$${roundMoney(amount).toFixed(2)}`;
-}
-
 function normaliseTaskType(value: string): string {
-  const word = value.trim().toLowerCase();
-  if (word === '') return 'none';
-  if (['ride', 'rides', 'viaje', 'ride_request', 'ride_requests', 'transport', 'transporte'].includes(word)) return 'ride';
-  if (['delivery', 'delivery_order', 'delivery_orders', 'deliveries', 'deliverys', 'reparto', 'domicilio'].includes(word)) {
-    return 'delivery';
-  }
-  if (['package', 'envio', 'envío', 'envios', 'envíos', 'package_order', 'package_orders', 'packages'].includes(word)) {
-    return 'package';
-  }
-  if (word === 'school' || word === 'school_transport') return 'school';
-  return word;
+  return normaliseServiceWord(value, 'none');
 }
 
 function normaliseVehicleType(value: string): string {

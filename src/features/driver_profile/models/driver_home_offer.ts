@@ -1,12 +1,13 @@
 import { GeoPoint, Timestamp } from '../../../platform/backend';
 import type { DocumentSnapshot } from '../../../platform/backend';
-import { roundHalfAwayFromZero, roundMoney } from '../../../shared/utils/money_rounding';
+import { roundHalfAwayFromZero } from '../../../shared/utils/money_rounding';
 import { BuyAnywhereOrderSummary } from '../../delivery/models/buy_anywhere_order_summary';
 import { MultiTaskOrderSummary } from '../../delivery/models/multi_task_order_summary';
 import { DriverHomeData } from './driver_home_data';
 import {
   asMap,
   firstNonEmptyString,
+  moneyText,
   integerOrNone,
   isMissing,
   mapOrNone,
@@ -14,6 +15,7 @@ import {
   readIntChain,
   readNumberChain,
   readString,
+  normaliseServiceWord,
   type AnyMap,
 } from './home_document_readers';
 
@@ -29,22 +31,8 @@ function readTimestamp(value: unknown): Date | null {
   return null;
 }
 
-function moneyText(amount: number): string {
-  return `$${roundMoney(amount).toFixed(2)}`;
-}
-
 function normaliseServiceType(value: string): string {
-  const word = value.trim().toLowerCase();
-  if (word === '') return 'ride';
-  if (['ride', 'rides', 'viaje', 'ride_request', 'ride_requests', 'transport', 'transporte'].includes(word)) return 'ride';
-  if (['delivery', 'delivery_order', 'delivery_orders', 'deliveries', 'deliverys', 'reparto', 'domicilio'].includes(word)) {
-    return 'delivery';
-  }
-  if (['package', 'envio', 'envío', 'envios', 'envíos', 'package_order', 'package_orders', 'packages'].includes(word)) {
-    return 'package';
-  }
-  if (word === 'school' || word === 'school_transport') return 'school';
-  return word;
+  return normaliseServiceWord(value, 'ride');
 }
 
 function normalisePaymentMethod(value: string): string {

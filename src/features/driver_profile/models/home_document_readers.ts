@@ -3,6 +3,7 @@
 // as texts, numbers from numbers or numeric text, flags from booleans,
 // non-zero numbers and the words true/1/yes and false/0/no.
 
+import { roundMoney } from '../../../shared/utils/money_rounding';
 import {
   objectMap,
   readFlagOrNone,
@@ -84,4 +85,23 @@ export function readBoolChain(values: readonly unknown[], fallback = false): boo
     if (parsed !== undefined) return parsed;
   }
   return fallback;
+}
+
+export function moneyText(amount: number): string {
+  return `$${roundMoney(amount).toFixed(2)}`;
+}
+
+/** A service word in any of its stored spellings, as ride, delivery, package or school; others lower-cased as they are. */
+export function normaliseServiceWord(value: string, whenBlank: string): string {
+  const word = value.trim().toLowerCase();
+  if (word === '') return whenBlank;
+  if (['ride', 'rides', 'viaje', 'ride_request', 'ride_requests', 'transport', 'transporte'].includes(word)) return 'ride';
+  if (['delivery', 'delivery_order', 'delivery_orders', 'deliveries', 'deliverys', 'reparto', 'domicilio'].includes(word)) {
+    return 'delivery';
+  }
+  if (['package', 'envio', 'envío', 'envios', 'envíos', 'package_order', 'package_orders', 'packages'].includes(word)) {
+    return 'package';
+  }
+  if (word === 'school' || word === 'school_transport') return 'school';
+  return word;
 }

@@ -119,4 +119,23 @@ describe('map view (Leaflet, no tiles)', () => {
       await page.close();
     }
   });
+
+  it('leaves the screen in the middle of a zoom animation without an error', async () => {
+    const page = await openMap();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    try {
+      await page.evaluate(({ centre }) => window.TazuMapTest.render({ initialCamera: { target: centre, zoom: 13 } }), { centre: CENTRE });
+      await page.waitForFunction(() => window.TazuMapTest.ready());
+      await page.evaluate(async ({ centre }) => {
+        await window.TazuMapTest.current().animateCamera({ kind: 'position', position: { target: centre, zoom: 15 } });
+        window.TazuMapTest.unmount();
+      }, { centre: CENTRE });
+      // The animation's end would have come 250 ms later.
+      await page.waitForTimeout(500);
+      expect(errors).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
 });

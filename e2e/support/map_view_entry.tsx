@@ -14,6 +14,11 @@ export function render(props: Omit<TazuMapViewProps, 'onMapCreated'>): void {
   );
 }
 
+/** Takes the map off the page, as leaving its screen does. */
+export function unmount(): void {
+  root.render(<div />);
+}
+
 export function ready(): boolean {
   return controller !== null;
 }
@@ -25,6 +30,6 @@ export function current(): MapController {
 
 declare global {
   interface Window {
-    TazuMapTest: { render: typeof render; ready: typeof ready; current: typeof current };
+    TazuMapTest: { render: typeof render; ready: typeof ready; current: typeof current; unmount: typeof unmount };
   }
 }

@@ -174,6 +174,9 @@ export default function LeafletMapView(props: TazuMapViewProps) {
       myLocationRef.current = null;
       controller.map = null;
       map.remove();
+      // A zoom animation still running ends on a timer Leaflet does not clear; with the
+      // panes gone it would throw, so it is marked finished here.
+      (map as unknown as { _animatingZoom: boolean })._animatingZoom = false;
     };
   }, []);
 

@@ -116,6 +116,8 @@ describe('the offer screen in Chromium', () => {
       const confirmation = page.getByRole('dialog', { name: '¿Rechazar viaje?' });
       await confirmation.waitFor();
       expect(pathOf(page)).toBe('/driver-offer');
+      // Read as rendered: an outlined button must not turn its label into capitals.
+      expect(await confirmation.getByRole('button', { name: 'Cancelar' }).innerText()).toBe('Cancelar');
       await confirmation.getByRole('button', { name: 'Cancelar' }).click();
       await confirmation.waitFor({ state: 'detached' });
 

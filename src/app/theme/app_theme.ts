@@ -81,6 +81,8 @@ function buildDarkTheme(): Theme {
       subtitle1: titleMedium,
       body1: bodyLarge,
       body2: bodyMedium,
+      // Button labels are written as they should read; MUI would set text and outlined ones in capitals.
+      button: { textTransform: 'none' },
     },
     components: {
       MuiCssBaseline: {

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Subscription } from 'rxjs';
 import { createLocalBackend, type LocalBackend } from '../../../platform/local/local_backend';
+import { createDemoDriverIfEmpty } from '../../../platform/local/server/demo_driver';
+import { installEmbeddedPlatform } from '../../../platform/local/server/index';
+import { installWallet } from '../../../platform/local/server/wallet';
 import { DriverVehicleDetailsData, DriverVehicleDetailsException } from '../models/driver_vehicle_details';
 import { DriverVehicleDetailsRepository } from './driver_vehicle_details_repository';
 
@@ -97,5 +100,25 @@ describe('DriverVehicleDetailsRepository.watchVehicleDetails', () => {
     await profile({ municipality: 'Apopa' });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(seen).toHaveLength(count);
+  });
+
+  it('the demo driver, approved, drives an approved vehicle with its plate, services and five photos', async () => {
+    backend = await createLocalBackend();
+    const platform = installEmbeddedPlatform(backend, { modules: [installWallet] });
+    try {
+      await createDemoDriverIfEmpty(platform, { email: 'demo@tazu.test', password: 'clave-demo-1' });
+      await backend.auth.signInWithEmailAndPassword('demo@tazu.test', 'clave-demo-1');
+      watch();
+      const { vehicle } = await until((d) => d.vehicle.brand !== '');
+      expect([vehicle.displayName, vehicle.statusLabel, vehicle.plateText, vehicle.servicesText, vehicle.completedDocumentsCount]).toEqual([
+        'Toyota Yaris 2019',
+        'Aprobado',
+        'P 482-913',
+        'Viajes · Delivery · Paquetes',
+        5,
+      ]);
+    } finally {
+      platform.dispose();
+    }
   });
 });

@@ -126,6 +126,55 @@ export function demoDriverProfile(uid: string, email: string, nowMs: number): Re
   };
 }
 
+// A labelled placeholder for each approved vehicle photo, so the demo's vehicle is complete.
+function demoPhoto(label: string): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="420"><rect width="640" height="420" fill="#14262d"/><text x="320" y="220" fill="#36e7e1" font-family="sans-serif" font-size="40" text-anchor="middle">${label}</text></svg>`;
+  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+}
+
+/** The demo driver's approved primary vehicle, in the layout a reviewed submission leaves. */
+export function demoDriverVehicle(uid: string, nowMs: number): Record<string, unknown> {
+  const at = Timestamp.fromMillis(nowMs);
+  return {
+    vehicleId: `${uid}_vehicle`,
+    driverId: uid,
+    uid,
+    serviceZoneId: SEED_CITY.zoneId,
+    country: SEED_CITY.country,
+    department: SEED_CITY.department,
+    municipality: SEED_CITY.municipality,
+    vehicleType: 'car',
+    vehicleLabel: 'Toyota Yaris gris',
+    brand: 'Toyota',
+    model: 'Yaris',
+    year: 2019,
+    color: 'Gris',
+    plate: 'P 482-913',
+    allowedServices: { ride: true, delivery: true, package: true, school: false },
+    selectedServices: ['ride', 'delivery', 'package'],
+    status: 'approved',
+    reviewStatus: 'approved',
+    isPrimary: true,
+    isActive: true,
+    approvedAt: at,
+    approvedBy: 'tazu_embedded_review',
+    rejectedAt: null,
+    rejectedBy: '',
+    rejectionReason: '',
+    documents: {
+      circulationCardUrl: demoPhoto('Tarjeta de circulación'),
+      vehicleFrontUrl: demoPhoto('Frente'),
+      vehicleBackUrl: demoPhoto('Atrás'),
+      vehicleLeftUrl: demoPhoto('Lado izquierdo'),
+      vehicleRightUrl: demoPhoto('Lado derecho'),
+    },
+    documentNumbers: { circulationCardNumber: 'TC-884211', plate: 'P 482-913' },
+    changeRequest: { isChangeRequest: false, previousVehicleId: '', requestedAt: null, reason: '', cannotOperateUntilApproved: false },
+    createdAt: at,
+    updatedAt: at,
+  };
+}
+
 /** Creates the demo driver when the backend has no account and no driver yet; resolves with whether it did. */
 export async function createDemoDriverIfEmpty(server: PlatformServer, credentials = demoDriverCredentials()): Promise<boolean> {
   const { auth, documents } = server.backend;
@@ -134,7 +183,10 @@ export async function createDemoDriverIfEmpty(server: PlatformServer, credential
   if (!anyProfile.empty) return false;
   const uid = await auth.createAccount(credentials.email, credentials.password);
   const now = server.now();
-  await documents.collection(PROFILES).doc(uid).set(demoDriverProfile(uid, credentials.email.toLowerCase(), now));
+  const batch = documents.batch();
+  batch.set(documents.collection(PROFILES).doc(uid), demoDriverProfile(uid, credentials.email.toLowerCase(), now));
+  batch.set(documents.collection('driver_vehicles').doc(`${uid}_vehicle`), demoDriverVehicle(uid, now));
+  await batch.commit();
   // The wallet opens as every approved driver's does: with the welcome balance, as a movement.
   await grantWelcomeBalance(server, uid, uid);
   console.info(

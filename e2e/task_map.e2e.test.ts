@@ -164,7 +164,7 @@ describe('the task on the map', () => {
         await page.getByRole('heading', { name: 'Abrir navegación externa' }).waitFor({ state: 'detached' });
       }
 
-      // The simulated driver drives to the pickup: the marker follows each sample, the camera moves at most every 10 s.
+      // The simulated driver drives to the pickup: the marker follows each sample and the camera follows the driver.
       const watched = await page.evaluate(async () => {
         const pane = document.querySelector<HTMLElement>('[aria-label="Mapa de la tarea"] .leaflet-map-pane')!;
         const marker = () => document.querySelector<HTMLElement>('[aria-label="Mapa de la tarea"] .tazu-map-marker-driver_location')?.style.transform ?? '';
@@ -188,10 +188,9 @@ describe('the task on the map', () => {
         return { cameraMoves, markerPlaces: markerPlaces.size };
       });
       expect(watched.markerPlaces).toBeGreaterThanOrEqual(2);
+      // The camera follows; its 10 s spacing is checked on a fake clock in the camera's unit tests,
+      // since a change of the task (a new route from the server) may also refocus it in between.
       expect(watched.cameraMoves.length).toBeGreaterThanOrEqual(1);
-      for (let i = 1; i < watched.cameraMoves.length; i += 1) {
-        expect(watched.cameraMoves[i] - watched.cameraMoves[i - 1]).toBeGreaterThan(9_500);
-      }
       expect(pageErrors).toEqual([]);
     } finally {
       await context.close();

@@ -132,3 +132,32 @@ describe('the offer screen in Chromium', () => {
     });
   });
 });
+
+describe('one offer at a time in Chromium', () => {
+  it('keeps a second offer, sooner to expire, from opening over the first; lapsed meanwhile, it never opens', async () => {
+    await withOnlineDriver(async (page) => {
+      await openOffer(page, 'ride', { expiresInMs: 60_000 });
+      await page.getByRole('heading', { name: 'Viaje' }).first().waitFor();
+      const moves: string[] = [];
+      page.on('framenavigated', (frame) => {
+        if (frame === page.mainFrame()) moves.push(pathOf(page));
+      });
+      await page.waitForTimeout(3000);
+      await platform(page, 'dispatchOffer', 'package', undefined, { expiresInMs: 20_000 });
+      await page.waitForTimeout(2000);
+      expect(await page.getByRole('heading', { name: 'Paquete' }).count()).toBe(0);
+      // The package's time runs out (and the platform expires it) under the ride's screen.
+      await page.waitForTimeout(19_000);
+      expect(moves).toEqual([]);
+      expect(pathOf(page)).toBe('/driver-offer');
+      await page.getByText(/^Expira en \d+s$/).first().waitFor();
+
+      await page.getByRole('button', { name: 'Rechazar solicitud' }).click();
+      await page.getByRole('dialog', { name: '¿Rechazar viaje?' }).getByRole('button', { name: 'Rechazar' }).click();
+      await page.waitForURL((url) => url.pathname === '/driver-home');
+      await page.getByText('Viaje rechazado.').waitFor();
+      await page.waitForTimeout(1500);
+      expect(pathOf(page)).toBe('/driver-home');
+    });
+  });
+});

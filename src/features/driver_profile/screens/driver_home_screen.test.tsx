@@ -248,6 +248,35 @@ describe('DriverHomeScreen: reactions to the driver data', () => {
     expect((h.topArguments() as { offer: { offerId: string } }).offer.offerId).not.toBe(first);
   });
 
+  it.each([
+    ['opens once the first closes', 20_000, 0, false, true],
+    ['is left out when its time ran out meanwhile', 400, 600, false, false],
+    ['is left out when the platform withdrew it meanwhile', 20_000, 0, true, false],
+  ])('a second offer, sooner to expire, never opens over the first: it %s', async (_label, secondExpiresInMs, waitMs, withdrawn, opens) => {
+    const h = await home({ profile: { isOnline: true, isAvailable: true, availability: { isOnline: true, isAvailable: true } } });
+    await waitForReadyDock();
+    const send = h.server.devHandle.dispatchOffer as (kind: string, who: undefined, options: { expiresInMs: number }) => Promise<{ offerId: string }>;
+    const ride = (await send('ride', undefined, { expiresInMs: 60_000 })).offerId;
+    await waitFor(() => expect(h.stack()).toEqual(['/driver-home', '/driver-offer']));
+    const shown = () => (h.topArguments() as { offer: { offerId: string } }).offer.offerId;
+    const second = (await send('package', undefined, { expiresInMs: secondExpiresInMs })).offerId;
+    await new Promise((resolve) => setTimeout(resolve, 150 + waitMs));
+    expect(h.stack()).toEqual(['/driver-home', '/driver-offer']);
+    expect(shown()).toBe(ride);
+    if (withdrawn) await h.backend.documents.doc(`driver_offers/${second}`).set({ status: 'cancelled' }, { merge: true });
+
+    // The driver answers the first offer and its screen closes.
+    await h.backend.documents.doc(`driver_offers/${ride}`).set({ status: 'rejected' }, { merge: true });
+    act(() => h.navigator().pop());
+    if (opens) {
+      await waitFor(() => expect(h.stack()).toEqual(['/driver-home', '/driver-offer']));
+      expect(shown()).toBe(second);
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect(h.stack()).toEqual(['/driver-home']);
+    }
+  });
+
   it('an offer that arrived while offline opens once the driver goes online', async () => {
     const h = await home();
     await waitForReadyDock();

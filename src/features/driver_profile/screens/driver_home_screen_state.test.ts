@@ -143,6 +143,31 @@ describe('offer screen', () => {
     expect(pushNamed).toHaveBeenCalledWith('/driver-offer', expect.objectContaining({ offer }));
     state.dispose();
   });
+
+  it.each([
+    ['opens the waiting offer after the open one closes', true, ['o1', 'o2']],
+    ['drops the waiting offer when the open one left with the home (a stack reset)', false, ['o1']],
+  ])('%s', async (_label, homeStays, opened) => {
+    const state = makeState();
+    const closers: (() => void)[] = [];
+    const pushNamed = vi.fn((_name: string, _args: { offer: { offerId: string } }) => new Promise<undefined>((resolve) => closers.push(() => resolve(undefined))));
+    state.navigator = { pushNamed } as unknown as NonNullable<typeof state.navigator>;
+    state.initState();
+    const offer = (offerId: string) => ({ offerId, isActionable: true }) as unknown as Parameters<typeof state.openOfferScreen>[0];
+    const first = state.openOfferScreen(offer('o1'));
+    const second = state.openOfferScreen(offer('o2'));
+    const again = state.openOfferScreen(offer('o1'));
+    await flushAsync();
+    expect(pushNamed).toHaveBeenCalledTimes(1);
+    if (!homeStays) state.isRouteActive = () => false;
+    closers[0]();
+    await first;
+    await flushAsync();
+    expect(pushNamed.mock.calls.map(([, args]) => args.offer.offerId)).toEqual(opened);
+    closers[1]?.();
+    await Promise.all([second, again]);
+    state.dispose();
+  });
 });
 
 describe('opening the active task', () => {

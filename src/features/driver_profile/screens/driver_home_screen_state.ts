@@ -175,6 +175,10 @@ export class DriverHomeScreenState {
   activeTaskRedirectScheduled = false;
   openingOffer = false;
   openingOfferId: string | null = null;
+  /** Settles once the open offer route has closed and the flags above are clear. */
+  #offerRouteClosed: Promise<void> = Promise.resolve();
+  /** The last value of the pending-offer source; undefined before its first one. */
+  #latestPendingOffer: DriverHomeOffer | null | undefined = undefined;
   forcingOffline = false;
   lastCameraSignature: string | null = null;
   lastCameraMoveAt: number | null = null;
@@ -256,6 +260,7 @@ export class DriverHomeScreenState {
     if (this.pendingOfferSubscription || this.pendingOfferController.isClosed) return;
     this.pendingOfferSubscription = this.repository.watchLatestPendingOffer().subscribe({
       next: (value) => {
+        this.#latestPendingOffer = isStreamError(value) ? null : value;
         if (isStreamError(value)) this.pendingOfferController.addError(value);
         else this.pendingOfferController.add(value);
       },
@@ -398,15 +403,31 @@ export class DriverHomeScreenState {
   async openOfferScreen(offer: DriverHomeOffer): Promise<void> {
     // A home already removed from the stack (still fading out) must not open a
     // second offer screen over the one its successor opens.
-    if (!this.mounted || this.locationServiceHandedOff || !this.isRouteActive()) return;
+    if (!this.#mayOpenOffer()) return;
     const id = offer.offerId.trim();
     if (id === '') return;
     if (this.openingOffer && this.openingOfferId === id) return;
+    // One offer screen at a time: a second one on top would be closed together
+    // with the first by its own stack reset. Another offer waits for the open
+    // one to close and opens only if it can still be answered.
+    let target = offer;
+    if (this.openingOffer) {
+      while (this.openingOffer) {
+        if (this.openingOfferId === id) return;
+        await this.#offerRouteClosed;
+        if (!this.#mayOpenOffer()) return;
+      }
+      const fresh = this.#stillActionable(id, offer);
+      if (fresh === null) return;
+      target = fresh;
+    }
     this.openingOffer = true;
     this.openingOfferId = id;
+    let closed: () => void = () => {};
+    this.#offerRouteClosed = new Promise((resolve) => (closed = resolve));
     try {
       await this.navigator?.pushNamed('/driver-offer', {
-        offer,
+        offer: target,
         liveLocationService: this.liveLocationService,
         onActiveTaskHandoff: () => {
           this.locationServiceHandedOff = true;
@@ -420,7 +441,20 @@ export class DriverHomeScreenState {
         // Closed without handing a task over: the home opens the one it knows of.
         this.#redirectToActiveTaskIfNeeded(this.#latestHomeData);
       }
+      closed();
     }
+  }
+
+  #mayOpenOffer(): boolean {
+    return this.mounted && !this.locationServiceHandedOff && this.isRouteActive();
+  }
+
+  // The offer as the pending-offer source shows it now, when it is still the one
+  // to answer and its time is not up; null otherwise.
+  #stillActionable(id: string, offer: DriverHomeOffer): DriverHomeOffer | null {
+    const latest = this.#latestPendingOffer;
+    const current = latest === undefined ? offer : latest !== null && latest.offerId.trim() === id ? latest : null;
+    return current !== null && current.isActionable ? current : null;
   }
 
   // --- availability and location --------------------------------------------------

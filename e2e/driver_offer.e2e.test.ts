@@ -161,3 +161,20 @@ describe('one offer at a time in Chromium', () => {
     });
   });
 });
+
+describe('the platform ends the task in Chromium', () => {
+  it.each([
+    ['finishes a delivery', 'delivery', 'Aceptar delivery', 'finishCurrentTask'],
+    ['cancels a package', 'package', 'Aceptar paquete', 'cancelCurrentTask'],
+  ])('%s by its handle: the task screen gives way to the home within 2 s', async (_label, kind, accept, handle) => {
+    await withOnlineDriver(async (page) => {
+      await openOffer(page, kind);
+      await page.getByRole('button', { name: accept }).click();
+      await page.waitForURL((url) => url.pathname === '/active-task');
+      await page.waitForTimeout(1000);
+      await platform(page, handle);
+      await page.waitForURL((url) => url.pathname === '/driver-home', { timeout: 2000 });
+      await page.getByText('Conectado y disponible').waitFor();
+    });
+  });
+});

@@ -1,10 +1,8 @@
 import type { PlatformModule, PlatformServer } from './index';
 import { profileForSelector, type DriverSelector } from './dispatcher';
 import { trackingRef } from './task_companions';
-import { RewardsLedger, awardServicePoints, servicePointsTransactionId } from './rewards';
-import { clearedTaskFields, readIn, taskCollection, taskRef, taskReferenceOf, textOf, timestampAt, type DriverProfileRecord, type WireMap } from './server_records';
-import { fareOf } from './task_steps';
-import { WalletLedger, settleCompletedTask, taskSettlement, type CompletedTaskCharge } from './wallet';
+import { clearedTaskFields, mapOf, readIn, taskRef, taskReferenceOf, textOf, timestampAt, type DriverProfileRecord } from './server_records';
+import { fareOf, hasEnded, phaseFields, runTaskStep, type TaskStep } from './task_steps';
 
 // Ends the driver's current task the way the platform would when the customer
 // or the back office closes it, and sets a driver's account status: developer
@@ -12,47 +10,45 @@ import { WalletLedger, settleCompletedTask, taskSettlement, type CompletedTaskCh
 
 export type TaskEnding = 'completed' | 'cancelled';
 
-/** Marks the profile's current task ended and frees the driver, in one transaction. Null when there is none. */
+// How the platform itself ends a task, as a step of the task's own callables
+// would: the task and its tracking companion get the same words in one
+// transaction (the app reads the companion over the task), and a completion
+// pays its commission and earns its points once.
+const PLATFORM_ENDINGS: Readonly<Record<TaskEnding, TaskStep>> = {
+  completed: {
+    // The history reads the same total as the commission movement.
+    run: (context) => ({ task: { ...phaseFields(context.kind, 'completed', 'completed'), serviceGross: fareOf(context.kind, context.task) }, completes: true }),
+  },
+  cancelled: {
+    run: (context) => ({
+      task: { ...phaseFields(context.kind, 'cancelled', 'cancelled'), cancelledAt: timestampAt(context.now), cancelledBy: 'platform' },
+      releases: true,
+    }),
+  },
+};
+
+/** Ends the profile's current task and frees the driver. Null when there is none. */
 export async function endCurrentTask(
   server: PlatformServer,
   profile: DriverProfileRecord,
   ending: TaskEnding,
 ): Promise<{ taskId: string; taskType: string; status: TaskEnding } | null> {
-  return server.documents.runTransaction(async (transaction) => {
-    const current = await readIn(transaction, profile.ref);
-    const reference = taskReferenceOf(current.data);
-    if (reference === null) return null;
-    const task = reference.kind === null ? null : taskRef(server.documents, reference.kind, reference.taskId);
-    const taskDoc = task === null ? null : await readIn(transaction, task);
-    const at = timestampAt(server.now());
-    // A completed service pays its commission from the wallet and earns points, once per task.
-    const charge =
-      ending === 'completed' && reference.kind !== null && taskDoc !== null && taskDoc.exists
-        ? chargeOf(textOf(current.data.driverId) || profile.id, reference.kind, reference.taskId, taskDoc.data)
-        : null;
-    const uid = textOf(current.data.uid) || profile.id;
-    const wallet = charge ? await WalletLedger.open(transaction, server.documents, charge.driverId, [taskSettlement(charge).movementId], server.now()) : null;
-    const rewards = charge ? await RewardsLedger.open(transaction, server.documents, uid, [servicePointsTransactionId(charge.serviceId)], server.now()) : null;
-    if (task !== null && taskDoc !== null && taskDoc.exists) {
-      const settlement = charge && wallet ? settleCompletedTask(wallet, charge) : null;
-      if (charge && rewards) awardServicePoints(rewards, charge.serviceId, charge.publicCode);
-      transaction.update(
-        task,
-        ending === 'completed'
-          ? {
-              status: 'completed',
-              driverPhase: 'completed',
-              completedAt: at,
-              updatedAt: at,
-              // The history reads the same total, commission and earnings as the commission movement.
-              ...(settlement && charge ? { serviceGross: charge.totalFare, platformCommission: settlement.platformCommission, driverEarnings: settlement.driverEarnings } : {}),
-            }
-          : { status: 'cancelled', driverPhase: 'cancelled', cancelledAt: at, cancelledBy: 'platform', updatedAt: at },
-      );
-    }
-    transaction.update(profile.ref, clearedTaskFields(current.data, at));
-    return { taskId: reference.taskId, taskType: reference.kind ?? '', status: ending };
+  const current = mapOf((await profile.ref.get()).data());
+  const reference = taskReferenceOf(current);
+  if (reference === null) return null;
+  const result = { taskId: reference.taskId, taskType: reference.kind ?? '', status: ending };
+  const uid = textOf(current.uid) || profile.id;
+  const task = reference.kind === null ? null : await taskRef(server.documents, reference.kind, reference.taskId).get();
+  if (reference.kind !== null && task !== null && task.exists && !hasEnded(mapOf(task.data()))) {
+    await runTaskStep(server, reference.kind, { taskId: reference.taskId, source: 'tazu_platform_handle' }, uid, PLATFORM_ENDINGS[ending], { byPlatform: true });
+    return result;
+  }
+  // No task left to end (missing or already ended): only the driver is freed.
+  await server.documents.runTransaction(async (transaction) => {
+    const latest = await readIn(transaction, profile.ref);
+    transaction.update(profile.ref, clearedTaskFields(latest.data, timestampAt(server.now())));
   });
+  return result;
 }
 
 /**
@@ -77,18 +73,6 @@ export async function customerCancelsCurrentTask(
     transaction.update(profile.ref, clearedTaskFields(current.data, at));
     return { taskId: reference.taskId, taskType: reference.kind ?? '', status: 'cancelled_by_user' as const };
   });
-}
-
-/** What a task document says the service cost, read as the driver's own completion reads it. */
-function chargeOf(driverId: string, kind: 'ride' | 'delivery' | 'package', taskId: string, task: WireMap): CompletedTaskCharge {
-  return {
-    driverId,
-    serviceType: kind,
-    referenceCollection: taskCollection(kind),
-    serviceId: taskId,
-    publicCode: textOf(task.publicCode) || (textOf(task.rideCode) ? `VJ-${textOf(task.rideCode)}` : ''),
-    totalFare: fareOf(kind, task),
-  };
 }
 
 export const installCurrentTask: PlatformModule = (server) => {

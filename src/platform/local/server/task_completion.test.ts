@@ -12,7 +12,7 @@ import { installPackages } from './packages';
 import { POINTS_PER_SERVICE, REWARD_TRANSACTIONS, REWARDS } from './rewards';
 import { installRides } from './rides';
 import { findDriverProfile, taskCollection, type TaskKind } from './server_records';
-import { installTaskCompanions } from './task_companions';
+import { TRACKING_COLLECTIONS, installTaskCompanions } from './task_companions';
 import { installTaskHandles } from './task_handles';
 import { installMultiTask } from './multi_task';
 import { DEFAULT_COMMISSION_RATE, WALLET_MOVEMENTS, installWallet } from './wallet';
@@ -140,5 +140,33 @@ describe('crediting a completed task', () => {
     await f.backend.functions.call('completeDeliveryOrder', { deliveryOrderId: taskId });
     const task = (await f.backend.documents.doc(`delivery_orders/${taskId}`).get()).data()!;
     expect(task.platformCommission).toBeCloseTo(12.5 * DEFAULT_COMMISSION_RATE, 2);
+  });
+});
+
+describe('the platform ending the current task by its handles', () => {
+  it.each([
+    ['finishCurrentTask', 'ride', 'completed'],
+    ['finishCurrentTask', 'delivery', 'completed'],
+    ['finishCurrentTask', 'package', 'completed'],
+    ['cancelCurrentTask', 'ride', 'cancelled'],
+    ['cancelCurrentTask', 'delivery', 'cancelled'],
+    ['cancelCurrentTask', 'package', 'cancelled'],
+  ] as const)('%s on a %s: the task and its tracking companion both read %s and the driver is free', async (handle, kind, status) => {
+    const f = await driver();
+    const { taskId, taskKind } = await accepted(f, kind);
+    const end = f.server.devHandle[handle] as (who: string) => Promise<unknown>;
+    expect(await end(f.uid)).toEqual({ taskId, taskType: taskKind, status });
+
+    const read = async (collection: string) => (await f.backend.documents.doc(`${collection}/${taskId}`).get()).data()!;
+    for (const document of [await read(taskCollection(taskKind)), await read(TRACKING_COLLECTIONS[taskKind])]) {
+      expect(document).toMatchObject({ status, driverPhase: status });
+      if (taskKind !== 'ride') expect(document.logisticsStatus).toBe(status);
+    }
+    const profile = (await f.backend.documents.doc(`driver_profiles/${f.uid}`).get()).data()!;
+    expect([profile.activeTaskId, profile.currentTaskId, (profile.availability as Record<string, unknown>).activeTaskId]).toEqual(['', '', '']);
+    const commissions = await f.backend.documents.collection(WALLET_MOVEMENTS).where('type', '==', 'platform_commission').get();
+    expect(commissions.size).toBe(status === 'completed' ? 1 : 0);
+    // With nothing left to end, a second call answers null.
+    expect(await end(f.uid)).toBeNull();
   });
 });

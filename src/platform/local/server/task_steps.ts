@@ -122,7 +122,18 @@ export function registerTaskStep(server: PlatformServer, kind: TaskKind, name: s
   server.callable(name, (data, caller) => runTaskStep(server, kind, data, caller.uid, step));
 }
 
-export async function runTaskStep(server: PlatformServer, kind: TaskKind, data: WireMap, uid: string, step: TaskStep): Promise<WireMap> {
+export interface TaskStepOptions {
+  /** The platform itself acts for the driver `uid`, whatever driver the task names. */
+  readonly byPlatform?: boolean;
+}
+
+/** The public code of a task; a ride written with its number only reads as "VJ-" and the number. */
+function publicCodeOf(task: WireMap): string {
+  const rideCode = textOf(task.rideCode);
+  return textOf(task.publicCode) || (rideCode !== '' ? `VJ-${rideCode}` : '');
+}
+
+export async function runTaskStep(server: PlatformServer, kind: TaskKind, data: WireMap, uid: string, step: TaskStep, options: TaskStepOptions = {}): Promise<WireMap> {
   const documents = server.documents;
   const taskId = taskIdOf(kind, data);
   if (!isDocumentId(taskId)) throw new BackendError('invalid-argument', StepTexts.missingId);
@@ -131,7 +142,7 @@ export async function runTaskStep(server: PlatformServer, kind: TaskKind, data: 
     const snapshot = await transaction.get(ref);
     if (!snapshot.exists) throw new BackendError('not-found', StepTexts.notFound);
     const task = mapOf(snapshot.data());
-    if (textOf(task.driverUid) !== uid) throw new BackendError('permission-denied', StepTexts.notYours);
+    if (options.byPlatform !== true && textOf(task.driverUid) !== uid) throw new BackendError('permission-denied', StepTexts.notYours);
     const codes = mapOf((await transaction.get(taskCodesRef(documents, taskId))).data());
     const context: StepContext = { server, kind, taskId, uid, data, task, codes, now: server.now() };
     const already = step.already?.(context) ?? null;
@@ -157,7 +168,7 @@ export async function runTaskStep(server: PlatformServer, kind: TaskKind, data: 
         serviceType: kind,
         referenceCollection: taskCollection(kind),
         serviceId: taskId,
-        publicCode: textOf(task.publicCode),
+        publicCode: publicCodeOf(task),
         totalFare: fareOf(kind, task),
       });
       const verified = settlementSwitch.verified;
@@ -172,7 +183,7 @@ export async function runTaskStep(server: PlatformServer, kind: TaskKind, data: 
       };
       answer = { ...answer, ...settlementAnswer(taskFields) };
     }
-    if (rewards !== null) awardServicePoints(rewards, taskId, textOf(task.publicCode));
+    if (rewards !== null) awardServicePoints(rewards, taskId, publicCodeOf(task));
     transaction.update(ref, taskFields);
     const trackingFields: WireMap = { ...(outcome.tracking ?? {}), updatedAt: at };
     for (const key of ['status', 'driverPhase', 'logisticsStatus']) if (key in taskFields) trackingFields[key] = taskFields[key];

@@ -1,6 +1,7 @@
 import { firstValueFrom, filter } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { BackendError } from '../../../platform/backend/errors';
+import { demoDriverProfile, demoDriverVehicle } from '../../../platform/local/server/demo_driver';
 import { writeSeedData } from '../../../platform/local/server/seed_data';
 import { signedInBackend } from '../../../test/onboarding/onboarding_backend';
 import { DriverServiceOption, DriverServicesException } from '../models/driver_service_option';
@@ -245,6 +246,22 @@ describe('services', () => {
     const { backend, uid } = await driverWithVehicle('sv_santa_tecla', 'car');
     await backend.documents.doc(`driver_profiles/${uid}`).update(change);
     await expect(new DriverServicesRepository(backend).loadSetupData()).rejects.toEqual(new DriverServicesException(sentence));
+  });
+
+  it('gives the demo driver and its vehicle only services its vehicle type may offer in its zone', async () => {
+    const { backend, uid } = await signedInBackend();
+    await writeSeedData(backend.documents);
+    await backend.documents.doc(`driver_profiles/${uid}`).set(demoDriverProfile(uid, 'ana@tazu.test', 0));
+    const setup = await new DriverServicesRepository(backend).loadSetupData();
+    expect(setup).toMatchObject({ vehicleType: 'motorcycle', vehicleLabel: 'Moto' });
+    const offered = setup.options.map((o) => o.id);
+    const on = (flags: unknown) => Object.entries(flags as Record<string, boolean>).filter(([, flag]) => flag).map(([id]) => id);
+    const vehicle = demoDriverVehicle(uid, 0);
+    expect(vehicle).toMatchObject({ vehicleType: 'motorcycle', vehicleLabel: 'Moto' });
+    for (const services of [on(demoDriverProfile(uid, 'ana@tazu.test', 0).enabledServices), on(vehicle.allowedServices)]) {
+      expect(services).toEqual(['ride', 'delivery', 'package']);
+      expect(offered).toEqual(expect.arrayContaining(services));
+    }
   });
 
   it('takes the default services when the zone document is missing', async () => {

@@ -111,9 +111,9 @@ describe('DriverVehicleDetailsRepository.watchVehicleDetails', () => {
       watch();
       const { vehicle } = await until((d) => d.vehicle.brand !== '');
       expect([vehicle.displayName, vehicle.statusLabel, vehicle.plateText, vehicle.servicesText, vehicle.completedDocumentsCount]).toEqual([
-        'Toyota Yaris 2019',
+        'Honda XR150L 2021',
         'Aprobado',
-        'P 482-913',
+        'M 482-913',
         'Viajes · Delivery · Paquetes',
         5,
       ]);

@@ -272,8 +272,8 @@ function failingOnce(store: DocumentStore, paths: Set<string>): DocumentStore {
 }
 
 describe('tasks the embedded platform builds at acceptance', () => {
-  async function acceptAndWatch(kind: OfferKind) {
-    await doc(`driver_profiles/${uid}`).set(demoDriverProfile(uid, 'mario@example.com', START));
+  async function acceptAndWatch(kind: OfferKind, profileChanges: Record<string, unknown> = {}) {
+    await doc(`driver_profiles/${uid}`).set({ ...demoDriverProfile(uid, 'mario@example.com', START), ...profileChanges });
     await doc(`driver_wallets/${uid}`).set({ driverId: uid, availableBalance: 25, minimumBalanceRequired: 1, status: 'active', canReceiveCommissionedTasks: true });
     const profile = await findDriverProfile(backend.documents, uid);
     const sent = await dispatchOffer(server, profile!, kind);
@@ -301,6 +301,15 @@ describe('tasks the embedded platform builds at acceptance', () => {
     const { task } = await acceptAndWatch(kind);
     expect([task.serviceType, task.serviceLabel, task.stage, task.nextAction]).toEqual([serviceType, label, stage, action]);
     expect(task.publicCode).not.toBe('');
+  });
+
+  it.each<[OfferKind, Record<string, unknown>, string]>([
+    ['ride', { vehicleType: 'car', vehicleLabel: 'Toyota Yaris gris' }, 'Toyota Yaris gris'],
+    ['delivery', {}, 'Moto'],
+    ['package', { vehicleType: 'qute', vehicleLabel: ' ' }, 'Qute'],
+  ])('a %s taken by a driver with %j shows the vehicle "%s"', async (kind, profileChanges, vehicle) => {
+    const { task } = await acceptAndWatch(kind, profileChanges);
+    expect(task.vehicleText).toBe(vehicle);
   });
 
   it('keeps the boarding code on the server and writes the tracking of each move', async () => {

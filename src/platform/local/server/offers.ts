@@ -163,6 +163,7 @@ async function acceptOffer(server: PlatformServer, kind: TaskKind, offerId: stri
       driverId: textOf(profileDoc.data.driverId) || profile.id,
       driverUid: uid,
       driver: driverSnapshot(profileDoc.data),
+      ...vehicleLabelFields(profileDoc.data),
       offerId,
       acceptedAt: at,
       updatedAt: at,
@@ -195,6 +196,16 @@ function driverSnapshot(profile: WireMap): WireMap {
     vehicleLabel: textOf(profile.vehicleLabel),
     plate: textOf(mapOf(profile.documentNumbers).plate) || textOf(profile.plate),
   };
+}
+
+const VEHICLE_TYPE_LABELS: Readonly<Record<string, string>> = { car: 'Vehículo', motorcycle: 'Moto', moto: 'Moto', mototaxi: 'Mototaxi', qute: 'Qute' };
+
+// The task shows the vehicle of the driver who took it: the profile's label,
+// else the label of its vehicle type.
+function vehicleLabelFields(profile: WireMap): WireMap {
+  const type = textOf(profile.vehicleType).toLowerCase();
+  const label = textOf(profile.vehicleLabel) || (Object.hasOwn(VEHICLE_TYPE_LABELS, type) ? VEHICLE_TYPE_LABELS[type] : '');
+  return label === '' ? {} : { vehicleLabel: label };
 }
 
 // An offer's own keys, less the offer bookkeeping, as the task's first version.

@@ -203,6 +203,8 @@ describe('the primary action sheets in Chromium', () => {
       await charge.getByRole('button', { name: 'Confirmar cobro y finalizar' }).click();
       await snack(page, 'Servicio completado correctamente.');
       await page.waitForURL((url) => url.pathname === '/rate-user');
+      // The sender's card names the driver's own vehicle, the demo driver's motorcycle.
+      await page.locator('[data-route-layer]:not([aria-hidden])').last().getByText('Moto', { exact: true }).waitFor({ timeout: 3000 });
       await page.goBack();
       await page.waitForURL((url) => url.pathname === '/driver-home');
     });

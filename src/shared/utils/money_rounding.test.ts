@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { roundHalfAwayFromZero, roundMoney } from './money_rounding';
+import { isPositiveCents, roundHalfAwayFromZero, roundMoney } from './money_rounding';
 
 describe('roundMoney', () => {
   it.each([
@@ -27,4 +27,17 @@ describe('roundMoney', () => {
     expect(roundHalfAwayFromZero(1.25, 1)).toBe(1.3);
     expect(roundHalfAwayFromZero(2.5, 0)).toBe(3);
   });
+});
+
+describe('isPositiveCents', () => {
+  it.each<[number, boolean]>([
+    [0.01, true],
+    [0.005, true],
+    [0.004, false],
+    [0, false],
+    [-0.01, false],
+    [Number.NaN, false],
+    [Number.POSITIVE_INFINITY, false],
+    [10000, true],
+  ])('%s -> %s', (input, expected) => expect(isPositiveCents(input)).toBe(expected));
 });

@@ -20,3 +20,8 @@ export function roundHalfAwayFromZero(value: number, fractionDigits = 2): number
 export function roundMoney(value: number): number {
   return roundHalfAwayFromZero(value, 2);
 }
+
+/** True when the amount is at least one cent once rounded: 0.004 would go out as 0. */
+export function isPositiveCents(value: number): boolean {
+  return Number.isFinite(value) && roundMoney(value) > 0;
+}

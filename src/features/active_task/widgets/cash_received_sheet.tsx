@@ -15,6 +15,7 @@ import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import { currentHaptics } from '../../../platform/device/haptics';
 import { schedulePostFrame, showModalBottomSheet, type NavigatorState } from '../../../platform/ui';
 import type { RouteContext } from '../../../platform/ui/navigator';
+import { isPositiveCents } from '../../../shared/utils/money_rounding';
 import { parseTypedAmount } from '../../delivery/models/typed_amount';
 import type { ActiveTaskDetails } from '../models/active_task_details';
 import type { ActiveTaskScreenContext } from '../screens/active_task_screen';
@@ -67,7 +68,7 @@ export function _parseAmount(text: string, details: ActiveTaskDetails): CashAmou
   const rounded = parseTypedAmount(typed);
   const raw = Number(typed);
   // A value that rounds to no cents is no cash either.
-  if (rounded === null || !Number.isFinite(raw) || raw <= 0 || rounded <= 0) return { amount: null, error: CashReceivedTexts.missing };
+  if (rounded === null || !isPositiveCents(raw)) return { amount: null, error: CashReceivedTexts.missing };
   if (raw > MAX_CASH) return { amount: null, error: CashReceivedTexts.tooLarge };
   const minimum = details.isBillPayment ? _billPaymentAmount(details) : 0;
   if (minimum > 0 && minimum > rounded + 0.001) return { amount: null, error: billMinimumMessage(minimum) };

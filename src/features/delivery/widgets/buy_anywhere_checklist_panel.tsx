@@ -28,7 +28,7 @@ import ShoppingCartRounded from '@mui/icons-material/ShoppingCartRounded';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import type { ReactNode } from 'react';
 import { withOpacity } from '../../../app/theme/app_colors';
-import { roundMoney } from '../../../shared/utils/money_rounding';
+import { isPositiveCents, roundMoney } from '../../../shared/utils/money_rounding';
 import type { BuyAnywhereOrderItem, BuyAnywhereOrderSummary } from '../models/buy_anywhere_order_summary';
 import {
   PurchaseColors,
@@ -377,7 +377,7 @@ function ChatAssistedTotalDialogView({ order, onResult }: { order: BuyAnywhereOr
         <Button onClick={() => onResult(null)} sx={{ textTransform: 'none', fontWeight: 800 }}>
           Cancelar
         </Button>
-        <Button variant="contained" disabled={!(amount > 0)} onClick={() => onResult(roundMoney(amount))} sx={{ textTransform: 'none', fontWeight: 900 }}>
+        <Button variant="contained" disabled={!isPositiveCents(amount)} onClick={() => onResult(roundMoney(amount))} sx={{ textTransform: 'none', fontWeight: 900 }}>
           Confirmar total
         </Button>
       </DialogActions>

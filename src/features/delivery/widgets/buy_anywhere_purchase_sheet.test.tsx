@@ -129,6 +129,8 @@ describe('typed amounts', () => {
     ['0', 0, null],
     ['', 0, null],
     ['7.256', 0, 7.256],
+    ['0.004', 0, null],
+    ['0,005', 0, 0.005],
   ])('the cash dialog reads %j with %d recorded as %j', (text, recorded, expected) => expect(parseCashDialogAmount(text, recorded)).toBe(expected));
 
   it.each([
@@ -371,6 +373,22 @@ describe('checklist mode', () => {
     fireEvent.click(confirm());
     await waitFor(() => expect(fake.calls.confirmBuyAnywherePurchase).toHaveBeenCalledWith(7.46, expect.anything()));
     expect(await screen.findByText('Total registrado. Ahora adjunta el comprobante.')).toBeTruthy();
+  });
+
+  it.each<[string, number | null]>([
+    ['0,004', null],
+    ['0', null],
+    ['.', null],
+    ['0,005', 0.01],
+  ])('confirms the typed total %j only when it is worth a cent: %s', async (text, sent) => {
+    const { fake } = await openSheet(summary(checklist('shopping', [{ itemId: 'a', title: 'Leche', status: 'found' }])));
+    fireEvent.click(screen.getByRole('button', { name: 'Registrar total de la compra' }));
+    fireEvent.change(await screen.findByRole('textbox', { name: 'Total de productos' }), { target: { value: text } });
+    const confirm = screen.getByRole('button', { name: 'Confirmar total' }) as HTMLButtonElement;
+    expect(confirm.disabled).toBe(sent === null);
+    if (sent === null) return;
+    fireEvent.click(confirm);
+    await waitFor(() => expect(fake.calls.confirmBuyAnywherePurchase).toHaveBeenCalledWith(sent, expect.anything()));
   });
 });
 

@@ -23,6 +23,7 @@ import { useSnackBarHost } from '../../../core/ui/snack_bar_host';
 import { TazuFeedback, TazuFeedbackTone } from '../../../core/ui/tazu_feedback';
 import { currentImagePicker, type ImagePickerPort } from '../../../platform/device/image_picker';
 import { showDialog, showModalBottomSheet, useMounted, type NavigatorState, type RouteContext } from '../../../platform/ui';
+import { isPositiveCents } from '../../../shared/utils/money_rounding';
 import type { ActiveTaskDetails } from '../../active_task/models/active_task_details';
 import { ActiveTaskException } from '../../active_task/repositories/active_task_exception';
 import type { ActiveTaskRepository } from '../../active_task/repositories/active_task_repository';
@@ -66,12 +67,12 @@ export function _readableError(error: unknown): string {
   return TazuFeedback.friendlyError(error instanceof ActiveTaskException ? error.message : error, PurchaseSheetTexts.fallback);
 }
 
-/** The cash typed in the dialog, or null when it cannot be kept: not a number, not above 0, or below what was recorded. */
+/** The cash typed in the dialog, or null when it cannot be kept: not a number, no cent once rounded, or below what was recorded. */
 export function parseCashDialogAmount(text: string, recorded: number): number | null {
   const clean = text.trim().replaceAll(',', '.');
   if (!/^(\d+\.?\d*|\.\d+)$/.test(clean)) return null;
   const value = Number(clean);
-  if (!Number.isFinite(value) || value <= 0 || value + 0.001 < recorded) return null;
+  if (!isPositiveCents(value) || value + 0.001 < recorded) return null;
   return value;
 }
 

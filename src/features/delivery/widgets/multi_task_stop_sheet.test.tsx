@@ -159,6 +159,25 @@ describe('the working sheet', () => {
     await screen.findByText('Compra completada. TAZU está organizando la siguiente parada.');
   });
 
+  it.each<[string, boolean]>([
+    ['0,004', false],
+    ['0', false],
+    ['', false],
+    ['0,005', true],
+  ])('lets the real total %j go on only when it is worth a cent: %s', async (text, enabled) => {
+    const { repo } = fakeRepository();
+    openSheet(errandWith({ type: 'purchase', items: items('found') }), repo);
+    fireEvent.click(await within(sheet()).findByRole('button', { name: 'Registrar total y comprobante' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Total real de esta compra' });
+    const field = within(dialog).getByRole('textbox');
+    fireEvent.change(field, { target: { value: text } });
+    expect((within(dialog).getByRole('button', { name: 'Continuar' }) as HTMLButtonElement).disabled).toBe(!enabled);
+    // The done key takes the same road as the button.
+    fireEvent.keyDown(field, { key: 'Enter' });
+    if (enabled) await screen.findByRole('button', { name: 'Elegir de galería' });
+    else expect(screen.getByRole('dialog', { name: 'Total real de esta compra' })).toBeTruthy();
+  });
+
   it('draws a partner payment as a partner stop and completes it as a payment', async () => {
     const { repo } = fakeRepository();
     const { closed } = openSheet(errandWith({ type: 'payment', mode: 'tazu_commerce', commerceName: 'Aliado Luz', paymentAmount: 6.25, status: 'waiting_commerce' }), repo);

@@ -37,6 +37,7 @@ import { TazuFeedback, TazuFeedbackTone } from '../../../core/ui/tazu_feedback';
 import { currentImagePicker, type ImagePickerPort, type ImageSource, type PickedImage } from '../../../platform/device/image_picker';
 import { schedulePostFrame, showModalBottomSheet, type NavigatorState } from '../../../platform/ui';
 import type { RouteContext } from '../../../platform/ui/navigator';
+import { isPositiveCents } from '../../../shared/utils/money_rounding';
 import type { ActiveTaskDetails } from '../../active_task/models/active_task_details';
 import { ActiveTaskException } from '../../active_task/repositories/active_task_exception';
 import type { ActiveTaskRepository } from '../../active_task/repositories/active_task_repository';
@@ -373,7 +374,7 @@ function MoneyAmountView({ route, initialAmount, order }: { route: RouteContext;
     });
   }, []); // eslint-disable-line react-hooks/exhaustive-deps
   const submit = () => {
-    if (amount > 0) close(route, amount);
+    if (isPositiveCents(amount)) close(route, amount);
   };
   return (
     <Box sx={{ m: '14px', transform: `translateY(-${inset}px)`, transition: 'transform 180ms ease-out' }}>
@@ -417,7 +418,7 @@ function MoneyAmountView({ route, initialAmount, order }: { route: RouteContext;
         <Button
           fullWidth
           onClick={submit}
-          disabled={!(amount > 0)}
+          disabled={!isPositiveCents(amount)}
           sx={{ height: 52, borderRadius: '16px', fontWeight: 900, textTransform: 'none', fontSize: 15.5, backgroundColor: VIOLET, color: '#020407', '&:hover': { backgroundColor: VIOLET }, '&.Mui-disabled': { backgroundColor: `${VIOLET}57`, color: 'rgba(2,4,7,0.72)' } }}
         >
           {MultiTaskStopTexts.continue}

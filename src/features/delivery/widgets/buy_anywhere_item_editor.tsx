@@ -29,6 +29,7 @@ import { showModalBottomSheet, useMounted, type NavigatorState, type RouteContex
 import { ActiveTaskException } from '../../active_task/repositories/active_task_exception';
 import type { EvidencePhoto } from '../../active_task/repositories/active_task_repository';
 import { pricedLine } from '../../active_task/repositories/buy_anywhere_purchase_operations';
+import { keyboardLiftSx, useKeyboardInset } from '../../active_task/widgets/task_sheet_parts';
 import type { BuyAnywhereOrderItem, BuyAnywhereOrderSummary } from '../models/buy_anywhere_order_summary';
 import { amountCharacters } from './buy_anywhere_checklist_panel';
 import { PurchaseColors, _ItemThumb, _MoneyLine, _formatQuantity, _money } from './buy_anywhere_purchase_cards';
@@ -256,6 +257,7 @@ function RequestedItemEditorSheetView({ inputs, route }: { inputs: RequestedItem
   const sizeFailed = useRef(false);
   const uploading = useRef(false);
 
+  const inset = useKeyboardInset();
   const requested = requestedOf(item);
   const _unitPrice = parseUnitPrice(_priceController);
   // What will be sent: the rounded unit price times the kept quantity, rounded.
@@ -365,7 +367,12 @@ function RequestedItemEditorSheetView({ inputs, route }: { inputs: RequestedItem
 
   const field = { '& .MuiOutlinedInput-root': { borderRadius: '14px' } } as const;
   return (
-    <Box role="dialog" aria-label="Revisar producto" sx={{ display: 'flex', flexDirection: 'column', maxHeight: '92dvh', backgroundColor: PurchaseColors.sheet, borderTopLeftRadius: 26, borderTopRightRadius: 26 }}>
+    <Box
+      role="dialog"
+      aria-label="Revisar producto"
+      // Lifted above the keyboard and shortened by as much, so its header stays on screen.
+      sx={{ display: 'flex', flexDirection: 'column', maxHeight: `calc(92dvh - ${inset}px)`, backgroundColor: PurchaseColors.sheet, borderTopLeftRadius: 26, borderTopRightRadius: 26, ...keyboardLiftSx(inset) }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'flex-start', px: 2.25, pt: 1.75 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontSize: 11, fontWeight: 900, letterSpacing: 1.2, color: PurchaseColors.violet }}>REVISAR PRODUCTO</Typography>

@@ -419,6 +419,25 @@ describe('item editor in the sheet', () => {
     expect(screen.getByRole('button', { name: 'Foto guardada' })).toBeTruthy();
   });
 
+  it('rises above the on-screen keyboard and follows it down again', async () => {
+    // A phone browser shrinks the visual viewport under the keyboard; the layout viewport stays.
+    const viewport = Object.assign(new EventTarget(), { height: window.innerHeight - 320, offsetTop: 0 });
+    Object.defineProperty(window, 'visualViewport', { configurable: true, value: viewport });
+    try {
+      await openSheet(summary({ ...pricedItems(items), payment: { purchaseFundingMode: 'driver_advance' } }));
+      fireEvent.click(screen.getByRole('button', { name: 'Jugo' }));
+      const editor = await screen.findByRole('dialog', { name: 'Revisar producto' });
+      expect([getComputedStyle(editor).transform, getComputedStyle(editor).maxHeight]).toEqual(['translateY(-320px)', 'calc(92dvh - 320px)']);
+      act(() => {
+        viewport.height = window.innerHeight;
+        viewport.dispatchEvent(new Event('resize'));
+      });
+      expect(getComputedStyle(editor).transform).toBe('translateY(-0px)');
+    } finally {
+      Reflect.deleteProperty(window, 'visualViewport');
+    }
+  });
+
   it('warns and keeps the editor open while the price is missing', async () => {
     const { fake } = await openSheet(summary({ ...pricedItems(items), payment: { purchaseFundingMode: 'driver_advance' } }));
     fireEvent.click(screen.getByRole('button', { name: 'Jugo' }));

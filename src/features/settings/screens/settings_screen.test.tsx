@@ -105,6 +105,30 @@ describe('SettingsScreen', () => {
     await waitFor(() => expect(screen.queryByTestId('settings-initials')).toBeNull());
   });
 
+  it.each<[string, () => Promise<PickedImage | null>, string]>([
+    ['a picker that fails', () => Promise.reject(new Error('NotReadableError')), 'Ocurrió un problema. Inténtalo nuevamente.'],
+    ['a picker that throws at once', () => {
+      throw new Error('NotAllowedError');
+    }, 'Ocurrió un problema. Inténtalo nuevamente.'],
+    ['a picker failing with its own sentence', () => Promise.reject(new DriverSettingsException('No encontramos la fotografía seleccionada.')), 'No encontramos la fotografía seleccionada.'],
+  ])('%s shows its message and saves nothing', async (_case, pickImage, message) => {
+    const harness = await openSettings({ picker: { pickImage } });
+    const save = vi.spyOn(harness.repository, 'updateProfilePhoto');
+    fireEvent.click(await screen.findByRole('button', { name: 'Cambiar fotografía de perfil' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Galería' }));
+    expect(await screen.findByText(message)).toBeInTheDocument();
+    expect(save).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Cambiar fotografía de perfil' })).toBeEnabled();
+  });
+
+  it('a failed save shows the save sentence', async () => {
+    const harness = await openSettings();
+    vi.spyOn(harness.backend.storage, 'upload').mockRejectedValue(new Error('quota exceeded'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Cambiar fotografía de perfil' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Galería' }));
+    expect(await screen.findByText('No pudimos guardar tu fotografía. Inténtalo nuevamente.')).toBeInTheDocument();
+  });
+
   it('runs the photo save, the preference save and sign-out side by side, each with its own indicator', async () => {
     const upload = deferred<string>();
     const save = deferred();

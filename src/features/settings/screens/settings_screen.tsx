@@ -482,9 +482,9 @@ export function SettingsScreen({ openProfilePhotoEditor = false, repository: giv
     let image: PickedImage | null;
     try {
       image = await started.result;
-    } catch {
-      // An unreadable pick changes nothing.
-      if (mounted.current) snack('No pudimos guardar tu fotografía. Inténtalo nuevamente.', true);
+    } catch (error) {
+      // A failed pick saved nothing, so it is not the save's sentence.
+      if (mounted.current) snack(messageOf(error), true);
       return;
     }
     if (!image) return;

@@ -43,6 +43,21 @@ export function suggestedSubject(context: DriverSupportContext): string {
   return 'Ayuda con este servicio';
 }
 
+interface TicketFormErrors {
+  readonly subject: string;
+  readonly description: string;
+}
+
+const NO_ERRORS: TicketFormErrors = { subject: '', description: '' };
+
+/** The form's checks when it is sent; an empty message means the field passes. */
+function ticketFormErrors(subject: string, description: string): TicketFormErrors {
+  return {
+    subject: subject.trim().length < MIN_SUBJECT_LENGTH ? 'Escribe un asunto más claro.' : '',
+    description: description.trim().length < MIN_DESCRIPTION_LENGTH ? 'Agrega más detalles para poder ayudarte.' : '',
+  };
+}
+
 function sentenceOf(error: unknown): string {
   return error instanceof DriverSupportException ? error.message : SUPPORT_GENERIC_ERROR;
 }
@@ -79,12 +94,12 @@ export function SupportScreen({ context = DriverSupportContext.empty, backend, i
   const [reference, setReference] = useState(() => (prefilled ? context.publicCode.trim() || context.serviceId.trim() : ''));
   const [photo, setPhoto] = useState<PickedImage | null>(null);
   const [sending, setSending] = useState(false);
-  const [checked, setChecked] = useState(false);
+  // The field messages of the last send; typing leaves them as they were.
+  const [errors, setErrors] = useState<TicketFormErrors>(NO_ERRORS);
   const sendingRef = useRef(false);
   const photoUrl = useBlobUrl(photo?.blob);
 
-  const subjectError = checked && subject.trim().length < MIN_SUBJECT_LENGTH ? 'Escribe un asunto más claro.' : '';
-  const descriptionError = checked && description.trim().length < MIN_DESCRIPTION_LENGTH ? 'Agrega más detalles para poder ayudarte.' : '';
+  const { subject: subjectError, description: descriptionError } = errors;
 
   const choosePhoto = async () => {
     const picker = imagePicker ?? currentImagePicker();
@@ -109,8 +124,9 @@ export function SupportScreen({ context = DriverSupportContext.empty, backend, i
 
   const send = async () => {
     if (sendingRef.current) return;
-    setChecked(true);
-    if (subject.trim().length < MIN_SUBJECT_LENGTH || description.trim().length < MIN_DESCRIPTION_LENGTH) return;
+    const found = ticketFormErrors(subject, description);
+    setErrors(found);
+    if (found.subject !== '' || found.description !== '') return;
     sendingRef.current = true;
     setSending(true);
     try {
@@ -123,7 +139,7 @@ export function SupportScreen({ context = DriverSupportContext.empty, backend, i
       setDescription('');
       setReference('');
       setPhoto(null);
-      setChecked(false);
+      setErrors(NO_ERRORS);
       setFormShown(false);
       snack('Solicitud enviada a soporte TAZU.', false);
     } catch (error) {

@@ -95,6 +95,23 @@ describe('SupportScreen', () => {
     expect(within(tile).getByText('Abierto')).toBeInTheDocument();
   });
 
+  it('changes the field messages only on a send, never while typing', async () => {
+    await openSupport();
+    fireEvent.click(screen.getByRole('button', { name: 'Crear solicitud' }));
+    fill('Asunto', 'abc');
+    fill('Describe lo ocurrido', 'Me cobraron doble');
+    fireEvent.click(screen.getByRole('button', { name: 'Enviar a soporte' }));
+    expect(await screen.findByText('Escribe un asunto más claro.')).toBeInTheDocument();
+    // Mending one field and breaking the other shows nothing new until the next send.
+    fill('Asunto', 'Cobro doble');
+    fill('Describe lo ocurrido', 'corto');
+    expect(screen.getByText('Escribe un asunto más claro.')).toBeInTheDocument();
+    expect(screen.queryByText('Agrega más detalles para poder ayudarte.')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Enviar a soporte' }));
+    expect(await screen.findByText('Agrega más detalles para poder ayudarte.')).toBeInTheDocument();
+    expect(screen.queryByText('Escribe un asunto más claro.')).toBeNull();
+  });
+
   it('keeps the form, its text and photo after a failed send, and shows the sentence', async () => {
     const harness = await openSupport({ context: new DriverSupportContext('ride', 'R1', '', '') });
     vi.spyOn(harness.backend.storage, 'upload').mockRejectedValueOnce(new BackendError('unavailable', 'offline'));

@@ -69,6 +69,21 @@ describe('RequestVehicleChangeScreen', () => {
     expect(submit).not.toHaveBeenCalled();
   });
 
+  it('changes the field messages only on a send, never while typing', async () => {
+    await openScreen();
+    fillForm({ Año: '202' });
+    fireEvent.click(screen.getByRole('button', { name: /Enviar solicitud/ }));
+    expect(await screen.findByText('Año inválido.')).toBeInTheDocument();
+    // Mending one field and breaking another shows nothing new until the next send.
+    fill('Año', '2022');
+    fill('Marca', 'H');
+    expect(screen.getByText('Año inválido.')).toBeInTheDocument();
+    expect(screen.queryByText('Requerido.')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: /Enviar solicitud/ }));
+    expect(await screen.findByText('Requerido.')).toBeInTheDocument();
+    expect(screen.queryByText('Año inválido.')).toBeNull();
+  });
+
   it('sends "Moto" as motorcycle once on a double tap, empties the form and leaves with "Entendido"', async () => {
     const harness = await openScreen();
     const submit = vi.spyOn(harness.repository, 'submitVehicleChangeRequest');

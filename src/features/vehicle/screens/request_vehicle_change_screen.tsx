@@ -57,10 +57,12 @@ const _VehicleDocumentSlot = [
 type Fields = { reason: string; brand: string; model: string; year: string; color: string; plate: string; card: string };
 const EMPTY_FIELDS: Fields = { reason: '', brand: '', model: '', year: '', color: '', plate: '', card: '' };
 
+type FieldErrors = Partial<Record<keyof Fields, string>>;
+
 /** The form's own checks when sending (the repository has stricter ones for some fields). */
-export function formErrors(fields: Fields): Partial<Record<keyof Fields, string>> {
+export function formErrors(fields: Fields): FieldErrors {
   const short = (value: string, min: number) => value.trim().length < min;
-  const errors: Partial<Record<keyof Fields, string>> = {};
+  const errors: FieldErrors = {};
   if (short(fields.reason, 12)) errors.reason = 'Explica mejor el motivo del cambio.';
   if (short(fields.brand, 2)) errors.brand = 'Requerido.';
   if (short(fields.model, 2)) errors.model = 'Requerido.';
@@ -132,7 +134,8 @@ export function RequestVehicleChangeScreen({ repository, imagePicker }: RequestV
   const [fields, setFields] = useState<Fields>(EMPTY_FIELDS);
   const [vehicleType, setVehicleType] = useState('car');
   const [photos, setPhotos] = useState<Partial<Record<VehicleChangeSlot, PickedImage>>>({});
-  const [checked, setChecked] = useState(false);
+  // The field messages of the last send; typing leaves them as they were.
+  const [errors, setErrors] = useState<FieldErrors>({});
   const [submitting, setSubmitting] = useState(false);
   const submittingRef = useRef(false);
   const openSupport = () => void navigator.pushNamed('/support');
@@ -156,7 +159,6 @@ export function RequestVehicleChangeScreen({ repository, imagePicker }: RequestV
   }
   const data = view.data;
   const enabled = data.canRequestChange && !submitting;
-  const errors = checked ? formErrors(fields) : {};
   const setField = (key: keyof Fields) => (value: string) => setFields((current) => ({ ...current, [key]: value }));
 
   const pickPhoto = async (slot: VehicleChangeSlot) => {
@@ -190,8 +192,9 @@ export function RequestVehicleChangeScreen({ repository, imagePicker }: RequestV
 
   const send = async () => {
     if (submittingRef.current || !data.canRequestChange) return;
-    setChecked(true);
-    if (Object.keys(formErrors(fields)).length > 0) return;
+    const found = formErrors(fields);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
     const documents = new DriverVehicleChangeLocalDocuments(photos);
     if (!documents.hasAllRequired) {
       snack(`Faltan documentos: ${documents.missingLabels.join(', ')}.`);
@@ -216,7 +219,7 @@ export function RequestVehicleChangeScreen({ repository, imagePicker }: RequestV
       setFields(EMPTY_FIELDS);
       setVehicleType('car');
       setPhotos({});
-      setChecked(false);
+      setErrors({});
       void showModalBottomSheet(navigator, ({ navigator: sheet }) => (
         <SuccessSheet
           onDone={() => {

@@ -53,6 +53,8 @@ type StatusState =
   | { readonly kind: 'error'; readonly message: string }
   | { readonly kind: 'data'; readonly record: DriverStatusInfoData };
 
+const EMPTY_STATUS_MESSAGE = 'No pudimos cargar el estado.';
+
 function errorMessage(error: unknown): string {
   return error instanceof DriverStatusException ? error.message : GENERIC_ERROR_MESSAGE;
 }
@@ -86,6 +88,8 @@ export function DriverStatusInfoScreen({ mode, repository: given }: DriverStatus
         setState({ kind: 'data', record: value.value });
       },
       error: (error: unknown) => setState({ kind: 'error', message: errorMessage(error) }),
+      // A stream that ends before any record or error would leave the loading card up for good.
+      complete: () => setState((current) => (current.kind === 'waiting' ? { kind: 'error', message: EMPTY_STATUS_MESSAGE } : current)),
     });
     return () => subscription.unsubscribe();
   }, [repository, routeOnce, mode.route]);

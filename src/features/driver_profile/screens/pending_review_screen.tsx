@@ -39,6 +39,8 @@ type ReviewState =
   | { readonly kind: 'error'; readonly message: string }
   | { readonly kind: 'data'; readonly record: PendingReviewData };
 
+const EMPTY_REVIEW_MESSAGE = 'No pudimos cargar tu revisión.';
+
 function errorMessage(error: unknown): string {
   return error instanceof PendingReviewException ? error.message : GENERIC_ERROR_MESSAGE;
 }
@@ -69,6 +71,8 @@ export function PendingReviewScreen({ repository: given }: PendingReviewScreenPr
         setState({ kind: 'data', record: value.value });
       },
       error: (error: unknown) => setState({ kind: 'error', message: errorMessage(error) }),
+      // A stream that ends before any record or error would leave the loading card up for good.
+      complete: () => setState((current) => (current.kind === 'waiting' ? { kind: 'error', message: EMPTY_REVIEW_MESSAGE } : current)),
     });
     return () => subscription.unsubscribe();
   }, [repository, routeOnce]);

@@ -36,7 +36,7 @@ describe('WalletScreen', () => {
     expect(screen.getByText('Tu saldo está sobre el mínimo requerido. Puedes recibir viajes, delivery y paquetes.')).toBeInTheDocument();
     expect(await screen.findByText('Reembolso')).toBeInTheDocument();
     expect(screen.getByText('-$2.00')).toBeInTheDocument();
-    expect(screen.getByText('05 ene 2026 · 2:07 PM')).toBeInTheDocument();
+    expect(screen.getByText('05 ene 2026 · 2:07 p. m.')).toBeInTheDocument();
     expect(screen.getByText('Movimiento')).toBeInTheDocument();
     expect(screen.getByText('Movimiento de wallet.')).toBeInTheDocument();
   });

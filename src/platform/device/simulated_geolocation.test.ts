@@ -126,12 +126,13 @@ describe('task targets', () => {
     expect(targetFromTask(task)).toEqual(target);
   });
 
-  it.each([
+  it.each<[Record<string, unknown>, string | null, string | null]>([
     [{ activeTaskId: 'r1' }, 'r1', 'ride_requests'],
     [{ currentTask: { id: 'd1', taskType: 'delivery' } }, 'd1', 'delivery_orders'],
     [{ activeTaskId: 'p1', activeTaskType: 'package' }, 'p1', 'package_orders'],
     [{ activeTaskId: 'a/b' }, null, null],
     [{ isOnline: true }, null, null],
+    ...['constructor', '__proto__', 'toString', 'hasOwnProperty'].map((activeTaskType): [Record<string, unknown>, string, string] => [{ activeTaskId: 'x1', activeTaskType }, 'x1', 'ride_requests']),
   ])('profile %j names task %s in %s', (profile, taskId, collection) => {
     const ref = activeTaskRefFromProfile(profile);
     expect(ref?.taskId ?? null).toBe(taskId);

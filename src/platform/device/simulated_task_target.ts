@@ -114,7 +114,7 @@ export function activeTaskRefFromProfile(profile: DocumentData | undefined): Act
     'activeTask.serviceType',
     'currentTask.taskType',
   ]).toLowerCase();
-  const first = COLLECTION_BY_TYPE[type] ?? 'ride_requests';
+  const first = Object.hasOwn(COLLECTION_BY_TYPE, type) ? COLLECTION_BY_TYPE[type] : 'ride_requests';
   return { taskId, collections: [first, ...TASK_COLLECTIONS.filter((name) => name !== first)] };
 }
 

@@ -278,7 +278,7 @@ function upgrade(opening: IDBOpenDBRequest): void {
   values.onsuccess = () => {
     const legacy = transaction.objectStore('legacy');
     keys.result.forEach((key, i) => {
-      const area = typeof key === 'string' ? FIRST_VERSION_KEYS[key] : undefined;
+      const area = typeof key === 'string' && Object.hasOwn(FIRST_VERSION_KEYS, key) ? FIRST_VERSION_KEYS[key] : undefined;
       if (area) legacy.put(values.result[i], area);
     });
     database.deleteObjectStore(FIRST_VERSION_STORE);

@@ -20,4 +20,8 @@ describe('cleanFunctionMessage', () => {
   ])('%s', (_label, error, expected) => {
     expect(cleanFunctionMessage(error)).toBe(expected);
   });
+
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty'])('a code %s has no sentence of its own', (code) => {
+    expect(cleanFunctionMessage({ code, message: '' })).toBe('');
+  });
 });

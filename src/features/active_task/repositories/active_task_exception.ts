@@ -4,6 +4,7 @@
 
 import { TECHNICAL_MARKERS } from '../../../core/ui/tazu_error_sanitizer';
 import { bareErrorCode } from '../../../platform/backend/errors';
+import { ownEntry } from '../../../shared/utils/lookup_table';
 
 export class ActiveTaskException extends Error {
   /** The bare code of the callable failure it was made from; empty otherwise. */
@@ -50,5 +51,5 @@ export function cleanFunctionMessage(error: CallableErrorLike): string {
   if (text.length > MAX_LENGTH) text = text.slice(0, MAX_LENGTH).trim();
   if (text !== '') return text;
   const code = bareErrorCode(typeof error.code === 'string' ? error.code.trim().toLowerCase() : '');
-  return SENTENCE_BY_CODE[code] ?? '';
+  return ownEntry(SENTENCE_BY_CODE, code) ?? '';
 }

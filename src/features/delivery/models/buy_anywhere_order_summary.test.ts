@@ -690,3 +690,11 @@ describe('product lines', () => {
     expect(item({}, 4)).toMatchObject({ itemId: 'item_5', name: 'Artículo 5' });
   });
 });
+
+describe('stored words that name object members', () => {
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty'])('%s reads as an unknown item status, purchase status and funding mode', (word) => {
+    const item = BuyAnywhereOrderItem.fromMap({ itemId: 'a', title: 'Leche', status: word }, 0);
+    const order = BuyAnywhereOrderSummary.fromMap({ purchaseStatus: word, purchaseFundingMode: word }, 'del_1');
+    expect([item.statusLabel, order.statusLabel, order.purchaseFundingLabel]).toEqual(['Pendiente', 'Orden confirmada', 'Yo adelanto la compra']);
+  });
+});

@@ -26,6 +26,7 @@ import {
   tryReadReal,
   tryReadWhole,
 } from './order_map_readers';
+import { ownEntry } from '../../../shared/utils/lookup_table';
 
 const FLAG_WORDS: ReadonlySet<string> = new Set(['true', '1', 'yes', 'si', 'sí']);
 
@@ -279,7 +280,7 @@ export class BuyAnywhereOrderItem {
   get statusLabel(): string {
     const status = this.normalizedStatus;
     if (status === 'priced') return this.isSubstitution ? 'Alternativa lista' : 'Revisado';
-    return ITEM_STATUS_LABELS[status] ?? 'Pendiente';
+    return ownEntry(ITEM_STATUS_LABELS, status) ?? 'Pendiente';
   }
 }
 
@@ -749,11 +750,11 @@ export class BuyAnywhereOrderSummary {
   }
 
   get statusLabel(): string {
-    return PURCHASE_STATUS_LABELS[this.normalizedPurchaseStatus] ?? 'Orden confirmada';
+    return ownEntry(PURCHASE_STATUS_LABELS, this.normalizedPurchaseStatus) ?? 'Orden confirmada';
   }
 
   get purchaseFundingLabel(): string {
-    return FUNDING_LABELS[this.normalizedPurchaseFundingMode] ?? 'Yo adelanto la compra';
+    return ownEntry(FUNDING_LABELS, this.normalizedPurchaseFundingMode) ?? 'Yo adelanto la compra';
   }
 
   // Shopping clock and time pricing.

@@ -307,3 +307,10 @@ describe('maps with a "__proto__" key', () => {
     expect(order.stops.map((stop) => stop.stopId)).toEqual(['s1']);
   });
 });
+
+describe('stored words that name object members', () => {
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty'])('%s reads as an unknown stop type and status', (word) => {
+    const stop = MultiTaskStopSummary.fromMap({ stopId: 's1', type: word, status: word }, 0);
+    expect([stop.typeLabel, stop.statusLabel]).toEqual(['Diligencia', 'Pendiente']);
+  });
+});

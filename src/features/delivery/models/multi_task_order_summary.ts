@@ -19,6 +19,7 @@ import {
   tryReadReal,
   tryReadWhole,
 } from './order_map_readers';
+import { ownEntry } from '../../../shared/utils/lookup_table';
 
 const FLAG_WORDS: ReadonlySet<string> = new Set(['true', '1', 'yes', 'si']);
 
@@ -214,11 +215,11 @@ export class MultiTaskStopSummary {
 
   get typeLabel(): string {
     if (this.isTazuCommerce) return 'Aliado TAZU';
-    return STOP_TYPE_LABELS[this.type] ?? 'Diligencia';
+    return ownEntry(STOP_TYPE_LABELS, this.type) ?? 'Diligencia';
   }
 
   get statusLabel(): string {
-    return STOP_STATUS_LABELS[this.status] ?? 'Pendiente';
+    return ownEntry(STOP_STATUS_LABELS, this.status) ?? 'Pendiente';
   }
 
   get resolvedItemCount(): number {

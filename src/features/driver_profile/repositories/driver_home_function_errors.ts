@@ -1,4 +1,5 @@
 import { isBackendError } from '../../../platform/backend/errors';
+import { ownEntry } from '../../../shared/utils/lookup_table';
 
 // The home's translation of a callable's failure into one sentence for the
 // driver, and the choice of the offer callable by service type.
@@ -61,7 +62,7 @@ export function friendlyFunctionMessage(error: unknown, fallback: string): strin
   if (TECHNICAL_MARKERS.some((marker) => lower.includes(marker)) || isBareCode(message, code)) message = '';
   if (message.length > MAX_LENGTH) message = message.slice(0, MAX_LENGTH).trim();
   if (message !== '') return message;
-  return SENTENCE_BY_CODE[code] ?? fallback;
+  return ownEntry(SENTENCE_BY_CODE, code) ?? fallback;
 }
 
 /** Whether a failure came from the callable itself (with a code) rather than from our own code. */

@@ -15,6 +15,7 @@ import { RadioMark, RetryOrGoBack, SelectableCard, StateCard } from '../widgets/
 import { onboardingErrorText, showOnboardingError } from '../widgets/onboarding_feedback';
 import { dismissKeyboard, LoadingBlock, PrimaryActionButton } from '../widgets/onboarding_layout';
 import { OnboardingChoiceStep } from '../widgets/onboarding_choice_step';
+import { ownEntry } from '../../../shared/utils/lookup_table';
 
 const VEHICLE_ICONS: Readonly<Record<string, ReactElement>> = {
   car: <DirectionsCarRounded />,
@@ -105,7 +106,7 @@ export function SelectVehicleTypeScreen({ repository: given }: SelectVehicleType
             <SelectableCard
               key={option.vehicleType}
               role="radio"
-              icon={VEHICLE_ICONS[option.vehicleType] ?? <DirectionsCarRounded />}
+              icon={ownEntry(VEHICLE_ICONS, option.vehicleType) ?? <DirectionsCarRounded />}
               title={option.vehicleLabel}
               lines={[{ text: option.description, clampLines: 2 }, { text: option.pricingSummary, strong: true }]}
               selected={isSelected}

@@ -1,10 +1,12 @@
 /** @vitest-environment jsdom */
+import { isValidElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { Timestamp } from '../../../platform/backend/values';
 import { createSignedInBackend, renderMoneyScreens } from '../../../test/money_screen_harness';
 import { DriverEarningsRepository } from '../repositories/driver_earnings_repository';
-import { EarningsScreen } from './earnings_screen';
+import { DriverEarningsEntry } from '../models/driver_earnings_entry';
+import { EarningsScreen, earningsMovementLook } from './earnings_screen';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -75,5 +77,12 @@ describe('EarningsScreen', () => {
     await renderMoneyScreens(screens, ['/earnings'], prepared);
     expect(await screen.findByText('No pudimos cargar ganancias')).toBeInTheDocument();
     expect(screen.getByText('Tu sesión expiró. Inicia sesión nuevamente.')).toBeInTheDocument();
+  });
+});
+
+describe('earningsMovementLook', () => {
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty'])('gives a movement of type %s the receipt icon', (type) => {
+    const entry = DriverEarningsEntry.fromDocument({ id: 'm1', data: () => ({ type, direction: 'credit', amount: 2 }) });
+    expect(isValidElement(earningsMovementLook(entry).icon)).toBe(true);
   });
 });

@@ -46,6 +46,7 @@ import { DriverEarningsPeriod, startOfLocalDay } from '../models/driver_earnings
 import type { DriverEarningsSummary } from '../models/driver_earnings_summary';
 import { earningsPickerFirstDay, earningsPickerInitialRange, earningsWindowStart, needsNewEarningsStream } from '../models/driver_earnings_window';
 import { DriverEarningsException, DriverEarningsRepository } from '../repositories/driver_earnings_repository';
+import { ownEntry } from '../../../shared/utils/lookup_table';
 
 const VIOLET = '#8E5CFF';
 const YELLOW = '#FFD166';
@@ -81,7 +82,7 @@ export function earningsMovementLook(entry: DriverEarningsEntry): { color: strin
     adjustment: <TuneRounded />,
     refund: <UndoRounded />,
   };
-  return { color, icon: icons[entry.type] ?? <ReceiptLongRounded /> };
+  return { color, icon: ownEntry(icons, entry.type) ?? <ReceiptLongRounded /> };
 }
 
 interface EarningsStreamState {

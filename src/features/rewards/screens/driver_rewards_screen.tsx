@@ -49,6 +49,7 @@ import {
   type DriverRewardTransaction,
 } from '../models/driver_rewards_data';
 import { DriverRewardsRepository } from '../repositories/driver_rewards_repository';
+import { ownEntry } from '../../../shared/utils/lookup_table';
 
 const GENERIC_ERROR = 'No pudimos completar esta acción. Inténtalo nuevamente.';
 const TABS = ['Resumen', 'Invitar', 'Catálogo', 'Historial'] as const;
@@ -497,7 +498,7 @@ function ReferralTile({ referral }: { referral: DriverReferralEntry }) {
           <Typography noWrap sx={{ color: AppColors.white, fontSize: rem(14), fontWeight: 900 }}>
             {referral.displayName}
           </Typography>
-          <Typography sx={{ color: AppColors.muted, fontSize: rem(12), fontWeight: 700 }}>{ROLE_WORDS[referral.inviteeRole] ?? 'Usuario'}</Typography>
+          <Typography sx={{ color: AppColors.muted, fontSize: rem(12), fontWeight: 700 }}>{ownEntry(ROLE_WORDS, referral.inviteeRole) ?? 'Usuario'}</Typography>
         </Box>
         <Typography sx={{ color, fontSize: rem(12.5), fontWeight: 900 }}>{referral.statusLabel}</Typography>
       </Box>

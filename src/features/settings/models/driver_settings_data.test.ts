@@ -70,3 +70,10 @@ describe('DriverSettingsData.fromMaps', () => {
     expect([wallet.availableBalance, wallet.welcomeBalanceText, wallet.minimumBalanceRequiredText, wallet.isOperational, wallet.status]).toEqual([4, '$2.50', '$1.00', true, 'active']);
   });
 });
+
+describe('stored words that name object members', () => {
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty'])('a status %s is shown as written', (word) => {
+    expect(DriverSettingsData.fromMaps({ status: word }).statusLabel).toBe(word);
+    expect(DriverSettingsVehicle.fromMap({ status: word }).statusLabel).toBe(word);
+  });
+});

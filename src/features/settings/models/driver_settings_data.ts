@@ -2,6 +2,7 @@
 // vehicle and wallet. Reading never throws; flags count only a stored `true`.
 
 import { mapOrNone, textOf } from '../../driver_profile/models/home_document_readers';
+import { ownEntry } from '../../../shared/utils/lookup_table';
 
 type AnyMap = Record<string, unknown>;
 
@@ -117,7 +118,7 @@ export class DriverSettingsVehicle {
   get statusLabel(): string {
     const labels: Record<string, string> = { approved: 'Aprobado', pending_review: 'En revisión', rejected: 'Rechazado', blocked: 'Bloqueado' };
     if (this.status === '') return 'No registrado';
-    return labels[this.status] ?? this.status;
+    return ownEntry(labels, this.status) ?? this.status;
   }
 
   get plateText(): string {
@@ -267,7 +268,7 @@ export class DriverSettingsData {
   }
 
   get statusLabel(): string {
-    return STATUS_LABELS[this.status] ?? this.status;
+    return ownEntry(STATUS_LABELS, this.status) ?? this.status;
   }
 
   get accountStateText(): string {

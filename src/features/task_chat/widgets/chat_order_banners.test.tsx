@@ -129,6 +129,10 @@ describe('multi-stop readers', () => {
     expect([view.current?.title ?? null, view.currentStopId, view.resolved]).toEqual([title, marked, resolved]);
   });
 
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty'])('reads a stop status %s as pending', (status) => {
+    expect(multiTaskBannerView({ stops: [{ stopId: 's', status }] }).stops[0].statusLabel).toBe('Pendiente');
+  });
+
   it('writes the help count, the question and a bare product', () => {
     expect([helpLine(1), helpLine(2)]).toEqual(['Hay 1 producto pendiente de respuesta del usuario.', 'Hay 2 productos pendientes de respuesta del usuario.']);
     const [bakery] = multiTaskBannerView({ stops: [{ stopId: 's', placeName: 'Panadería' }] }).stops;

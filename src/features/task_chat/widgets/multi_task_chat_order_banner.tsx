@@ -18,6 +18,7 @@ import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUnchecke
 import RouteRounded from '@mui/icons-material/RouteRounded';
 import { withOpacity } from '../../../app/theme/app_colors';
 import { BannerColors, _map, useDeliveryOrder, type OrderBannerProps } from './buy_anywhere_chat_order_banner';
+import { ownEntry } from '../../../shared/utils/lookup_table';
 
 type AnyMap = Record<string, unknown>;
 
@@ -98,7 +99,7 @@ export class _MultiTaskStop {
   }
 
   get statusLabel(): string {
-    return STOP_LABELS[this.status] ?? 'Pendiente';
+    return ownEntry(STOP_LABELS, this.status) ?? 'Pendiente';
   }
 }
 

@@ -86,7 +86,7 @@ export function decodeValue(raw: unknown, depth = 0): StoredValue {
   try {
     switch (keys[0]) {
       case '$n':
-        if (typeof tagged.$n === 'string' && tagged.$n in SPECIAL_NUMBERS) return SPECIAL_NUMBERS[tagged.$n];
+        if (typeof tagged.$n === 'string' && Object.hasOwn(SPECIAL_NUMBERS, tagged.$n)) return SPECIAL_NUMBERS[tagged.$n];
         break;
       case '$t':
         if (isNumberPair(tagged.$t)) return new Timestamp(tagged.$t[0], tagged.$t[1]);

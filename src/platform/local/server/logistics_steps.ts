@@ -44,7 +44,7 @@ export function parcelDropoffFields(task: WireMap, parcelId: string): WireMap {
 /** Parcel ids in delivery order: the optimised order, else by sequence. */
 export function parcelOrder(task: WireMap): string[] {
   const parcels = mapOf(task.parcels);
-  const optimized = Array.isArray(task.optimizedParcelOrder) ? (task.optimizedParcelOrder as unknown[]).map(textOf).filter((id) => id in parcels) : [];
+  const optimized = Array.isArray(task.optimizedParcelOrder) ? (task.optimizedParcelOrder as unknown[]).map(textOf).filter((id) => Object.hasOwn(parcels, id)) : [];
   const rest = Object.keys(parcels)
     .filter((id) => !optimized.includes(id))
     .sort((a, b) => Number(mapOf(parcels[a]).sequence ?? 0) - Number(mapOf(parcels[b]).sequence ?? 0));

@@ -61,7 +61,7 @@ export const installPackages: PlatformModule = (server) => {
     },
     run: async (context) => {
       const parcelId = textOf(context.data.parcelId);
-      if (!isDocumentId(parcelId) || !(parcelId in mapOf(context.task.parcels))) throw new BackendError('invalid-argument', PackageTexts.noParcel);
+      if (!isDocumentId(parcelId) || !Object.hasOwn(mapOf(context.task.parcels), parcelId)) throw new BackendError('invalid-argument', PackageTexts.noParcel);
       requirePhase(context, ['arrived_dropoff'], PackageTexts.notAtDropoff);
       if (textOf(context.task.currentParcelId) !== parcelId) throw preconditionFailed(PackageTexts.notCurrentParcel);
       const proof = await proofStored(server, context, parcelId);

@@ -72,6 +72,13 @@ describe('support agent', () => {
     expect((await ticketRef('t1').get()).data()).toMatchObject({ adminNote: expect.any(String), unreadForAdmin: false });
   });
 
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty'])('answers a case of category %s with the general first answer', async (category) => {
+    server.setAutopilot(true);
+    await fileTicket('t1', { supportCategory: category });
+    await vi.waitFor(async () => expect(await messages('t1')).toHaveLength(1));
+    expect((await messages('t1'))[0].text).toBe('Hola, soy del equipo de soporte TAZU. Estamos revisando tu caso. ¿Puedes enviarnos una fotografía o captura que muestre el problema?');
+  });
+
   it.each([
     ['a closed case', { status: 'closed' }, null],
     ['a rejected case', { status: 'declined' }, null],

@@ -43,7 +43,7 @@ const RESOLVED_NOTE = 'Caso revisado y resuelto por soporte TAZU.';
 
 function categoryOf(ticket: WireMap): string {
   const word = (textOf(ticket.supportCategory) || textOf(ticket.category)).toLowerCase();
-  return word in FIRST_ANSWERS ? word : 'other';
+  return Object.hasOwn(FIRST_ANSWERS, word) ? word : 'other';
 }
 
 export interface SupportAnswer {

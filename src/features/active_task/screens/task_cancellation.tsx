@@ -2,6 +2,7 @@
 // stage), a short description for "other", then the backend either releases
 // the driver (back home) or puts the request under review (stay on the task).
 
+import { FitText } from '../../../shared/widgets/fit_text';
 import { useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -197,7 +198,9 @@ export function _TaskCancellationSheet({ details, onSelected }: { details: Activ
             }}
           >
             <Box sx={{ display: 'flex', color: RED, '& svg': { fontSize: 22 } }}>{o.icon}</Box>
-            <Typography sx={{ flex: 1, fontSize: 14.5, fontWeight: 700, color: '#FFFFFF' }}>{o.label}</Typography>
+            <FitText sx={{ flex: 1, fontSize: 14.5, fontWeight: 700, color: '#FFFFFF' }}>
+              {o.label}
+            </FitText>
             <ChevronRightRounded sx={{ color: 'rgba(255,255,255,0.5)' }} />
           </ButtonBase>
         ))}

@@ -3,7 +3,7 @@
 // primary button listens to the processing flag, so a running action does
 // not rebuild the rest of the dock.
 
-import { useState, type ReactElement, type ReactNode } from 'react';
+import { cloneElement, useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -29,6 +29,7 @@ import TripOriginRounded from '@mui/icons-material/TripOriginRounded';
 import VerifiedUserRounded from '@mui/icons-material/VerifiedUserRounded';
 import type { Observable } from 'rxjs';
 import { useObservable } from '../../../platform/ui/use_observable';
+import { FitText } from '../../../shared/widgets/fit_text';
 import type { ActiveTaskDetails, MerchantDispatchDeliverySummary } from '../models/active_task_details';
 import { ActiveTaskAction, ActiveTaskStage } from '../models/active_task_stage';
 
@@ -168,9 +169,9 @@ export function _PrimaryTaskButton({ label, accentColor, busy, disabled, onPress
       }}
     >
       {busy ? <CircularProgress size={20} thickness={5} sx={{ color: foreground }} /> : <BoltRounded />}
-      <Typography component="span" sx={{ ...oneLine, color: 'inherit', fontWeight: 800, fontSize: 'clamp(12px, 4.2vw, 16px)' }}>
+      <FitText minFontSize={10} sx={{ color: 'inherit', fontWeight: 800, fontSize: 16 }}>
         {label}
-      </Typography>
+      </FitText>
     </ButtonBase>
   );
 }
@@ -182,9 +183,11 @@ export interface SecondaryTaskButtonProps {
   readonly color: string;
   readonly disabled: boolean;
   readonly onTap: () => void;
+  /** Icon over the label, for a row of three where a label beside its icon has no room. */
+  readonly stacked?: boolean;
 }
 
-function SecondaryTaskButtonView({ label, assetPath, icon, color, disabled, onTap }: SecondaryTaskButtonProps) {
+function SecondaryTaskButtonView({ label, assetPath, icon, color, disabled, onTap, stacked = false }: SecondaryTaskButtonProps) {
   const [imageFailed, setImageFailed] = useState(false);
   const tint = disabled ? DockColors.disabled : color;
   const showImage = !imageFailed && assetPath !== undefined && assetPath.trim() !== '';
@@ -196,8 +199,9 @@ function SecondaryTaskButtonView({ label, assetPath, icon, color, disabled, onTa
         flex: 1,
         minWidth: 0,
         height: 48,
-        gap: 0.75,
-        px: 1,
+        flexDirection: stacked ? 'column' : 'row',
+        gap: stacked ? 0.25 : 0.75,
+        px: stacked ? 0.5 : 1,
         borderRadius: '14px',
         border: `1px solid ${withAlpha(tint, disabled ? 0.28 : 0.5)}`,
         bgcolor: withAlpha(tint, disabled ? 0.06 : 0.14),
@@ -209,9 +213,9 @@ function SecondaryTaskButtonView({ label, assetPath, icon, color, disabled, onTa
       ) : (
         <Box sx={{ display: 'flex', '& svg': { fontSize: 21 } }}>{icon}</Box>
       )}
-      <Typography component="span" sx={{ ...oneLine, fontSize: 13, fontWeight: 700, color: disabled ? DockColors.disabled : '#FFFFFF' }}>
+      <FitText sx={{ fontSize: 13, fontWeight: 700, lineHeight: 1.2, color: disabled ? DockColors.disabled : '#FFFFFF' }}>
         {label}
-      </Typography>
+      </FitText>
     </ButtonBase>
   );
 }
@@ -221,9 +225,13 @@ export const _SecondaryTaskButton = SecondaryTaskButtonView;
 export function _TopAmountBadge({ task, accentColor }: { task: ActiveTaskDetails; accentColor: string }) {
   const amount = task.amountToCollectText.trim();
   return (
-    <Box sx={{ minWidth: 78, maxWidth: 104, textAlign: 'right', flexShrink: 0 }}>
-      <Typography sx={{ ...oneLine, fontSize: 11, fontWeight: 700, color: accentColor }}>{task.amountToCollectLabel}</Typography>
-      <Typography sx={{ ...oneLine, fontSize: 17, fontWeight: 900, color: '#FFFFFF' }}>{amount === '' ? 'Pendiente' : task.amountToCollectText}</Typography>
+    <Box sx={{ minWidth: 78, maxWidth: 104, textAlign: 'right', flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
+      <FitText component="p" fixedLabel sx={{ fontSize: 11, fontWeight: 700, color: accentColor }}>
+        {task.amountToCollectLabel}
+      </FitText>
+      <FitText component="p" fixedLabel sx={{ fontSize: 17, fontWeight: 900, color: '#FFFFFF' }}>
+        {amount === '' ? 'Pendiente' : task.amountToCollectText}
+      </FitText>
     </Box>
   );
 }
@@ -410,7 +418,7 @@ export function _NavigationCommandDock(props: NavigationCommandDockProps) {
   const chat = (label: string) => (
     <_SecondaryTaskButton key="chat" label={label} icon={<ChatBubbleRounded />} color={accentColor} disabled={flags.chatDisabled} onTap={props.onOpenChat} />
   );
-  let contactRow: ReactElement[];
+  let contactRow: ReactElement<SecondaryTaskButtonProps>[];
   if (flags.batchDropoffPhase) {
     contactRow = [chat('Chat con negocio')];
   } else if (type === 'package' || task.isMerchantDispatch) {
@@ -509,7 +517,7 @@ export function _NavigationCommandDock(props: NavigationCommandDockProps) {
       {!flags.batchDropoffPhase && (
         <ProcessingPrimaryButton task={task} accentColor={accentColor} blocked={flags.blocked} processing={props.processing} onPressed={props.onPrimaryAction} />
       )}
-      <Box sx={{ display: 'flex', gap: 1, mt: '-2px' }}>{contactRow}</Box>
+      <Box sx={{ display: 'flex', gap: 1, mt: '-2px' }}>{contactRow.length >= 3 ? contactRow.map((button) => cloneElement(button, { stacked: true })) : contactRow}</Box>
     </Box>
   );
 }

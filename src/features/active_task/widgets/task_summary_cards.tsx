@@ -81,8 +81,8 @@ export function _BuyAnywhereOrderCompactCard({ task, onTap }: { task: ActiveTask
     <ButtonBase onClick={onTap} sx={{ ...cardSx, display: 'flex', alignItems: 'center', gap: 1.25, width: '100%', textAlign: 'left', justifyContent: 'flex-start' }}>
       <IconSquare icon={<ReceiptLongRounded />} color={CardColors.violet} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ ...oneLine, fontSize: 14, fontWeight: 800, color: '#FFFFFF' }}>{`Compra en ${order.placeName}`}</Typography>
-        <Typography sx={{ ...oneLine, fontSize: 12, color: 'rgba(255,255,255,0.68)' }}>
+        <Typography data-varying-text sx={{ ...oneLine, fontSize: 14, fontWeight: 800, color: '#FFFFFF' }}>{`Compra en ${order.placeName}`}</Typography>
+        <Typography data-varying-text sx={{ ...oneLine, fontSize: 12, color: 'rgba(255,255,255,0.68)' }}>
           {`${order.itemCountText} · Precios en tienda · ${substitutionPolicyText(order)}`}
         </Typography>
       </Box>

@@ -400,11 +400,11 @@ export function RateUserScreen({ backend }: RateUserScreenProps = {}) {
               currentHaptics().mediumImpact();
               showSnackBar(RateUserTexts.reportPlaceholder);
             }}
-            sx={{ flex: 1, height: 48, borderRadius: '16px', fontWeight: 800 }}
+            sx={{ flex: '1 0 auto', height: 48, borderRadius: '16px', fontWeight: 800, whiteSpace: 'nowrap' }}
           >
             {RateUserTexts.report}
           </Button>
-          <Button variant="outlined" disabled={submitting} onClick={skip} sx={{ flex: 1, height: 48, borderRadius: '16px', fontWeight: 800 }}>
+          <Button variant="outlined" disabled={submitting} onClick={skip} sx={{ flex: '1 0 auto', height: 48, borderRadius: '16px', fontWeight: 800, whiteSpace: 'nowrap' }}>
             {RateUserTexts.notNow}
           </Button>
         </Stack>

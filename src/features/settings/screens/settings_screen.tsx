@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { FitText } from '../../../shared/widgets/fit_text';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -275,12 +276,8 @@ function MenuRow({ title, subtitle, color, icon, busy, onClick }: { title: strin
         {icon}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography component="span" sx={{ display: 'block', color: AppColors.white, fontSize: rem(14.5), fontWeight: 900 }}>
-          {title}
-        </Typography>
-        <Typography component="span" sx={{ display: 'block', color: AppColors.muted, fontSize: rem(12.5), fontWeight: 700 }}>
-          {subtitle}
-        </Typography>
+        <FitText sx={{ display: 'block', color: AppColors.white, fontSize: rem(14.5), fontWeight: 900 }}>{title}</FitText>
+        <FitText sx={{ display: 'block', color: AppColors.muted, fontSize: rem(12.5), fontWeight: 700 }}>{subtitle}</FitText>
       </Box>
       {busy ? <CircularProgress size={18} sx={{ color: RED }} aria-label="Cerrando sesión" /> : <ChevronRightRounded sx={{ color: AppColors.muted }} />}
     </ButtonBase>

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, PHONE_VIEWPORT } from '../scripts/chromium.mjs';
+import { expectLabelsFit } from './support/label_fit';
 
 // The active task screen in Chromium at 390 × 844 on the embedded default,
 // autopilot off: a delivery is dispatched and accepted, the screen shows its
@@ -74,6 +75,7 @@ it('works a delivery from acceptance until the customer cancels it', async () =>
     await dock.last().waitFor();
     await page.getByRole('button', { name: 'Chat cliente' }).waitFor();
     await page.waitForTimeout(600);
+    await expectLabelsFit(page, 'active_task_dock_pickup');
     await page.screenshot({ path: `${resultsDir}active_task_dock_pickup.png` });
 
     const primary = dock.getByRole('button').first();
@@ -81,11 +83,13 @@ it('works a delivery from acceptance until the customer cancels it', async () =>
     await page.getByText('Llegada registrada.', { exact: true }).waitFor();
     await page.waitForFunction(() => document.querySelector('[data-testid="stage-icon"]')?.getAttribute('data-stage') === 'atPickup');
     await page.waitForTimeout(600);
+    await expectLabelsFit(page, 'active_task_dock_at_pickup');
     await page.screenshot({ path: `${resultsDir}active_task_dock_at_pickup.png` });
     await primary.click();
     await page.getByText('Pedido recogido. Inicia la entrega.', { exact: true }).waitFor();
     await page.waitForFunction(() => document.querySelector('[data-testid="stage-icon"]')?.getAttribute('data-stage') === 'goingToDropoff');
     await page.waitForTimeout(600);
+    await expectLabelsFit(page, 'active_task_dock_to_dropoff');
     await page.screenshot({ path: `${resultsDir}active_task_dock_to_dropoff.png` });
     const stage = await page.getByTestId('stage-icon').getAttribute('data-stage');
 
@@ -105,6 +109,7 @@ it('works a delivery from acceptance until the customer cancels it', async () =>
     await page.getByText('Llegada al cliente registrada.', { exact: true }).waitFor();
     await page.waitForFunction(() => [...document.querySelectorAll('[data-testid="stage-icon"]')].pop()?.getAttribute('data-stage') === 'atDropoff');
     await page.waitForTimeout(600);
+    await expectLabelsFit(page, 'active_task_dock_at_dropoff');
     await page.screenshot({ path: `${resultsDir}active_task_dock_at_dropoff.png` });
 
     await platform(page, 'tasks.customerCancels');

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, PHONE_VIEWPORT } from '../scripts/chromium.mjs';
+import { expectLabelsFit } from './support/label_fit';
 
 // A driver on the embedded default (autopilot off) takes a ride, a delivery
 // and a package to their end through the sheets of the primary button: the
@@ -89,6 +90,7 @@ async function snack(page: Page, text: string): Promise<void> {
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(600);
+  await expectLabelsFit(page, name);
   await page.screenshot({ path: `${resultsDir}${name}.png` });
 }
 

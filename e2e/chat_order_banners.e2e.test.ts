@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../scripts/chromium.mjs';
 import { customer, openDriverOnTask, resultsDir, waitForRoute } from './support/task_driver';
+import { expectLabelsFit } from './support/label_fit';
 
 // The order banners of the chat in Chromium at 390 × 844 on the embedded
 // default: an assisted purchase in the shop worked from its checklist banner,
@@ -34,6 +35,7 @@ const handle = (page: Page, path: string, ...args: unknown[]) =>
 
 const shot = async (page: Page, name: string) => {
   await page.waitForTimeout(600);
+  await expectLabelsFit(page, 'name');
   await page.screenshot({ path: `${resultsDir}${name}.png` });
 };
 

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, PHONE_VIEWPORT } from '../scripts/chromium.mjs';
+import { expectLabelsFit } from './support/label_fit';
 
 // The home screen in Chromium at 390 × 844 on the embedded default with the
 // autopilot off: the demo driver goes online on the simulated car's
@@ -68,6 +69,7 @@ describe('the home screen in Chromium', () => {
       await page.locator('.tazu-map-marker-driver_location img').waitFor();
       expect(await page.locator('path.tazu-map-circle-driver_online_radius').count()).toBe(0);
       await page.waitForTimeout(600);
+      await expectLabelsFit(page, 'home_offline');
       await page.screenshot({ path: `${resultsDir}home_offline.png` });
 
       await availabilitySwitch(page).click();
@@ -77,6 +79,7 @@ describe('the home screen in Chromium', () => {
       expect(await platform(page, 'locationWatchers')).toBe(1);
       await expect.poll(() => platform(page, 'driverLocationWrites'), { timeout: 5_000 }).toBeGreaterThan(0);
       await page.waitForTimeout(600);
+      await expectLabelsFit(page, 'home_online');
       await page.screenshot({ path: `${resultsDir}home_online.png` });
 
       const { offerId } = (await platform(page, 'dispatchOffer', 'ride')) as { offerId: string };
@@ -107,6 +110,7 @@ describe('the home screen in Chromium', () => {
       await page.getByText('Fotografía requerida').waitFor();
       await expect.poll(() => platform(page, 'locationWatchers')).toBe(0);
       await page.waitForTimeout(600);
+      await expectLabelsFit(page, 'home_photo_required');
       await page.screenshot({ path: `${resultsDir}home_photo_required.png` });
     });
   });
@@ -119,6 +123,7 @@ describe('the home screen in Chromium', () => {
         await page.getByText('Necesitamos tu ubicación para conectarte.').waitFor();
         expect(await page.locator('.tazu-map-marker-driver_location').count()).toBe(0);
         await page.waitForTimeout(600);
+        await expectLabelsFit(page, 'home_location_denied');
         await page.screenshot({ path: `${resultsDir}home_location_denied.png` });
       },
       { locationState: 'denied' },

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, PHONE_VIEWPORT } from '../scripts/chromium.mjs';
+import { expectLabelsFit } from './support/label_fit';
 
 // The offer screen in Chromium at 390 × 844 on the embedded default, autopilot
 // off: the demo driver goes online, the platform handle sends an offer of each
@@ -89,11 +90,13 @@ describe('the offer screen in Chromium', () => {
         await page.getByRole('heading', { name: entry.heading }).first().waitFor();
         await page.getByText(entry.card, { exact: true }).first().waitFor();
         await page.waitForTimeout(600);
+        await expectLabelsFit(page, 'offer_entry.kind');
         await page.screenshot({ path: `${resultsDir}offer_${entry.kind}.png` });
         if (entry.kind === 'buy_anywhere') {
           await page.getByRole('button', { name: 'Ver orden' }).click();
           await page.getByRole('dialog', { name: 'Orden de compra' }).waitFor();
           await page.waitForTimeout(600);
+          await expectLabelsFit(page, 'offer_buy_anywhere_order');
           await page.screenshot({ path: `${resultsDir}offer_buy_anywhere_order.png` });
           await page.getByRole('button', { name: 'Cerrar' }).click();
           await page.getByRole('dialog', { name: 'Orden de compra' }).waitFor({ state: 'detached' });

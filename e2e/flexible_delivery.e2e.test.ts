@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../scripts/chromium.mjs';
 import { openOnlineDriver, platform, takeOffer } from './support/active_task_driver';
+import { expectLabelsFit } from './support/label_fit';
 
 // A flexible delivery in Chromium at 390 × 844, autopilot off: the driver
 // proposes a price, the customer accepts it, and the service finishes through
@@ -34,6 +35,7 @@ it('agrees a price with the customer and finishes the flexible delivery', async 
     await view.getByText('A convenir').waitFor();
     expect(await view.getByRole('button', { name: 'Esperando precio aceptado' }).isDisabled()).toBe(true);
     await page.waitForTimeout(600);
+    await expectLabelsFit(page, 'flexible_open');
     await page.screenshot({ path: `${resultsDir}flexible_open.png` });
 
     await view.getByRole('button', { name: 'Proponer precio' }).click();
@@ -43,6 +45,7 @@ it('agrees a price with the customer and finishes the flexible delivery', async 
     expect(await send.isDisabled()).toBe(true);
     await sheet.getByRole('textbox', { name: 'Precio propuesto' }).fill('12,50');
     await page.waitForTimeout(600);
+    await expectLabelsFit(page, 'flexible_proposal_sheet');
     await page.screenshot({ path: `${resultsDir}flexible_proposal_sheet.png` });
     await send.click();
     await page.getByText('Propuesta enviada. Espera la confirmación del usuario.').waitFor();
@@ -55,12 +58,14 @@ it('agrees a price with the customer and finishes the flexible delivery', async 
     await view.getByText('$12.50').waitFor();
     expect(await view.getByRole('button', { name: /propuesta|Proponer precio/ }).count()).toBe(0);
     await page.waitForTimeout(600);
+    await expectLabelsFit(page, 'flexible_accepted');
     await page.screenshot({ path: `${resultsDir}flexible_accepted.png` });
 
     await view.getByRole('button', { name: 'Finalizar servicio' }).click();
     const charge = page.getByRole('dialog').last();
     await charge.getByRole('button', { name: /^Confirmar/ }).waitFor();
     await page.waitForTimeout(600);
+    await expectLabelsFit(page, 'flexible_final_charge');
     await page.screenshot({ path: `${resultsDir}flexible_final_charge.png` });
     await charge.getByRole('button', { name: /^Confirmar/ }).click();
     await page.getByText('Servicio finalizado correctamente.').waitFor();

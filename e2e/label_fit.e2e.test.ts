@@ -82,7 +82,6 @@ describe('labels at phone widths', () => {
           if ((await page.getByRole('dialog').count()) > 0) await closeOverlay(page);
         }
         await platform(page, 'finishCurrentTask');
-        await page.goto(`${baseUrl}/driver-home`);
         await page.waitForURL((url) => url.pathname === '/driver-home');
         await page.getByText('Conectado y disponible').waitFor();
       }

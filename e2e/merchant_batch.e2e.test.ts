@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../scripts/chromium.mjs';
 import { openOnlineDriver, takeOffer, waitForStage } from './support/active_task_driver';
+import { expectLabelsFit } from './support/label_fit';
 
 // A merchant's batch of three orders in Chromium at 390 × 844, autopilot off:
 // picked up at the shop, then each recipient confirmed on its own tile, in
@@ -43,6 +44,7 @@ it('delivers a merchant batch recipient by recipient until the route is complete
     expect(await card.getByRole('button', { name: 'Pedir ubicación', exact: true }).count()).toBe(3);
     expect(await card.getByRole('list').getAttribute('data-scrolls')).toBe('true');
     await page.waitForTimeout(600);
+    await expectLabelsFit(page, 'merchant_batch_dropoff');
     await page.screenshot({ path: `${resultsDir}merchant_batch_dropoff.png` });
 
     // The driver starts with the second recipient.
@@ -53,6 +55,7 @@ it('delivers a merchant batch recipient by recipient until the route is complete
     const sheet = page.getByRole('dialog', { name: 'Confirmar entrega' });
     await sheet.getByText('TOTAL A COBRAR', { exact: true }).waitFor();
     await page.waitForTimeout(600);
+    await expectLabelsFit(page, 'merchant_batch_confirm');
     await page.screenshot({ path: `${resultsDir}merchant_batch_confirm.png` });
     await sheet.getByRole('button', { name: 'Volver' }).click();
     await sheet.waitFor({ state: 'detached' });

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, PHONE_VIEWPORT } from '../scripts/chromium.mjs';
+import { expectLabelsFit } from './support/label_fit';
 
 // A multi-stop errand walked by a driver on the embedded default (autopilot
 // off): a purchase with its checklist, total and receipt, a partner commerce
@@ -72,6 +73,7 @@ async function snack(page: Page, text: string): Promise<void> {
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(600);
+  await expectLabelsFit(page, 'name');
   await page.screenshot({ path: `${resultsDir}${name}.png` });
 }
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../scripts/chromium.mjs';
 import { customer, openDriverOnTask, resultsDir, waitForRoute } from './support/task_driver';
+import { expectLabelsFit } from './support/label_fit';
 
 // The rating after a completed ride, sent once through the embedded
 // platform; and "/rate-user" typed in the address bar.
@@ -44,6 +45,7 @@ describe('customer rating in Chromium', () => {
       await page.getByRole('button', { name: 'Buen trato' }).click();
       await page.getByRole('textbox', { name: 'Comentario' }).fill('Muy puntual y amable');
       await page.waitForTimeout(600);
+      await expectLabelsFit(page, 'rate-user-filled');
       await page.screenshot({ path: `${resultsDir}rate-user-filled.png`, fullPage: true });
 
       await page.getByRole('button', { name: 'Enviar calificación' }).click();
@@ -59,6 +61,7 @@ describe('customer rating in Chromium', () => {
       await page.goto(`${baseUrl}/rate-user`);
       await page.getByText('No encontramos el viaje').waitFor();
       await page.waitForTimeout(600);
+      await expectLabelsFit(page, 'rate-user-empty');
       await page.screenshot({ path: `${resultsDir}rate-user-empty.png` });
       await page.getByRole('button', { name: 'Volver al Home' }).click();
       await waitForRoute(page, '/driver-home');

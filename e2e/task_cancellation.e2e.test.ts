@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../scripts/chromium.mjs';
 import { openOnlineDriver, pathOf, platform, takeOffer, waitForStage } from './support/active_task_driver';
+import { expectLabelsFit } from './support/label_fit';
 
 // Giving up a task in Chromium at 390 × 844, autopilot off: a ride on its way
 // to the passenger is released at once; a package already collected goes
@@ -41,6 +42,7 @@ it('releases a ride before pickup and puts a collected package under review unti
       'Otro motivo',
     ]);
     await page.waitForTimeout(600);
+    await expectLabelsFit(page, 'cancellation_ride_reasons');
     await page.screenshot({ path: `${resultsDir}cancellation_ride_reasons.png` });
     await sheet.getByRole('listitem').filter({ hasText: 'Problema mecánico' }).click();
     await page.getByText('Tarea liberada. TAZU continuará el ciclo correctamente.').waitFor();
@@ -72,6 +74,7 @@ it('releases a ride before pickup and puts a collected package under review unti
     expect(await proceed.isDisabled()).toBe(true);
     await describe.fill('La caja llegó mojada');
     await page.waitForTimeout(600);
+    await expectLabelsFit(page, 'cancellation_other_reason');
     await page.screenshot({ path: `${resultsDir}cancellation_other_reason.png` });
     await proceed.click();
     await page
@@ -86,6 +89,7 @@ it('releases a ride before pickup and puts a collected package under review unti
     await page.getByRole('button', { name: 'Opciones de la tarea' }).click();
     await page.waitForTimeout(600);
     expect(await page.getByRole('dialog').count()).toBe(0);
+    await expectLabelsFit(page, 'cancellation_under_review');
     await page.screenshot({ path: `${resultsDir}cancellation_under_review.png` });
     expect(pathOf(page)).toBe('/active-task');
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, MEDIA_ARGS } from '../scripts/chromium.mjs';
 import { customer, openDriverOnTask, resultsDir, waitForRoute, type TaskDriverApp } from './support/task_driver';
+import { expectLabelsFit } from './support/label_fit';
 
 // The task chat as a driver walks it: the customer writes and the tapped push
 // opens the chat, the driver answers and gets a reply, sends a photo from the
@@ -84,6 +85,7 @@ describe('task chat in Chromium', () => {
       await page.getByRole('button', { name: 'Enviar foto' }).click();
       await page.getByText('Enviar foto por TAZU').waitFor();
       await page.waitForTimeout(600);
+      await expectLabelsFit(page, 'chat-photo-sheet');
       await page.screenshot({ path: `${resultsDir}chat-photo-sheet.png` });
       const chooser = page.waitForEvent('filechooser');
       await page.getByText('Elegir de galería').click();
@@ -91,6 +93,7 @@ describe('task chat in Chromium', () => {
       await page.getByText('Foto TAZU').waitFor({ timeout: 10_000 });
       await photoLoaded(page);
       await page.waitForTimeout(600);
+      await expectLabelsFit(page, 'chat-conversation');
       await page.screenshot({ path: `${resultsDir}chat-conversation.png` });
 
       // Route arguments do not survive a reload: the chat says so, "Volver" leads home and the next push opens it again.
@@ -123,6 +126,7 @@ describe('task chat in Chromium', () => {
       const banner = page.getByRole('button', { name: /Llamada TAZU entrante/ });
       await banner.waitFor();
       await page.waitForTimeout(600);
+      await expectLabelsFit(page, 'chat-incoming-banner');
       await page.screenshot({ path: `${resultsDir}chat-incoming-banner.png` });
       await banner.click();
       await page.getByText('Llamada entrante por TAZU').waitFor();
@@ -157,6 +161,7 @@ describe('task chat in Chromium', () => {
       }
       await app.page.getByText('Chat TAZU seguro').waitFor();
       await app.page.waitForTimeout(600);
+      await expectLabelsFit(app.page, 'chat-welcome');
       await app.page.screenshot({ path: `${resultsDir}chat-welcome.png` });
     } finally {
       await app.close();

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../scripts/chromium.mjs';
 import { openMoneyApp, resultsDir, signUpApprovedDriver, stackNames } from './support/money_driver';
+import { expectLabelsFit } from './support/label_fit';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -26,12 +27,14 @@ describe('wallet in Chromium', () => {
       await page.getByText('Bono de bienvenida').waitFor();
       expect(await page.getByText('+$10.00').isVisible()).toBe(true);
       await page.waitForTimeout(600);
+      await expectLabelsFit(page, 'wallet_390x844');
       await page.screenshot({ path: `${resultsDir}wallet_390x844.png`, fullPage: true });
 
       await page.getByRole('button', { name: 'Bono TAZU' }).click();
       await page.getByText('Tu bono está activo y puede utilizarse para cubrir comisiones TAZU.').waitFor();
       expect(await page.getByTestId('welcome-balance-amount').textContent()).toBe('$10.00');
       await page.waitForTimeout(600);
+      await expectLabelsFit(page, 'welcome_balance_gift_390x844');
       await page.screenshot({ path: `${resultsDir}welcome_balance_gift_390x844.png`, fullPage: true });
 
       await page.getByRole('button', { name: 'Ver Wallet' }).click();

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PHONE_VIEWPORT } from '../../scripts/chromium.mjs';
+import { expectLabelsFit } from './label_fit';
 
 // The demo driver signed in and online, with the steps an assisted purchase
 // takes in the browser: the dock's primary button, the camera and the snack
@@ -53,6 +54,7 @@ export async function signedInOnline(page: Page, baseUrl: string): Promise<void>
 
 export const shot = async (page: Page, name: string) => {
   await page.waitForTimeout(600);
+  await expectLabelsFit(page, name);
   await page.screenshot({ path: `${resultsDir}${name}.png` });
 };
 

@@ -11,6 +11,8 @@ export interface FitTextProps {
   readonly component?: 'span' | 'p';
   /** Marks a fixed text that is not a button's label (a badge) as one that must fit. */
   readonly fixedLabel?: boolean;
+  /** Takes the type of its parent (a button's label) as its largest size. */
+  readonly inheritFont?: boolean;
 }
 
 /** The largest size at or below `max`, in half pixels, at which `natural` pixels of text at `max` fit in `room`. */
@@ -24,7 +26,7 @@ export function fittedFontSize(max: number, min: number, natural: number, room: 
  * for it (a phone of 360 points), so that a fixed label is never cut. Sized
  * again whenever its box or its text changes.
  */
-export function FitText({ children, sx, minFontSize = 8, component = 'span', fixedLabel = false }: FitTextProps) {
+export function FitText({ children, sx, minFontSize = 8, component = 'span', fixedLabel = false, inheritFont = false }: FitTextProps) {
   const ref = useRef<HTMLElement | null>(null);
   useLayoutEffect(() => {
     const el = ref.current;
@@ -51,6 +53,7 @@ export function FitText({ children, sx, minFontSize = 8, component = 'span', fix
     <Typography
       ref={ref}
       component={component}
+      variant={inheritFont ? 'inherit' : undefined}
       data-fixed-label={fixedLabel ? '' : undefined}
       sx={[{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0, maxWidth: '100%' }, ...(Array.isArray(sx) ? sx : [sx])]}
     >

@@ -2,6 +2,7 @@
 // customer reads out; the platform checks them, so nothing here compares,
 // keeps or logs a code.
 
+import { FitText } from '../../../shared/widgets/fit_text';
 import { useEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -162,7 +163,7 @@ function CodeSheet({ route, color, title, instruction, warning, confirmLabel }: 
               '&.Mui-disabled': { backgroundColor: `${color}57`, color: 'rgba(2,4,7,0.7)' },
             }}
           >
-            {confirmLabel}
+            <FitText inheritFont>{confirmLabel}</FitText>
           </Button>
         </Box>
       </Box>

@@ -3,6 +3,7 @@
 // types the one total of the receipt and photographs it. It shares the
 // working sheet's state and actions; only the layout is its own.
 
+import { FitText } from '../../../shared/widgets/fit_text';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -253,11 +254,11 @@ export function _ChatAssistedFooter({ order, busy, cashReady, actions }: { order
     case 'receipt':
       content = (
         <Box sx={{ display: 'flex', gap: 1 }}>
-          <Button variant="outlined" startIcon={<CameraAltRounded />} disabled={busy} onClick={actions.onNoReceipt} sx={{ ...footerButton, flex: 1, color: PurchaseColors.white, borderColor: 'rgba(255,255,255,0.25)' }}>
-            Sin ticket
+          <Button variant="outlined" startIcon={<CameraAltRounded />} disabled={busy} onClick={actions.onNoReceipt} sx={{ ...footerButton, flex: 1, minWidth: 0, px: 1.25, color: PurchaseColors.white, borderColor: 'rgba(255,255,255,0.25)' }}>
+            <FitText inheritFont>Sin ticket</FitText>
           </Button>
-          <Button variant="contained" startIcon={<ReceiptLongRounded />} disabled={busy} onClick={actions.onReceipt} sx={{ ...footerButton, flex: 2, backgroundColor: PurchaseColors.violet }}>
-            Adjuntar comprobante
+          <Button variant="contained" startIcon={<ReceiptLongRounded />} disabled={busy} onClick={actions.onReceipt} sx={{ ...footerButton, flex: 2, minWidth: 0, px: 1.25, backgroundColor: PurchaseColors.violet }}>
+            <FitText inheritFont>Adjuntar comprobante</FitText>
           </Button>
         </Box>
       );

@@ -158,7 +158,7 @@ export function _IncomingCallBanner({ name, onAnswer }: { name: string; onAnswer
       </Avatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 900, fontSize: 14, color: AppColors.white }}>{TaskChatTexts.incomingTitle}</Typography>
-        <Typography noWrap sx={{ fontSize: 12.5, color: AppColors.muted }}>{`${name}${TaskChatTexts.isCalling}`}</Typography>
+        <Typography noWrap data-varying-text sx={{ fontSize: 12.5, color: AppColors.muted }}>{`${name}${TaskChatTexts.isCalling}`}</Typography>
       </Box>
       <Typography sx={{ fontWeight: 900, fontSize: 13, color: AppColors.success }}>{TaskChatTexts.answer}</Typography>
     </ButtonBase>

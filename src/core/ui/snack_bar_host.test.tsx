@@ -94,6 +94,7 @@ describe('TazuSnackBarHost display time', () => {
     ['a touch held on it', (bar: HTMLElement) => fireEvent.touchStart(bar)],
     ['the focus inside it', (bar: HTMLElement) => fireEvent.focus(bar)],
     ['the window losing the focus', () => fireEvent.blur(window)],
+    ['an Escape meant for a sheet', () => fireEvent.keyDown(document, { key: 'Escape' })],
   ])('runs from the moment it shows, whatever %s does', async (_case, interfere) => {
     vi.useFakeTimers();
     let host: SnackBarHost | null = null;

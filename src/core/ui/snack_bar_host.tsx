@@ -9,7 +9,6 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { schedulePostFrame } from '../../platform/ui/frame';
 import type { NavigatorObserver, Route } from '../../platform/ui/navigator';
 import { preloadable } from '../../platform/ui/preloadable';
-import type { SnackBarCloseReason } from './snack_bar_view';
 
 const snackBarView = preloadable(
   () => import('./snack_bar_view'),
@@ -167,13 +166,6 @@ export function TazuSnackBarHost({ children }: { children?: ReactNode }) {
 
   const current = queue[0] ?? null;
 
-  const handleClose = (_event: unknown, reason?: SnackBarCloseReason) => {
-    // A tap elsewhere does not dismiss a snack bar.
-    if (reason === 'clickaway') return;
-    stopDisplayTimer();
-    setOpen(false);
-  };
-
   // The display time runs from the moment the snack bar shows; nothing pauses it.
   const handleEnter = (snackBar: QueuedSnackBar) => {
     enteredId.current = snackBar.id;
@@ -200,7 +192,6 @@ export function TazuSnackBarHost({ children }: { children?: ReactNode }) {
           key={current.id}
           request={current}
           open={open}
-          onClose={handleClose}
           onEnter={() => handleEnter(current)}
           onExited={() => handleExited(current)}
         />

@@ -168,15 +168,27 @@ describe('snack bars in Chromium', () => {
     await withOnlineDriver(async (page) => {
       await acceptOffer(page, 'ride', 'Aceptar viaje');
       await stageIs(page, 'goingToPickup');
+      // The page's own clock says when the bar came and went.
+      await page.evaluate(() => {
+        const marks: { shown: boolean; at: number }[] = [];
+        (window as unknown as { __snackMarks: typeof marks }).__snackMarks = marks;
+        let shown = false;
+        new MutationObserver(() => {
+          const now = document.querySelector('.MuiSnackbar-root') !== null;
+          if (now !== shown) marks.push({ shown: (shown = now), at: performance.now() });
+        }).observe(document.body, { childList: true, subtree: true });
+      });
       await touch(page, primaryButton(page));
-      const shown = await snackShown(page, 'Llegada registrada.');
+      await snackShown(page, 'Llegada registrada.');
       const box = (await bar(page).boundingBox())!;
       const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
       // A touch on it, and the pointer that a touch leaves resting there.
       await page.touchscreen.tap(middle.x, middle.y);
       await page.mouse.move(middle.x, middle.y);
-      await bar(page).waitFor({ state: 'detached', timeout: DISPLAY_MS + 500 - (Date.now() - shown) });
-      expect(Date.now() - shown).toBeLessThanOrEqual(DISPLAY_MS + 500);
+      await bar(page).waitFor({ state: 'detached', timeout: DISPLAY_MS + 2000 });
+      const marks = await page.evaluate(() => (window as unknown as { __snackMarks: { shown: boolean; at: number }[] }).__snackMarks);
+      expect(marks.slice(0, 2).map((mark) => mark.shown)).toEqual([true, false]);
+      expect(marks[1].at - marks[0].at).toBeLessThanOrEqual(DISPLAY_MS + 500);
       expect(pathOf(page)).toBe('/active-task');
     });
   });

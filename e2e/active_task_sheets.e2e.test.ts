@@ -170,6 +170,8 @@ describe('the primary action sheets in Chromium', () => {
       await page.getByRole('dialog', { name: 'Cierre del delivery' }).getByRole('button', { name: 'Confirmar cobro y finalizar' }).click();
       await snack(page, 'Servicio completado correctamente.');
       await page.waitForURL((url) => url.pathname === '/driver-home');
+      // Without a rating the message goes straight home with the driver.
+      expect(await page.locator('.MuiSnackbar-root').getByText('Servicio completado correctamente.').isVisible()).toBe(true);
       await page.waitForTimeout(800);
       expect(pathOf(page)).toBe('/driver-home');
     });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../scripts/chromium.mjs';
-import { finishAtTheDoor, platform, primary, purchasePage, shot, signedInOnline, snack, takePhoto, tapBottom } from './support/purchase_driver';
+import { finishAtTheDoor, platform, primary, purchasePage, shot, signedInOnline, snack, takePhoto, tap } from './support/purchase_driver';
 
 // A checklist purchase in Chromium at 390 × 844 on the embedded default,
 // autopilot off: cash from the customer first, items marked in the sheet, a
@@ -73,7 +73,7 @@ it('walks a checklist purchase with the customer cash first and a receipt', asyn
       await snack(page, 'Producto marcado como encontrado.');
     }
 
-    await tapBottom(page, sheet.getByRole('button', { name: 'Registrar total de la compra' }));
+    await tap(page, sheet.getByRole('button', { name: 'Registrar total de la compra' }));
     const total = page.getByRole('dialog', { name: 'Total real de la compra' });
     await total.getByRole('textbox', { name: 'Total de productos' }).fill('18,40');
     await shot(page, 'checklist_total');
@@ -81,7 +81,7 @@ it('walks a checklist purchase with the customer cash first and a receipt', asyn
     await snack(page, 'Total registrado. Ahora adjunta el comprobante.');
     await sheet.getByText('DEVOLVER AL CLIENTE').waitFor();
     await shot(page, 'checklist_total_registered');
-    await takePhoto(page, () => tapBottom(page, sheet.getByRole('button', { name: 'Adjuntar comprobante' })));
+    await takePhoto(page, () => tap(page, sheet.getByRole('button', { name: 'Adjuntar comprobante' })));
     await snack(page, 'Comprobante registrado.');
     await sheet.getByText('Compra registrada. Completa la evidencia para iniciar la entrega.').waitFor();
     await shot(page, 'checklist_receipt');

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../scripts/chromium.mjs';
-import { finishAtTheDoor, platform, primary, purchasePage, shot, signedInOnline, snack, takePhoto, tapBottom, taskId } from './support/purchase_driver';
+import { finishAtTheDoor, platform, primary, purchasePage, shot, signedInOnline, snack, takePhoto, tap, taskId } from './support/purchase_driver';
 
 // An assisted purchase priced item by item in Chromium at 390 × 844 on the
 // embedded default, autopilot off: the driver prices each product, the
@@ -51,7 +51,7 @@ it('walks a purchase priced item by item with the driver advance, the customer a
     await snack(page, 'Foto guardada. Ahora puedes guardar el producto.');
     await editor.getByRole('button', { name: 'Foto guardada' }).waitFor();
     await shot(page, 'purchase_editor_photo');
-    await tapBottom(page, editor.getByRole('button', { name: 'Guardar producto' }));
+    await tap(page, editor.getByRole('button', { name: 'Guardar producto' }));
     await snack(page, 'Producto guardado.');
 
     // One not available, with a reason.
@@ -89,7 +89,7 @@ it('walks a purchase priced item by item with the driver advance, the customer a
     const send = sheet.getByRole('button', { name: /^Enviar al cliente · \$/ });
     await send.waitFor();
     await shot(page, 'purchase_ready_to_send');
-    await tapBottom(page, send);
+    await tap(page, send);
     const review = page.getByRole('dialog', { name: 'Revisa antes de enviar' });
     await review.waitFor();
     await shot(page, 'purchase_draft_review');
@@ -101,13 +101,13 @@ it('walks a purchase priced item by item with the driver advance, the customer a
     await platform(page, 'buyAnywhere.answerFinalApproval', true);
     await sheet.getByText('Compra aprobada').waitFor();
     await shot(page, 'purchase_authorized');
-    await tapBottom(page, sheet.getByRole('button', { name: /^Confirmar pago · \$/ }));
+    await tap(page, sheet.getByRole('button', { name: /^Confirmar pago · \$/ }));
     await page.getByRole('button', { name: 'Sí, ya pagué' }).click();
     await snack(page, 'Pago confirmado. Registra el comprobante.');
-    await takePhoto(page, () => tapBottom(page, sheet.getByRole('button', { name: 'Fotografiar factura' })));
+    await takePhoto(page, () => tap(page, sheet.getByRole('button', { name: 'Fotografiar factura' })));
     await snack(page, 'Comprobante registrado.');
     await shot(page, 'purchase_receipt_done');
-    await tapBottom(page, sheet.getByRole('button', { name: 'Listo' }));
+    await tap(page, sheet.getByRole('button', { name: 'Listo' }));
     await sheet.waitFor({ state: 'detached' });
 
     await primary(page, 'Iniciar entrega');

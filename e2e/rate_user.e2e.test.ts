@@ -51,6 +51,9 @@ describe('customer rating in Chromium', () => {
       await page.getByRole('button', { name: 'Enviar calificación' }).click();
       await page.getByText('Calificación enviada. Gracias por cuidar TAZU.').waitFor();
       await waitForRoute(page, '/driver-home');
+      // The thanks go home with the driver, through the task screen's own move home.
+      await page.waitForTimeout(300);
+      expect(await page.locator('.MuiSnackbar-root').getByText('Calificación enviada. Gracias por cuidar TAZU.').isVisible()).toBe(true);
       const stored = (await page.evaluate(
         (id) => (window as unknown as { __tazuPlatform: { ratings: { read(input: unknown): Promise<unknown> } } }).__tazuPlatform.ratings.read({ serviceType: 'ride', serviceId: id }),
         taskId,

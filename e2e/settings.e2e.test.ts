@@ -88,9 +88,6 @@ describe('settings in Chromium', () => {
       await shown.getByText('Adelantos voluntarios hasta $15.00').waitFor();
       expect((await profile(page, uid)).buyAnywherePreferences).toMatchObject({ enabled: true, cashAdvanceEnabled: true, cashAdvanceLimit: 15 });
 
-      // The snack bar lies over the last row until it goes (a pointer resting on it keeps it).
-      await page.mouse.move(195, 120);
-      await page.getByText('Preferencias de Rerado ruvad edi actualizadas.').waitFor({ state: 'detached' });
       await page.getByRole('button', { name: /Cerrar sesión/ }).first().click();
       await page.getByText('¿Cerrar sesión?').waitFor();
       await screenshot(page, 'settings_sign_out_sheet');

@@ -49,6 +49,8 @@ it('releases a ride before pickup and puts a collected package under review unti
     const releasedAt = Date.now();
     await page.waitForURL((url) => url.pathname === '/driver-home');
     expect(Date.now() - releasedAt).toBeLessThan(3000);
+    // The message goes home with the driver.
+    expect(await page.locator('.MuiSnackbar-root').getByText('Tarea liberada. TAZU continuará el ciclo correctamente.').isVisible()).toBe(true);
 
     await page.getByText('Conectado y disponible').waitFor();
     await takeOffer(page, 'package', 'Aceptar paquete');

@@ -1,12 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { PHONE_VIEWPORT } from '../../scripts/chromium.mjs';
 import { expectLabelsFit } from './label_fit';
 
 // The demo driver signed in and online, with the steps an assisted purchase
-// takes in the browser: the dock's primary button, the camera and the snack
-// bars that sit over the bottom buttons.
+// takes in the browser: the dock's primary button, the camera and the
+// snack bars that confirm each step.
 
 export const resultsDir = fileURLToPath(new URL('../../test-results/', import.meta.url));
 const photoFile = fileURLToPath(new URL('../fixtures/documents/selfie.jpg', import.meta.url));
@@ -60,24 +60,23 @@ export const shot = async (page: Page, name: string) => {
 
 export const snack = (page: Page, text: string) => page.getByText(text, { exact: true }).last().waitFor();
 
-/** Snack bars sit over the bottom buttons and pause while the pointer is on them: let the last one go. */
-export async function clearSnack(page: Page): Promise<void> {
-  await page.mouse.move(195, 10);
-  await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached', timeout: 10_000 });
-}
-
-/** A bottom button, once no snack bar covers it. */
-export async function tapBottom(page: Page, button: ReturnType<Page['getByRole']>): Promise<void> {
+/** A finger on the middle of the button once it is enabled and stands still; a snack bar showing is no reason to wait. */
+export async function tap(page: Page, button: Locator): Promise<void> {
   await button.waitFor();
-  await clearSnack(page);
-  await button.click();
+  let box = await button.boundingBox();
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    await page.waitForTimeout(40);
+    const next = await button.boundingBox();
+    const still = box !== null && next !== null && box.x === next.x && box.y === next.y && box.width === next.width && box.height === next.height;
+    box = next;
+    if (still && (await button.isEnabled())) break;
+  }
+  if (!box) throw new Error('The button left the screen');
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 export async function primary(page: Page, label: string): Promise<void> {
-  await clearSnack(page);
-  const dock = page.getByTestId('navigation-command-dock').last();
-  await dock.getByRole('button', { name: label }).waitFor();
-  await dock.getByRole('button', { name: label }).click();
+  await tap(page, page.getByTestId('navigation-command-dock').last().getByRole('button', { name: label }));
 }
 
 export async function takePhoto(page: Page, tap: () => Promise<void>): Promise<void> {
@@ -94,7 +93,7 @@ export async function finishAtTheDoor(page: Page, caption: string, screenshot: s
   await closing.waitFor();
   await closing.getByText(caption, { exact: true }).waitFor();
   await shot(page, screenshot);
-  await tapBottom(page, closing.getByRole('button', { name: /y finalizar$/ }));
+  await tap(page, closing.getByRole('button', { name: /y finalizar$/ }));
   await page.waitForURL((url) => url.pathname === '/driver-home');
 }
 

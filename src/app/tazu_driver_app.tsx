@@ -1,4 +1,4 @@
-import { useEffect, useState, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type MouseEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -6,7 +6,7 @@ import { TazuNavigator } from '../platform/ui/tazu_navigator';
 import type { Route, RouteGenerator as RouteGeneratorFn } from '../platform/ui/navigator';
 import { schedulePostFrame } from '../platform/ui/frame';
 import { preloadIncomingCallPage, TazuNotificationRouter } from '../core/notifications/tazu_notification_router';
-import { TazuSnackBarHost } from '../core/ui/snack_bar_host';
+import { TazuSnackBarHost, useSnackBarHost } from '../core/ui/snack_bar_host';
 import { AppErrorBoundary, RouteErrorScreen } from './app_error_views';
 import { reportUiError } from './app_error_reporting';
 import { rememberLaunchRoute } from './routes/launch_route';
@@ -44,6 +44,23 @@ export interface TazuDriverAppProps {
   readonly initialRoute?: string;
 }
 
+/** The navigator, watched by the notification router and by the snack bar host. */
+function AppNavigator({ initialRoute, onGenerateRoute }: { readonly initialRoute: string; readonly onGenerateRoute: RouteGeneratorFn }) {
+  const router = TazuNotificationRouter.instance;
+  const snackBars = useSnackBarHost();
+  const observers = useMemo(() => (snackBars ? [router.observer, snackBars.routeObserver] : [router.observer]), [router, snackBars]);
+  return (
+    <TazuNavigator
+      navigatorKey={router.navigatorKey}
+      initialRoute={initialRoute}
+      onGenerateRoute={onGenerateRoute}
+      observers={observers}
+      errorFallback={renderRouteError}
+      onRouteError={recordRouteError}
+    />
+  );
+}
+
 /** The root of the app: theme, snack bar host and the navigator. */
 export function TazuDriverApp({ onGenerateRoute = RouteGenerator.generateRoute, initialRoute }: TazuDriverAppProps = {}) {
   const router = TazuNotificationRouter.instance;
@@ -54,8 +71,6 @@ export function TazuDriverApp({ onGenerateRoute = RouteGenerator.generateRoute, 
     if (typeof window !== 'undefined') rememberLaunchRoute(window.location.pathname);
     return RouteNames.splash;
   });
-  const [observers] = useState(() => [router.observer]);
-
   // After each build, let the router handle what was queued before the navigator existed.
   useEffect(() => schedulePostFrame(() => router.flushPending()));
 
@@ -75,14 +90,7 @@ export function TazuDriverApp({ onGenerateRoute = RouteGenerator.generateRoute, 
       <TazuSnackBarHost>
         <AppErrorBoundary>
           <Box onClick={unfocusOnTap} sx={{ position: 'fixed', inset: 0 }}>
-            <TazuNavigator
-              navigatorKey={router.navigatorKey}
-              initialRoute={firstRoute}
-              onGenerateRoute={onGenerateRoute}
-              observers={observers}
-              errorFallback={renderRouteError}
-              onRouteError={recordRouteError}
-            />
+            <AppNavigator initialRoute={firstRoute} onGenerateRoute={onGenerateRoute} />
           </Box>
         </AppErrorBoundary>
       </TazuSnackBarHost>

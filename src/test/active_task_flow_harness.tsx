@@ -15,12 +15,12 @@ export interface RecordedFlowContext {
   processing: boolean;
   /** Every value the processing flag took, in order. */
   readonly processingChanges: boolean[];
-  readonly messages: { message: string; isError: boolean }[];
+  readonly messages: { message: string; isError: boolean; travelsWithNavigation?: boolean }[];
   readonly goHome: Mock<() => void>;
   isOpen(): boolean;
   isProcessing(): boolean;
   setProcessing(value: boolean): void;
-  showSnackBar(message: string, options?: { isError?: boolean }): void;
+  showSnackBar(message: string, options?: { isError?: boolean; travelsWithNavigation?: boolean }): void;
 }
 
 export function renderFlowHost(): RecordedFlowContext {
@@ -46,7 +46,8 @@ export function renderFlowHost(): RecordedFlowContext {
       ctx.processing = value;
       ctx.processingChanges.push(value);
     },
-    showSnackBar: (message, options = {}) => ctx.messages.push({ message, isError: options.isError === true }),
+    showSnackBar: (message, options = {}) =>
+      ctx.messages.push({ message, isError: options.isError === true, ...(options.travelsWithNavigation ? { travelsWithNavigation: true } : {}) }),
   };
   return ctx;
 }

@@ -1,11 +1,14 @@
 // The app-wide snack bar host: one snack bar at a time, shown at the bottom of
-// whichever screen is current, further ones waiting in line. The snack bar's
+// whichever screen is current, further ones waiting in line. A snack bar stays
+// for its display time from the moment it shows, whatever the pointer or the
+// focus do, and it belongs to its screen: a change of screen closes it, unless
+// the step that showed it is the one changing the screen. The snack bar's
 // drawing code arrives after the first screen (preloadSnackBars).
 
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { schedulePostFrame } from '../../platform/ui/frame';
+import type { NavigatorObserver, Route } from '../../platform/ui/navigator';
 import { preloadable } from '../../platform/ui/preloadable';
-import type { SnackBarCloseReason } from './snack_bar_view';
 
 const snackBarView = preloadable(
   () => import('./snack_bar_view'),
@@ -25,6 +28,11 @@ export interface SnackBarRequest {
   readonly content?: ReactNode;
   /** Milliseconds on screen; the default display time when absent. */
   readonly durationMs?: number;
+  /**
+   * The step showing it changes the screen next (a result, then home): it
+   * stays through that one change of screen and closes at the following one.
+   */
+  readonly travelsWithNavigation?: boolean;
 }
 
 export interface SnackBarHost {
@@ -32,6 +40,8 @@ export interface SnackBarHost {
   hideCurrentSnackBar(): void;
   /** Hides the one shown and drops those waiting: nothing of the last screen's troubles follows the driver. */
   clearSnackBars(): void;
+  /** Tells the host of screen changes; sheets and dialogs opening or closing over a screen are not one. */
+  readonly routeObserver: NavigatorObserver;
 }
 
 export interface QueuedSnackBar extends SnackBarRequest {
@@ -45,66 +55,132 @@ export function useSnackBarHost(): SnackBarHost | null {
   return useContext(SnackBarHostContext);
 }
 
+const isPage = (route: Route | null | undefined) => route?.kind === 'page';
+
 export function TazuSnackBarHost({ children }: { children?: ReactNode }) {
   const [queue, setQueue] = useState<readonly QueuedSnackBar[]>([]);
   const [open, setOpen] = useState(true);
   const nextId = useRef(1);
-  const queued = useRef(0);
 
   // The queue as it stands after the calls so far, ahead of the next render.
   const pending = useRef<readonly QueuedSnackBar[]>([]);
   // The snack bar that has started to show; one hidden before that has nothing to animate out.
   const enteredId = useRef<number | null>(null);
+  const displayTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The screen change each travelling snack bar went along with.
+  const travelledWith = useRef(new Map<number, number>());
+  // The stack changes made in one go (a pop and the caller's move home) are one change of screen.
+  const screenChange = useRef({ id: 0, open: false });
 
-  const showSnackBar = useCallback((request: SnackBarRequest) => {
-    const id = nextId.current++;
-    queued.current += 1;
-    pending.current = [...pending.current, { ...request, id }];
-    setQueue(pending.current);
+  const setPending = useCallback((next: readonly QueuedSnackBar[]) => {
+    pending.current = next;
+    setQueue(next);
   }, []);
+
+  const stopDisplayTimer = useCallback(() => {
+    if (displayTimer.current !== null) clearTimeout(displayTimer.current);
+    displayTimer.current = null;
+  }, []);
+
+  const showSnackBar = useCallback(
+    (request: SnackBarRequest) => {
+      setPending([...pending.current, { ...request, id: nextId.current++ }]);
+    },
+    [setPending],
+  );
 
   // With nothing shown there is nothing to hide; closing then would keep the next one closed.
   const hideCurrentSnackBar = useCallback(() => {
-    if (queued.current === 0) return;
     const head = pending.current[0];
-    if (head && enteredId.current !== head.id) {
-      queued.current -= 1;
-      pending.current = pending.current.slice(1);
-      setQueue(pending.current);
+    if (!head) return;
+    if (enteredId.current !== head.id) {
+      setPending(pending.current.slice(1));
       return;
     }
+    stopDisplayTimer();
     setOpen(false);
-  }, []);
+  }, [setPending, stopDisplayTimer]);
 
   const clearSnackBars = useCallback(() => {
     const head = pending.current[0];
     // Those waiting go at once; the one on screen animates out, one not shown yet goes too.
     const kept = head && enteredId.current === head.id ? [head] : [];
-    queued.current = kept.length;
-    pending.current = kept;
-    setQueue(kept);
-    if (kept.length > 0) setOpen(false);
-  }, []);
+    setPending(kept);
+    if (kept.length > 0) {
+      stopDisplayTimer();
+      setOpen(false);
+    }
+  }, [setPending, stopDisplayTimer]);
+
+  const screenChanged = useCallback(() => {
+    const change = screenChange.current;
+    if (!change.open) {
+      screenChange.current = { id: change.id + 1, open: true };
+      const opened = screenChange.current;
+      setTimeout(() => (opened.open = false), 0);
+    }
+    const changeId = screenChange.current.id;
+    const kept = pending.current.filter((snackBar) => {
+      if (snackBar.travelsWithNavigation !== true) return false;
+      const travelled = travelledWith.current.get(snackBar.id);
+      if (travelled === undefined) travelledWith.current.set(snackBar.id, changeId);
+      return travelled === undefined || travelled === changeId;
+    });
+    for (const snackBar of pending.current) if (!kept.includes(snackBar)) travelledWith.current.delete(snackBar.id);
+    if (kept.length === pending.current.length) return;
+    const head = pending.current[0];
+    // The one on screen goes at once, without its exit, and the next starts afresh.
+    if (head && kept[0] !== head) {
+      stopDisplayTimer();
+      enteredId.current = null;
+      setOpen(true);
+    }
+    setPending(kept);
+  }, [setPending, stopDisplayTimer]);
+
+  const routeObserver = useMemo<NavigatorObserver>(
+    () => ({
+      didPush: (route) => {
+        if (isPage(route)) screenChanged();
+      },
+      didPop: (route) => {
+        if (isPage(route)) screenChanged();
+      },
+      didReplace: (newRoute, oldRoute) => {
+        if (isPage(newRoute) || isPage(oldRoute)) screenChanged();
+      },
+      didRemove: (route) => {
+        if (isPage(route)) screenChanged();
+      },
+    }),
+    [screenChanged],
+  );
 
   const host = useMemo<SnackBarHost>(
-    () => ({ showSnackBar, hideCurrentSnackBar, clearSnackBars }),
-    [showSnackBar, hideCurrentSnackBar, clearSnackBars],
+    () => ({ showSnackBar, hideCurrentSnackBar, clearSnackBars, routeObserver }),
+    [showSnackBar, hideCurrentSnackBar, clearSnackBars, routeObserver],
   );
 
   useEffect(() => schedulePostFrame(() => void preloadSnackBars().catch(() => {})), []);
+  useEffect(() => stopDisplayTimer, [stopDisplayTimer]);
 
   const current = queue[0] ?? null;
 
-  const handleClose = (_event: unknown, reason?: SnackBarCloseReason) => {
-    // A tap elsewhere does not dismiss a snack bar.
-    if (reason === 'clickaway') return;
-    setOpen(false);
+  // The display time runs from the moment the snack bar shows; nothing pauses it.
+  const handleEnter = (snackBar: QueuedSnackBar) => {
+    enteredId.current = snackBar.id;
+    stopDisplayTimer();
+    displayTimer.current = setTimeout(() => {
+      displayTimer.current = null;
+      if (pending.current[0]?.id === snackBar.id) setOpen(false);
+    }, snackBar.durationMs ?? DEFAULT_SNACK_BAR_DURATION_MS);
   };
 
-  const handleExited = () => {
-    queued.current = Math.max(0, queued.current - 1);
-    pending.current = pending.current.slice(1);
-    setQueue(pending.current);
+  const handleExited = (snackBar: QueuedSnackBar) => {
+    if (pending.current[0]?.id !== snackBar.id) return;
+    travelledWith.current.delete(snackBar.id);
+    enteredId.current = null;
+    setPending(pending.current.slice(1));
     setOpen(true);
   };
 
@@ -116,11 +192,8 @@ export function TazuSnackBarHost({ children }: { children?: ReactNode }) {
           key={current.id}
           request={current}
           open={open}
-          onClose={handleClose}
-          onEnter={() => {
-            enteredId.current = current.id;
-          }}
-          onExited={handleExited}
+          onEnter={() => handleEnter(current)}
+          onExited={() => handleExited(current)}
         />
       )}
     </SnackBarHostContext.Provider>

@@ -88,13 +88,17 @@ export function FeedbackMessage({ tone, text }: { tone: TazuFeedbackTone; text: 
 
 /** The styled feedback snack bar and the error-text sanitiser. None of it throws. */
 export const TazuFeedback = {
-  /** Replaces any visible snack bar of the host by the feedback message. */
-  show(host: SnackBarHost | null | undefined, message: string, tone: TazuFeedbackTone): void {
+  /**
+   * Replaces any visible snack bar of the host by the feedback message. With
+   * `travelsWithNavigation`, the step showing it changes the screen next and
+   * the message goes along with that change.
+   */
+  show(host: SnackBarHost | null | undefined, message: string, tone: TazuFeedbackTone, options: { travelsWithNavigation?: boolean } = {}): void {
     if (!host) return;
     try {
       const text = sanitizeMessage(message, fallbackFor(tone));
       host.hideCurrentSnackBar();
-      host.showSnackBar({ content: <FeedbackMessage tone={tone} text={text} /> });
+      host.showSnackBar({ content: <FeedbackMessage tone={tone} text={text} />, travelsWithNavigation: options.travelsWithNavigation === true });
     } catch (error) {
       console.error(error);
     }

@@ -7,6 +7,7 @@ import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import type { SxProps, Theme } from '@mui/material/styles';
+import { bottomAnchored } from './bottom_anchored';
 import type { LayerPhase, ModalBottomSheetOptions, RouteEntry } from './navigator';
 import { reportError } from './report_error';
 
@@ -58,7 +59,7 @@ export function ModalRouteView({ route, phase, isTop, hidden, zIndex, children }
         }}
         {...modalProps}
         slotProps={{
-          paper: { sx: mergeSx(options.paperSx) },
+          paper: { sx: mergeSx(options.paperSx), ...bottomAnchored },
           backdrop: { sx: options.barrierColor ? { backgroundColor: options.barrierColor } : undefined },
         }}
       >
@@ -87,7 +88,7 @@ export function ModalRouteView({ route, phase, isTop, hidden, zIndex, children }
       onClose: dismiss,
       ModalProps: modalProps,
       slotProps: {
-        paper: { sx: paperSx },
+        paper: { sx: paperSx, ...bottomAnchored },
         backdrop: { sx: options.barrierColor ? { backgroundColor: options.barrierColor } : undefined },
       },
     };

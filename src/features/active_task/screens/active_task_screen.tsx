@@ -41,6 +41,7 @@ import {
   serviceAccentColor,
   type DockCardSlots,
 } from '../widgets/navigation_command_dock';
+import { bottomAnchored } from '../../../platform/ui/bottom_anchored';
 
 // ---------------------------------------------------------------------------
 // What counts as a change for the screen
@@ -196,6 +197,11 @@ export type ActiveTaskActionCalls = Pick<
   'performTaskAction' | 'completePackageOrderWithProof' | 'recordMultiTaskCashReceived' | 'recordBuyAnywhereCashReceived'
 >;
 
+export interface SnackBarOptions {
+  readonly isError?: boolean;
+  readonly travelsWithNavigation?: boolean;
+}
+
 /** What a sheet or hand-off opened from the screen may use of it. */
 export interface ActiveTaskScreenContext {
   readonly navigator: NavigatorState;
@@ -204,7 +210,8 @@ export interface ActiveTaskScreenContext {
   readonly isOpen: () => boolean;
   readonly isProcessing: () => boolean;
   readonly setProcessing: (value: boolean) => void;
-  readonly showSnackBar: (message: string, options?: { isError?: boolean }) => void;
+  /** `travelsWithNavigation`: the step goes on to another screen, and its message goes with it. */
+  readonly showSnackBar: (message: string, options?: SnackBarOptions) => void;
   readonly goHome: () => void;
   readonly openTaskChat: (task: ActiveTaskDetails) => Promise<void>;
   readonly mapController: () => MapController | null;
@@ -444,7 +451,7 @@ function ActiveTaskContentView(props: ActiveTaskContentProps) {
       <Box sx={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 92px)', right: 16 }}>
         <_MapFloatingButton icon={FOCUS_ICON} onTap={props.onFitRoute} />
       </Box>
-      <Box sx={{ position: 'absolute', bottom: 12, left: 12, right: 12 }}>
+      <Box {...bottomAnchored} sx={{ position: 'absolute', bottom: 12, left: 12, right: 12 }}>
         <_NavigationCommandDock
           task={task}
           accentColor={accentColor}
@@ -536,9 +543,11 @@ export function ActiveTaskScreen(props: ActiveTaskScreenProps) {
   const isOpen = () => !flags.current.disposed;
 
   const _showSnackBar = useCallback(
-    (message: string, options: { isError?: boolean } = {}) => {
+    (message: string, options: SnackBarOptions = {}) => {
       if (flags.current.disposed) return;
-      TazuFeedback.show(snackBars, message, options.isError === true ? TazuFeedbackTone.error : TazuFeedbackTone.success);
+      TazuFeedback.show(snackBars, message, options.isError === true ? TazuFeedbackTone.error : TazuFeedbackTone.success, {
+        travelsWithNavigation: options.travelsWithNavigation,
+      });
     },
     [snackBars],
   );
@@ -731,7 +740,8 @@ export function ActiveTaskScreen(props: ActiveTaskScreenProps) {
     f.trackingWanted = false;
     await _stopLiveLocationTracking().catch(() => undefined);
     if (f.disposed) return;
-    _showSnackBar(ActiveTaskScreenTexts.completed);
+    // It stays on the rating screen, or on the home for a service without a rating.
+    _showSnackBar(ActiveTaskScreenTexts.completed, { travelsWithNavigation: true });
     const type = task.serviceType.trim().toLowerCase();
     if (type !== 'ride' && type !== 'package') {
       _goHome();

@@ -141,7 +141,8 @@ describe('proposing and finishing', () => {
     expect(ctx.processingChanges).toEqual([]);
     await _completeFlexibleDelivery(full, task, async () => true);
     expect(perform).toHaveBeenCalledWith(ActiveTaskAction.complete, task);
-    expect(ctx.messages).toEqual([{ message: 'Servicio finalizado correctamente.', isError: false }]);
+    // The task ends and the screen goes home: the message goes along.
+    expect(ctx.messages).toEqual([{ message: 'Servicio finalizado correctamente.', isError: false, travelsWithNavigation: true }]);
     perform.mockRejectedValueOnce(new Error('x'));
     await _completeFlexibleDelivery(full, task, async () => true);
     expect(ctx.messages[1]).toEqual({ message: 'Ocurrió un problema. Inténtalo nuevamente.', isError: true });

@@ -273,7 +273,8 @@ export async function _completeFlexibleDelivery(
   try {
     await ctx.repository.performTaskAction(ActiveTaskAction.complete, task);
     if (!ctx.isOpen()) return;
-    ctx.showSnackBar(FlexibleDeliveryTexts.finished);
+    // The finished task leaves for the home through the screen's task watch: the message goes along.
+    ctx.showSnackBar(FlexibleDeliveryTexts.finished, { travelsWithNavigation: true });
   } catch (error) {
     if (ctx.isOpen()) ctx.showSnackBar(errorSentence(error), { isError: true });
   } finally {

@@ -122,6 +122,16 @@ describe('completing one recipient', () => {
     await waitFor(() => expect(warn).toHaveBeenCalled());
   });
 
+  it('lets the completed route\'s message go home with the driver', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { ctx, full } = setUp(async () => ({ orderCompleted: true }));
+    const task = batch();
+    const flow = _completeMerchantBatchRecipient(full, task, task.merchantDispatchDeliveries[1], noHaptics);
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Confirmar entrega' })).getByRole('button', { name: 'Confirmar cobro y entrega' }));
+    await act(() => flow);
+    expect(ctx.messages).toEqual([{ message: 'Ruta completada. Todas las entregas fueron registradas.', isError: false, travelsWithNavigation: true }]);
+  });
+
   it('sends nothing on "Volver" or a dismissed sheet, and nothing for a delivered recipient or while busy', async () => {
     const { ctx, full, functions } = setUp(async () => ({}));
     const task = batch();

@@ -121,7 +121,9 @@ export async function _completeMerchantBatchRecipient(
     // Called here, not through the repository's delivery call: the batch form carries only these fields.
     const answer = await ctx.repository._functions.call('completeDeliveryOrder', batchRecipientRequest(task, delivery));
     if (!ctx.isOpen()) return;
-    ctx.showSnackBar(batchCompletionMessage(answer, delivery));
+    const message = batchCompletionMessage(answer, delivery);
+    // The completed route ends the task and the screen goes home: the message goes along.
+    ctx.showSnackBar(message, { travelsWithNavigation: message === MerchantBatchTexts.routeCompleted });
     // Not waited for; a failed publish is logged only.
     try {
       ctx.liveLocationService.updateCurrentLocationOnce().catch((error: unknown) => console.warn('TAZU Driver: no se pudo publicar la ubicación.', error));

@@ -88,7 +88,8 @@ describe('the cancellation flow', () => {
     );
     await chooseReason('Problema mecánico');
     await act(() => flow);
-    expect(ctx.messages).toEqual([{ message: 'Tarea liberada. TAZU continuará el ciclo correctamente.', isError: false }]);
+    // The message goes home with the driver.
+    expect(ctx.messages).toEqual([{ message: 'Tarea liberada. TAZU continuará el ciclo correctamente.', isError: false, travelsWithNavigation: true }]);
     expect(times.home - times.message).toBeGreaterThanOrEqual(270);
     expect(ctx.goHome).toHaveBeenCalledTimes(1);
     expect(repository.cancelActiveTask).toHaveBeenCalledWith('mechanical_issue', 'Problema mecánico', task);
@@ -110,6 +111,7 @@ describe('the cancellation flow', () => {
     await act(() => flow);
     expect(repository.cancelActiveTask).toHaveBeenCalledWith('other', 'abcd', expect.anything());
     expect(ctx.messages[0].message).toMatch(/^La cancelación quedó en revisión. Conserva el paquete/);
+    expect(ctx.messages[0].travelsWithNavigation).toBeUndefined();
     expect(ctx.goHome).not.toHaveBeenCalled();
     expect(ctx.processing).toBe(false);
   });

@@ -292,7 +292,8 @@ export async function _requestTaskCancellation(ctx: TaskCancellationContext, tas
   try {
     const result = await ctx.repository.cancelActiveTask(code, text, task);
     if (!ctx.isOpen()) return;
-    ctx.showSnackBar(cancellationResultMessage(task, code, result));
+    // A released driver takes the message home.
+    ctx.showSnackBar(cancellationResultMessage(task, code, result), { travelsWithNavigation: result.releasesDriver });
     if (result.releasesDriver) {
       await delay(CANCELLATION_HOME_DELAY_MS);
       if (ctx.isOpen()) ctx.goHome();

@@ -15,6 +15,7 @@ import { FloatingLocationButton, LocationNotice } from '../widgets/home_location
 import { PremiumTopBar } from '../widgets/home_top_bar';
 import { DriverHomeScreenState, homeErrorMessage, type DriverHomeDependencies } from './driver_home_screen_state';
 import type { BroadcastEvent } from './home_broadcast';
+import { bottomAnchored } from '../../../platform/ui/bottom_anchored';
 
 // "/driver-home": the map with the driver's position under the top bar and
 // the control dock. The state object does the work; this draws it.
@@ -208,7 +209,7 @@ function DriverHomeBody({ state, onDockRender }: { state: DriverHomeScreenState;
       <Box sx={{ position: 'absolute', right: 16, bottom: `calc(env(safe-area-inset-bottom, 0px) + ${reserved + 14}px)`, zIndex: 600 }}>
         <FloatingLocationButton busy={state.locating} onTap={() => void state.requestLocation()} />
       </Box>
-      <Box sx={{ position: 'absolute', left: 12, right: 12, bottom: 'max(12px, env(safe-area-inset-bottom, 0px))', zIndex: 700 }}>
+      <Box {...bottomAnchored} sx={{ position: 'absolute', left: 12, right: 12, bottom: 'max(12px, env(safe-area-inset-bottom, 0px))', zIndex: 700 }}>
         <HomeControlDock
           data={data}
           summary={summary ?? state.lastHomeSummary}

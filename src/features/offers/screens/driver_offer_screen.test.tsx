@@ -12,6 +12,7 @@ import { Timestamp } from '../../../platform/backend/values';
 import { createLocalBackend, type LocalBackend } from '../../../platform/local/local_backend';
 import { createNavigatorKey, type AppRoute, type NavigatorKey, type RouteGenerator } from '../../../platform/ui/navigator';
 import { TazuNavigator } from '../../../platform/ui/tazu_navigator';
+import { SnackBarAwareNavigator } from '../../../test/snack_bar_navigator';
 import type { CameraUpdate, TazuMapViewProps } from '../../../platform/ui/map/map_types';
 import { overrideMapAdapterForTests } from '../../../platform/ui/map/tazu_map_view';
 import { DriverHomeOffer } from '../../driver_profile/models/driver_home_offer';
@@ -116,7 +117,7 @@ function renderOffer(argument: unknown, options: { liveLocation?: OfferLiveLocat
   render(
     <ThemeProvider theme={AppTheme.darkTheme}>
       <TazuSnackBarHost>
-        <TazuNavigator navigatorKey={key} initialRoute="/driver-home" onGenerateRoute={routes} browserHistory={false} />
+        <SnackBarAwareNavigator navigatorKey={key} initialRoute="/driver-home" onGenerateRoute={routes} browserHistory={false} />
       </TazuSnackBarHost>
     </ThemeProvider>,
   );
@@ -311,6 +312,9 @@ describe('DriverOfferScreen', () => {
       { name: 'expireDriverOffer', data: { offerId: 'o7', source: 'tazu_driver_app', reason: 'client_ttl_expired', reasonCode: 'client_ttl_expired' } },
     ]);
     expect(await screen.findByText('Esta solicitud venció. Espera una nueva oferta.')).toBeInTheDocument();
+    // It came home with the driver and goes with the next screen.
+    act(() => void key.current!.pushNamed('/driver-offer-2'));
+    expect(screen.queryByText('Esta solicitud venció. Espera una nueva oferta.')).toBeNull();
   });
 
   it('sends a reload of the offer route (the only route, without its offer) through the gate', async () => {

@@ -136,6 +136,14 @@ export function DriverOfferScreen(props: DriverOfferScreenProps) {
 
   const show = useCallback((text: string, tone: TazuFeedbackTone) => TazuFeedback.show(snackBars, text, tone), [snackBars]);
   const goHome = useCallback(() => void navigator.pushNamedAndRemoveUntil('/driver-home', removeAll), [navigator]);
+  // The message of a step that ends the offer goes home with the driver.
+  const showThenGoHome = useCallback(
+    (text: string) => {
+      TazuFeedback.show(snackBars, text, TazuFeedbackTone.success, { travelsWithNavigation: true });
+      goHome();
+    },
+    [snackBars, goHome],
+  );
 
   const setAcceptingFlag = (value: boolean) => {
     flags.current.accepting = value;
@@ -157,10 +165,9 @@ export function DriverOfferScreen(props: DriverOfferScreenProps) {
         // The expiry message shows all the same.
       }
       if (!mounted.current) return;
-      show(Texts.expired, TazuFeedbackTone.success);
-      goHome();
+      showThenGoHome(Texts.expired);
     },
-    [repository, mounted, show, goHome],
+    [repository, mounted, showThenGoHome],
   );
 
   const refreshCountdown = useCallback(() => {
@@ -196,8 +203,7 @@ export function DriverOfferScreen(props: DriverOfferScreenProps) {
             }
             if (f.accepting || f.rejecting || f.closing) return;
             f.closing = true;
-            show(Texts.gone, TazuFeedbackTone.success);
-            goHome();
+            showThenGoHome(Texts.gone);
           },
           error: () => undefined,
         });
@@ -298,8 +304,7 @@ export function DriverOfferScreen(props: DriverOfferScreenProps) {
     try {
       await repository.rejectOffer(target.offerId);
       if (mounted.current) {
-        show(`${target.serviceLabel} rechazado.`, TazuFeedbackTone.success);
-        goHome();
+        showThenGoHome(`${target.serviceLabel} rechazado.`);
       }
     } catch (error) {
       if (mounted.current) show(failureText(error), TazuFeedbackTone.error);

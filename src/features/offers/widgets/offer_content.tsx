@@ -30,6 +30,7 @@ import {
   RidePassengersCard,
 } from './offer_service_cards';
 import { OfferColors, ServiceIcon, paymentMethodLabel, pointToLatLng } from './offer_visuals';
+import { bottomAnchored } from '../../../platform/ui/bottom_anchored';
 
 // What the offer screen shows: the map with the two points and a straight
 // line, the header with the countdown, and the sheet with the offer's summary,
@@ -219,6 +220,7 @@ function DraggableSheet({ colour, children }: { colour: string; children: ReactN
   return (
     <Box
       data-testid="offer-sheet"
+      {...bottomAnchored}
       sx={{
         position: 'absolute',
         left: 0,

@@ -273,10 +273,11 @@ export function RateUserScreen({ backend }: RateUserScreenProps = {}) {
     else void navigator.pushNamedAndRemoveUntil('/driver-home', removeAll);
   };
 
-  const showSnackBar = (message: string, isError = false) => {
+  const showSnackBar = (message: string, isError = false, travelsWithNavigation = false) => {
     if (!snackBars) return;
     snackBars.hideCurrentSnackBar();
     snackBars.showSnackBar({
+      travelsWithNavigation,
       content: (
         <Box
           role={isError ? 'alert' : 'status'}
@@ -312,7 +313,8 @@ export function RateUserScreen({ backend }: RateUserScreenProps = {}) {
       repositoryRef.current ??= new DriverRatingRepository(backend);
       await repositoryRef.current.submitUserRating(input);
       if (!mounted.current) return;
-      showSnackBar(RateUserTexts.sent);
+      // The thanks go on to the home with the driver.
+      showSnackBar(RateUserTexts.sent, false, true);
       await new Promise((resolve) => setTimeout(resolve, FINISH_DELAY_MS));
       if (mounted.current) finish(true);
     } catch (error) {

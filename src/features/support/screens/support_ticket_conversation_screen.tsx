@@ -26,6 +26,7 @@ import { DriverSupportException, type DriverSupportMessage, type DriverSupportTi
 import { DriverSupportStatusX } from '../models/support_enums';
 import { DriverSupportRepository, type DriverSupportBackend } from '../repositories/driver_support_repository';
 import { SUPPORT_PHOTO_OPTIONS, SupportBubble, useBlobUrl, useSupportSnackBar } from '../widgets/support_widgets';
+import { bottomAnchored } from '../../../platform/ui/bottom_anchored';
 
 type MessagesState = readonly DriverSupportMessage[] | 'error' | 'pending';
 
@@ -134,7 +135,7 @@ export function SupportTicketConversationScreen({ ticket, backend, imagePicker }
           </Box>
         </Box>
       ) : (
-        <Box sx={{ p: '10px 12px calc(10px + env(safe-area-inset-bottom))', borderTop: `1px solid ${withOpacity(AppColors.white, 0.06)}`, display: 'flex', flexDirection: 'column', gap: '8px' }}>
+        <Box {...bottomAnchored} sx={{ p: '10px 12px calc(10px + env(safe-area-inset-bottom))', borderTop: `1px solid ${withOpacity(AppColors.white, 0.06)}`, display: 'flex', flexDirection: 'column', gap: '8px' }}>
           {photo && thumbnail && (
             <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
               <Box component="img" src={thumbnail} alt="Fotografía lista para enviar" sx={{ width: 58, height: 58, borderRadius: '12px', objectFit: 'cover' }} />

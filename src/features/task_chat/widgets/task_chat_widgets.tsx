@@ -29,6 +29,7 @@ import type { TaskChatMessage } from '../models/task_chat_message';
 import type { TaskChatScreenArgs } from '../models/task_chat_screen_args';
 import { BuyAnywhereChatOrderBanner, BuyAnywhereStructuredChatMessage } from './buy_anywhere_chat_order_banner';
 import { MultiTaskChatOrderBanner } from './multi_task_chat_order_banner';
+import { bottomAnchored } from '../../../platform/ui/bottom_anchored';
 
 export const TaskChatTexts = {
   unavailableTitle: 'Chat no disponible',
@@ -269,7 +270,7 @@ export function _TaskChatInputBar({ value, onChange, inputRef, busy, onSend, onP
     }
   };
   return (
-    <Box sx={{ px: 1.5, pt: 1, pb: 'calc(env(safe-area-inset-bottom, 0px) + 10px)', bgcolor: AppColors.surface, borderTop: `1px solid ${withOpacity(AppColors.white, 0.06)}` }}>
+    <Box {...bottomAnchored} sx={{ px: 1.5, pt: 1, pb: 'calc(env(safe-area-inset-bottom, 0px) + 10px)', bgcolor: AppColors.surface, borderTop: `1px solid ${withOpacity(AppColors.white, 0.06)}` }}>
       {statusText && (
         <Stack direction="row" role="status" sx={{ alignItems: 'center', justifyContent: 'center', gap: 1, pb: 0.75 }}>
           <CircularProgress size={14} sx={{ color: AppColors.accent }} />

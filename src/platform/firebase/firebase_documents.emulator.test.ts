@@ -1,14 +1,14 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore';
-import { afterAll, describe } from 'vitest';
+import { afterAll, describe, inject } from 'vitest';
 import { documentsContract } from '../backend/contract/documents_contract';
 import { emulatorProjectId, parseEmulatorHost } from './emulator_hosts';
 import { FirestoreDocumentStore } from './firebase_documents';
 
-// The document contract against the Firestore emulator, when one is running
-// (FIRESTORE_EMULATOR_HOST=127.0.0.1:8080). Each test works in a collection
-// of its own, so one store serves them all.
-const emulator = parseEmulatorHost(process.env.FIRESTORE_EMULATOR_HOST);
+// The document contract against the Firestore emulator that the emulator setup
+// started (or that FIRESTORE_EMULATOR_HOST names). Each test works in a
+// collection of its own, so one store serves them all.
+const emulator = parseEmulatorHost(inject('firestoreEmulatorHost'));
 
 describe.skipIf(!emulator)('Firestore adapter on the emulator', () => {
   let app: FirebaseApp | null = null;

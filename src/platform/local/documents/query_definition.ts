@@ -39,7 +39,6 @@ export interface QueryDefinition {
 
 const OPERATORS: ReadonlySet<string> = new Set(['==', '!=', '<', '<=', '>', '>=', 'in', 'array-contains']);
 const INEQUALITIES: ReadonlySet<string> = new Set(['!=', '<', '<=', '>', '>=']);
-const RANGES: ReadonlySet<string> = new Set(['<', '<=', '>', '>=']);
 const MAX_IN_VALUES = 30;
 
 /** The field path that stands for the document id in filters and orderings. */

@@ -147,6 +147,7 @@ export function documentsContract(
         ['"__id__", a numeric id without its number', (col) => col.doc('__id__')],
         ['"__id-__"', (col) => col.doc('__id-__')],
         ['a numeric id with a leading zero', (col) => col.doc('__id007__')],
+        ['the numeric id 0', (col) => col.doc('__id0__')],
         ['a numeric id beyond 64 bits', (col) => col.doc('__id9223372036854775808__')],
         ['a numeric id as a collection id', (col) => col.doc('owner').collection('__id7__')],
         ['a reserved id inside a path', (col) => col.doc('owner').collection('items').doc('__x__')],
@@ -157,9 +158,9 @@ export function documentsContract(
 
       it('keeps numeric document ids "__id<n>__" and lists them first, by their number', async () => {
         const { store, name, col } = await fixture();
-        await seed(store, name, { b: { v: 1 }, '__id7__': { v: 2 }, '__id-1__': { v: 3 }, '__id9223372036854775807__': { v: 4 }, '__id10__': { v: 5 }, __: { v: 6 } });
+        await seed(store, name, { b: { v: 1 }, '__id7__': { v: 2 }, '__id-1__': { v: 3 }, '__id9223372036854775807__': { v: 4 }, '__id10__': { v: 5 }, __: { v: 6 }, '__id-9223372036854775808__': { v: 7 } });
         expect(await dataOf(col.doc('__id7__'))).toEqual({ v: 2 });
-        expect(ids(await col.get())).toEqual(['__id-1__', '__id7__', '__id10__', '__id9223372036854775807__', '__', 'b']);
+        expect(ids(await col.get())).toEqual(['__id-9223372036854775808__', '__id-1__', '__id7__', '__id10__', '__id9223372036854775807__', '__', 'b']);
         expect(ids(await col.orderBy('v').limit(2).get())).toEqual(['b', '__id7__']);
       });
 

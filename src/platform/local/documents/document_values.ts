@@ -109,6 +109,8 @@ function compareBytes(a: Uint8Array, b: Uint8Array): number {
 /** Document ids in Firestore's order: numeric ids ("__id7__") first, by number, then the rest. */
 export function compareIds(a: string, b: string): number {
   if (a === b) return 0;
+  // Most ids do not start with "__": they compare as plain strings.
+  if (!a.startsWith('__') && !b.startsWith('__')) return compareStrings(a, b);
   const x = numericDocumentId(a);
   const y = numericDocumentId(b);
   if (x !== null && y !== null) return x < y ? -1 : x > y ? 1 : 0;

@@ -1,22 +1,69 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore';
-import { afterAll, describe } from 'vitest';
+import { afterAll, describe, inject } from 'vitest';
 import { documentsContract } from '../backend/contract/documents_contract';
 import { emulatorProjectId, parseEmulatorHost } from './emulator_hosts';
 import { FirestoreDocumentStore } from './firebase_documents';
 
-// The document contract against the Firestore emulator, when one is running
-// (FIRESTORE_EMULATOR_HOST=127.0.0.1:8080). Each test works in a collection
-// of its own, so one store serves them all.
-const emulator = parseEmulatorHost(process.env.FIRESTORE_EMULATOR_HOST);
+// The document contract against the Firestore emulator that the emulator setup
+// started (or that FIRESTORE_EMULATOR_HOST names). Each test works in a
+// collection of its own, so one store serves them all. The suite has a project
+// of its own, so access rules that other suites load never apply to it.
+const emulator = parseEmulatorHost(inject('firestoreEmulatorHost'));
+const project = `${emulatorProjectId()}-documents`;
+
+/** Rules that let anyone read and write, except reads in the collections named. */
+function rulesDenyingReads(collections: readonly string[]): string {
+  const denied = collections.map((name) => JSON.stringify(name)).join(', ');
+  return [
+    "rules_version = '2';",
+    'service cloud.firestore {',
+    '  match /databases/{database}/documents {',
+    `    match /{collection}/{document=**} { allow read: if !(collection in [${denied}]); allow write: if true; }`,
+    '  }',
+    '}',
+  ].join('\n');
+}
 
 describe.skipIf(!emulator)('Firestore adapter on the emulator', () => {
+  const base = `http://${emulator?.host}:${emulator?.port}`;
   let app: FirebaseApp | null = null;
   let store: FirestoreDocumentStore | null = null;
+  const denied: string[] = [];
+  let denying: Promise<void> = Promise.resolve();
 
-  function makeStore(): FirestoreDocumentStore {
+  async function putRules(collections: readonly string[]): Promise<void> {
+    const response = await fetch(`${base}/emulator/v1/projects/${project}:securityRules`, {
+      method: 'PUT',
+      body: JSON.stringify({ rules: { files: [{ content: rulesDenyingReads(collections) }] } }),
+    });
+    if (!response.ok) throw new Error(`las reglas no se cargaron (${response.status})`);
+  }
+
+  /**
+   * Refuses reads under `path` from now on, then writes a document there with
+   * the emulator's owner rights: Firestore checks a listener's rights again
+   * when its result changes, and ends it with permission-denied.
+   */
+  function failListeners(path: string): void {
+    const segments = path.split('/');
+    const touched = segments.length % 2 === 0 ? path : `${path}/denied_marker`;
+    denied.push(segments[0]);
+    const collections = [...denied];
+    denying = denying.then(async () => {
+      await putRules(collections);
+      await fetch(`${base}/v1/projects/${project}/databases/(default)/documents/${touched}`, {
+        method: 'PATCH',
+        headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+        body: JSON.stringify({ fields: { marker: { booleanValue: true } } }),
+      });
+    });
+  }
+
+  async function makeStore(): Promise<FirestoreDocumentStore> {
     if (!store) {
-      app = initializeApp({ projectId: emulatorProjectId(), apiKey: 'demo-key' }, 'firestore-emulator');
+      await putRules([]);
+      app = initializeApp({ projectId: project, apiKey: 'demo-key' }, 'firestore-emulator');
       const db = getFirestore(app);
       connectFirestoreEmulator(db, emulator!.host, emulator!.port);
       store = new FirestoreDocumentStore(db);
@@ -25,9 +72,14 @@ describe.skipIf(!emulator)('Firestore adapter on the emulator', () => {
   }
 
   afterAll(async () => {
+    await denying.catch(() => undefined);
     if (store) await terminate(store._db);
     if (app) await deleteApp(app);
   });
 
-  documentsContract('Firebase on the emulator', makeStore, { quietMs: 300, timeoutMs: 10_000 });
+  documentsContract('Firebase on the emulator', makeStore, {
+    quietMs: 300,
+    timeoutMs: 10_000,
+    failListeners: (_store, path) => failListeners(path),
+  });
 });

@@ -1,7 +1,7 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, disableNetwork, getFirestore, terminate, type Firestore } from 'firebase/firestore';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DocumentReference, DocumentSnapshot, QuerySnapshot, Unsubscribe } from '../backend/documents';
+import type { CollectionReference, DocumentReference, DocumentSnapshot, Query, QuerySnapshot, Unsubscribe } from '../backend/documents';
 import { BackendError } from '../backend/errors';
 import { GeoPoint, Timestamp, serverTimestamp } from '../backend/values';
 import { FirestoreDocumentStore } from './firebase_documents';
@@ -80,6 +80,10 @@ describe('Firestore document references', () => {
     ['a collection path used as a document', (store) => store.doc('driver_profiles')],
     ['a document path used as a collection', (store) => store.collection('task_chats/t1')],
     ['an empty path', (store) => store.doc('')],
+    ['a reserved document id', (store) => store.collection('driver_profiles').doc('__x__')],
+    ['"__id__", which the SDK cannot even sort', (store) => store.collection('driver_profiles').doc('__id__')],
+    ['a reserved id inside a path', (store) => store.doc('task_chats/__id-__/messages/m1')],
+    ['a numeric id as a collection id', (store) => store.doc('task_chats/t1').collection('__id7__')],
   ])('refuses %s synchronously with invalid-argument', async (_case, address) => {
     const { store } = await offlineStore();
     let thrown: unknown;
@@ -233,6 +237,35 @@ describe('Firestore query listeners', () => {
     ]);
     expect(removed.docs.map((doc) => doc.id)).toEqual(['early']);
     expect(removed.size).toBe(1);
+  });
+});
+
+describe('Firestore filters that match nothing', () => {
+  // The SDK's cache would match these stored nulls and NaNs, where Firestore
+  // matches none: offline the cache is all there is, so it shows the difference.
+  it.each<[string, (offers: CollectionReference) => Query, string[]]>([
+    ['in with a null candidate', (offers) => offers.where('fare', 'in', [null, 5]), ['five']],
+    ['in with only null and NaN candidates', (offers) => offers.where('fare', 'in', [null, NaN]), []],
+    ['<= null', (offers) => offers.where('fare', '<=', null), []],
+    ['>= NaN', (offers) => offers.where('fare', '>=', NaN).orderBy('fare').limit(3), []],
+    ['array-contains null', (offers) => offers.where('tags', 'array-contains', null), []],
+  ])('%s', async (_case, build, expected) => {
+    const { store, stops } = await offlineStore();
+    const offers = store.collection('driver_offers');
+    const batch = store.batch();
+    batch.set(offers.doc('none'), { fare: null, tags: [null] });
+    batch.set(offers.doc('nan'), { fare: NaN });
+    batch.set(offers.doc('five'), { fare: 5 });
+    fireAndForget(batch.commit());
+    await watch<QuerySnapshot>((next, error) => offers.onSnapshot(next, error), stops).until(1);
+
+    const listener = watch<QuerySnapshot>((next, error) => build(offers).onSnapshot(next, error), stops);
+    expect((await listener.until(1)).docs.map((doc) => doc.id)).toEqual(expected);
+  });
+
+  it('still refuses a malformed filter that can match nothing', async () => {
+    const { store } = await offlineStore();
+    expect(() => store.collection('driver_offers').where('a..b', '<', null)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
   });
 });
 

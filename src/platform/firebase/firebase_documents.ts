@@ -123,34 +123,71 @@ export class FirestoreDocumentStore implements DocumentStore {
   }
 }
 
+function isNullOrNaN(value: unknown): boolean {
+  return value === null || Number.isNaN(value);
+}
+
+const RANGE_OPS: ReadonlySet<WhereFilterOp> = new Set(['<', '<=', '>', '>=']);
+
+/**
+ * Firestore matches no null or NaN through a range, array-contains or "in"
+ * filter, but the SDK's cache matches them and keeps such a query waiting for
+ * the server forever. So null and NaN candidates of "in" are left out, and a
+ * filter that can match nothing is answered here, never asked.
+ */
+function serverFilter(op: WhereFilterOp, value: unknown): { value: unknown } | 'nothing' {
+  if (RANGE_OPS.has(op) || op === 'array-contains') return isNullOrNaN(value) ? 'nothing' : { value };
+  if (op !== 'in' || !Array.isArray(value) || value.length === 0) return { value };
+  const candidates = value.filter((candidate) => !isNullOrNaN(candidate));
+  return candidates.length === 0 ? 'nothing' : { value: candidates };
+}
+
+const NO_DOCUMENTS: QuerySnapshot = Object.freeze({ docs: Object.freeze([]), size: 0, empty: true, docChanges: () => Object.freeze([]) });
+
 class FirestoreQuery implements Query {
   readonly _store: FirestoreDocumentStore;
   readonly _query: SdkQuery;
+  /** A filter of this query can match no document. */
+  readonly _matchesNothing: boolean;
 
-  constructor(store: FirestoreDocumentStore, query: SdkQuery) {
+  constructor(store: FirestoreDocumentStore, query: SdkQuery, matchesNothing = false) {
     this._store = store;
     this._query = query;
+    this._matchesNothing = matchesNothing;
   }
 
   where(fieldPath: string, op: WhereFilterOp, value: unknown): Query {
-    const sdkValue = toFirestoreValue(value, this._store._codec);
-    return new FirestoreQuery(this._store, sdkSync(() => sdkQuery(this._query, sdkWhere(fieldPath, op, sdkValue))));
+    const filter = serverFilter(op, value);
+    if (filter === 'nothing') {
+      // Still checked by the SDK, with an operand it can answer for.
+      const stand = op === 'in' ? [0] : 0;
+      sdkSync(() => sdkQuery(this._query, sdkWhere(fieldPath, op, stand)));
+      return new FirestoreQuery(this._store, this._query, true);
+    }
+    const sdkValue = toFirestoreValue(filter.value, this._store._codec);
+    return new FirestoreQuery(this._store, sdkSync(() => sdkQuery(this._query, sdkWhere(fieldPath, op, sdkValue))), this._matchesNothing);
   }
 
   orderBy(fieldPath: string, direction: OrderByDirection = 'asc'): Query {
-    return new FirestoreQuery(this._store, sdkSync(() => sdkQuery(this._query, sdkOrderBy(fieldPath, direction))));
+    return new FirestoreQuery(this._store, sdkSync(() => sdkQuery(this._query, sdkOrderBy(fieldPath, direction))), this._matchesNothing);
   }
 
   limit(count: number): Query {
-    return new FirestoreQuery(this._store, sdkSync(() => sdkQuery(this._query, sdkLimit(count))));
+    return new FirestoreQuery(this._store, sdkSync(() => sdkQuery(this._query, sdkLimit(count))), this._matchesNothing);
   }
 
   async get(): Promise<QuerySnapshot> {
+    if (this._matchesNothing) return NO_DOCUMENTS;
     const snapshot = await sdkAsync(() => getDocs(this._query));
     return new FirestoreQuerySnapshot(this._store, snapshot);
   }
 
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (error: Error) => void): Unsubscribe {
+    if (this._matchesNothing) {
+      // One empty result, later, as a listener's first snapshot always comes.
+      const timer = setTimeout(() => next(NO_DOCUMENTS), 0);
+      return () => clearTimeout(timer);
+    }
     return sdkSync(() =>
       sdkOnSnapshot(
         this._query,

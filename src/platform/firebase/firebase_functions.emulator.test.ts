@@ -1,6 +1,7 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
+import { createServer } from 'node:net';
 import { afterAll, describe, inject } from 'vitest';
 import { functionsContract } from '../backend/contract/functions_contract';
 import { emulatorProjectId, parseEmulatorHost } from './emulator_hosts';
@@ -32,5 +33,23 @@ describe.skipIf(!auth || !functions)('Functions adapter on the emulator', () => 
     await Promise.all(apps.map((app) => deleteApp(app)));
   });
 
-  functionsContract('Firebase on the emulator', make);
+  /** Functions aimed at a loopback port that was just free, so nothing listens there. */
+  async function makeUnreachable() {
+    const port = await new Promise<number>((resolve, reject) => {
+      const server = createServer();
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        const address = server.address();
+        server.close(() => resolve(typeof address === 'object' && address ? address.port : 9));
+      });
+    });
+    serial += 1;
+    const app = initializeApp({ projectId: emulatorProjectId(), apiKey: 'demo-key' }, `functions-unreachable-${serial}`);
+    apps.push(app);
+    const appFunctions = getFunctions(app, 'us-central1');
+    connectFunctionsEmulator(appFunctions, '127.0.0.1', port);
+    return new FirebaseFunctionsAdapter(appFunctions);
+  }
+
+  functionsContract('Firebase on the emulator', make, { makeUnreachable });
 });

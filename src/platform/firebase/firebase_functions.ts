@@ -27,6 +27,19 @@ export function withoutHttpStatus(error: unknown): unknown {
   return cleaned;
 }
 
+/**
+ * The SDK reads a call that got no HTTP answer at all (no network, nothing
+ * listening: status 0) as `internal` "internal [0]". It is `unavailable`, with
+ * the bare code as its message, so every screen gives its sentence for a
+ * connection problem.
+ */
+export function unansweredAsUnavailable(error: unknown): unknown {
+  if (!(error instanceof BackendError) || error.code !== 'internal' || !/\[0\]$/.test(error.message)) return error;
+  const unavailable = new BackendError('unavailable', 'unavailable');
+  if (error.stack) unavailable.stack = error.stack;
+  return unavailable;
+}
+
 export class FirebaseFunctionsAdapter implements FunctionsPort {
   readonly #functions: Functions;
 
@@ -48,7 +61,7 @@ export class FirebaseFunctionsAdapter implements FunctionsPort {
       });
       return result.data;
     } catch (error) {
-      throw withoutHttpStatus(error);
+      throw withoutHttpStatus(unansweredAsUnavailable(error));
     }
   }
 }

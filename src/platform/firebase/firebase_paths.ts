@@ -1,3 +1,4 @@
+import { isReservedId } from '../backend/document_ids';
 import { BackendError } from '../backend/errors';
 
 // Ids and paths often come from outside input (a push payload, a document
@@ -17,6 +18,10 @@ export function checkId(id: unknown, what = 'documento'): string {
   if (id.includes('/')) {
     throw new BackendError('invalid-argument', `El identificador de ${what} ${quoted(id)} no puede contener "/".`);
   }
+  // Firestore refuses these, and the SDK breaks on some ("__id__") before it even asks.
+  if (isReservedId(id, what === 'colección' ? 'collection' : 'document')) {
+    throw new BackendError('invalid-argument', `El identificador de ${what} ${quoted(id)} está reservado: no puede empezar y terminar con "__".`);
+  }
   return id;
 }
 
@@ -31,6 +36,7 @@ export function checkFirestorePath(path: unknown, kind: FirestorePathKind): stri
   if (segments.some((segment) => segment.length === 0)) {
     throw new BackendError('invalid-argument', `La ruta ${quoted(path)} tiene un segmento vacío.`);
   }
+  segments.forEach((segment, i) => checkId(segment, i % 2 === 0 ? 'colección' : 'documento'));
   const wantsEven = kind === 'document';
   if ((segments.length % 2 === 0) !== wantsEven) {
     throw new BackendError(

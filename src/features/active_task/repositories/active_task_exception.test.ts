@@ -17,6 +17,8 @@ describe('cleanFunctionMessage', () => {
     ['already done', { code: 'already-exists' }, 'Esta acción ya fue registrada. Actualiza la pantalla para continuar.'],
     ['quota', { code: 'resource-exhausted' }, 'TAZU está procesando muchas solicitudes. Intenta nuevamente en unos segundos.'],
     ['time-out', { code: 'deadline-exceeded' }, 'No pudimos conectarnos con TAZU. Revisa tu conexión e intenta nuevamente.'],
+    ['the code itself as the message', { code: 'unavailable', message: 'unavailable' }, 'No pudimos conectarnos con TAZU. Revisa tu conexión e intenta nuevamente.'],
+    ['the code in capitals as the message', { code: 'internal', message: 'INTERNAL' }, ''],
   ])('%s', (_label, error, expected) => {
     expect(cleanFunctionMessage(error)).toBe(expected);
   });

@@ -47,9 +47,10 @@ export function isCallableError(error: unknown): error is CallableErrorLike & { 
 export function cleanFunctionMessage(error: CallableErrorLike): string {
   let text = typeof error.message === 'string' ? error.message.trim() : '';
   const lower = text.toLowerCase();
-  if (DROPPED_WORDS.some((word) => lower.includes(word))) text = '';
+  const code = bareErrorCode(typeof error.code === 'string' ? error.code.trim().toLowerCase() : '');
+  // The web clients fill a missing message with the code itself ("unavailable", "INTERNAL").
+  if (DROPPED_WORDS.some((word) => lower.includes(word)) || lower.replace(/_/g, '-') === code) text = '';
   if (text.length > MAX_LENGTH) text = text.slice(0, MAX_LENGTH).trim();
   if (text !== '') return text;
-  const code = bareErrorCode(typeof error.code === 'string' ? error.code.trim().toLowerCase() : '');
   return ownEntry(SENTENCE_BY_CODE, code) ?? '';
 }

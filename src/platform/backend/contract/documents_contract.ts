@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type {
+  CollectionReference,
   DocumentChange,
   DocumentReference,
   DocumentSnapshot,
   DocumentStore,
   Query,
   QuerySnapshot,
+  Transaction,
   Unsubscribe,
 } from '../documents';
 import {
@@ -138,6 +140,28 @@ export function documentsContract(
         }
         expect(() => store.doc(col.path)).toThrow();
         expect(() => store.collection(`${col.path}/x`)).toThrow();
+      });
+
+      it.each<[string, (col: CollectionReference) => unknown]>([
+        ['a document id that starts and ends with "__"', (col) => col.doc('__x__')],
+        ['"__id__", a numeric id without its number', (col) => col.doc('__id__')],
+        ['"__id-__"', (col) => col.doc('__id-__')],
+        ['a numeric id with a leading zero', (col) => col.doc('__id007__')],
+        ['the numeric id 0', (col) => col.doc('__id0__')],
+        ['a numeric id beyond 64 bits', (col) => col.doc('__id9223372036854775808__')],
+        ['a numeric id as a collection id', (col) => col.doc('owner').collection('__id7__')],
+        ['a reserved id inside a path', (col) => col.doc('owner').collection('items').doc('__x__')],
+      ])('refuses %s at once with invalid-argument', async (_case, make) => {
+        const { col } = await fixture();
+        expect(() => make(col)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+      });
+
+      it('keeps numeric document ids "__id<n>__" and lists them first, by their number', async () => {
+        const { store, name, col } = await fixture();
+        await seed(store, name, { b: { v: 1 }, '__id7__': { v: 2 }, '__id-1__': { v: 3 }, '__id9223372036854775807__': { v: 4 }, '__id10__': { v: 5 }, __: { v: 6 }, '__id-9223372036854775808__': { v: 7 } });
+        expect(await dataOf(col.doc('__id7__'))).toEqual({ v: 2 });
+        expect(ids(await col.get())).toEqual(['__id-9223372036854775808__', '__id-1__', '__id7__', '__id10__', '__id9223372036854775807__', '__', 'b']);
+        expect(ids(await col.orderBy('v').limit(2).get())).toEqual(['b', '__id7__']);
       });
 
       it('generates 20-character ids before writing, and add writes under a new one', async () => {
@@ -296,12 +320,15 @@ export function documentsContract(
 
     describe('queries', () => {
       const people = {
-        p1: { n: 1, tags: ['x', 'y'] },
+        p1: { n: 1, tags: ['x', 'y'], m: 1 },
         p2: { n: 2, tags: ['y'] },
         p3: { n: '2', tags: [] },
         p4: { n: null },
         p5: { other: true },
         p6: { n: 3.5, tags: ['x'] },
+        // NaN sits in a field of its own: the SDK's cache counts a stored NaN
+        // in range filters, which Firestore does not, and its listener never settles.
+        p7: { m: NaN, tags: [null] },
       };
 
       it.each<[string, Parameters<Query['where']>, string[]]>([
@@ -311,8 +338,18 @@ export function documentsContract(
         ['< only matches numbers', ['n', '<', 3], ['p1', 'p2']],
         ['>= on numbers', ['n', '>=', 2], ['p2', 'p6']],
         ['> on strings only matches strings', ['n', '>', ''], ['p3']],
-        ['in matches any listed value of any type, and a null candidate nothing', ['n', 'in', [1, '2', null]], ['p1', 'p3']],
+        ['in matches any listed value of any type, and a null or NaN candidate nothing', ['n', 'in', [1, '2', null, NaN]], ['p1', 'p3']],
+        ['in with only null and NaN candidates matches nothing', ['n', 'in', [null, NaN]], []],
+        ['in with a NaN candidate leaves out a stored NaN', ['m', 'in', [NaN, 1]], ['p1']],
+        ['== NaN', ['m', '==', NaN], ['p7']],
+        ['!= NaN leaves out NaN', ['m', '!=', NaN], ['p1']],
         ['array-contains', ['tags', 'array-contains', 'x'], ['p1', 'p6']],
+        ['< null matches nothing', ['n', '<', null], []],
+        ['<= null matches nothing, not even null', ['n', '<=', null], []],
+        ['>= null matches nothing', ['n', '>=', null], []],
+        ['> NaN matches nothing', ['m', '>', NaN], []],
+        ['<= NaN matches nothing, not even NaN', ['m', '<=', NaN], []],
+        ['array-contains null matches nothing, not even a list holding null', ['tags', 'array-contains', null], []],
       ])('%s', async (_case, where, expected) => {
         const { store, name, col } = await fixture();
         await seed(store, name, people);
@@ -519,8 +556,24 @@ export function documentsContract(
 
         expect((await col.doc('new').get()).exists).toBe(false);
         expect(await dataOf(col.doc('kept'))).toEqual({ v: 1 });
-        expect(query.events).toHaveLength(1);
+        // A listener may show the batch while it is pending (Firestore shows local
+        // writes at once), but never a part of it, and it ends where it began.
+        const seen = query.events.map((snapshot) => snapshot.docs.map((doc) => `${doc.id}=${String(doc.get('v'))}`).join(','));
+        for (const state of seen) expect(['kept=1', 'kept=3,missing=4,new=2', 'kept=3,new=2']).toContain(state);
+        expect(seen.at(-1)).toBe('kept=1');
         query.stop();
+      });
+
+      it('fails a batch that updates a document after deleting it, with invalid-argument, writing nothing', async () => {
+        const { store, col } = await fixture();
+        await col.doc('d').set({ v: 1 });
+        const batch = store.batch();
+        batch.set(col.doc('other'), { v: 2 });
+        batch.delete(col.doc('d'));
+        batch.update(col.doc('d'), { v: 3 });
+        await expect(batch.commit()).rejects.toMatchObject({ code: 'invalid-argument' });
+        expect(await dataOf(col.doc('d'))).toEqual({ v: 1 });
+        expect((await col.doc('other').get()).exists).toBe(false);
       });
 
       it('resolves serverTimestamp once per commit: equal across the batch, later for a later commit', async () => {
@@ -594,7 +647,7 @@ export function documentsContract(
             await ref.set({ n: runs }); // changed under every attempt
             tx.set(col.doc('mine'), { written: true });
           }),
-        ).rejects.toHaveProperty('code');
+        ).rejects.toMatchObject({ code: 'failed-precondition' });
         expect(runs).toBe(5);
         expect((await col.doc('mine').get()).exists).toBe(false);
       });
@@ -610,6 +663,48 @@ export function documentsContract(
           }),
         ).rejects.toBe(failure);
         expect((await ref.get()).exists).toBe(false);
+      });
+
+      it.each<[string, string, (tx: Transaction, ref: DocumentReference, missing: DocumentReference) => Promise<void>]>([
+        ['an update after its own delete', 'invalid-argument', async (tx, ref) => {
+          await tx.get(ref);
+          tx.delete(ref);
+          tx.update(ref, { v: 2 });
+        }],
+        ['an update after its own delete, without reading', 'invalid-argument', async (tx, ref) => {
+          tx.delete(ref);
+          tx.update(ref, { v: 2 });
+        }],
+        ['an update of a document it read as missing', 'invalid-argument', async (tx, _ref, missing) => {
+          await tx.get(missing);
+          tx.update(missing, { v: 2 });
+        }],
+        ['an update of a missing document it did not read', 'not-found', async (tx, _ref, missing) => {
+          tx.update(missing, { v: 2 });
+        }],
+      ])('fails %s with %s, writing nothing', async (_case, code, body) => {
+        const { store, col } = await fixture();
+        const ref = col.doc('d');
+        await ref.set({ v: 1 });
+        await expect(
+          store.runTransaction(async (tx) => {
+            await body(tx, ref, col.doc('missing'));
+            tx.set(col.doc('mine'), { written: true });
+          }),
+        ).rejects.toMatchObject({ code });
+        expect(await dataOf(ref)).toEqual({ v: 1 });
+        expect((await col.doc('mine').get()).exists).toBe(false);
+        expect((await col.doc('missing').get()).exists).toBe(false);
+      });
+
+      it('updates a document it created earlier in the same transaction', async () => {
+        const { store, col } = await fixture();
+        const ref = col.doc('n');
+        await store.runTransaction(async (tx) => {
+          tx.set(ref, { a: 1 });
+          tx.update(ref, { b: 2 });
+        });
+        expect(await dataOf(ref)).toEqual({ a: 1, b: 2 });
       });
 
       it('refuses a read after a write', async () => {

@@ -20,10 +20,21 @@ export interface FunctionsContractFixture {
   auth: AuthPort;
 }
 
+export interface FunctionsContractOptions {
+  /** The same port aimed at an address where nothing listens; the unreachable-server case is skipped without it. */
+  makeUnreachable?: () => Promise<FunctionsPort>;
+}
+
 let serial = 0;
 
-export function functionsContract(label: string, make: () => Promise<FunctionsContractFixture>): void {
+export function functionsContract(label: string, make: () => Promise<FunctionsContractFixture>, options: FunctionsContractOptions = {}): void {
   describe(`functions contract: ${label}`, () => {
+    it.skipIf(!options.makeUnreachable)('fails with unavailable, its code as the message, when no server answers', async () => {
+      const functions = await options.makeUnreachable!();
+      const failure = await functions.call('contractEcho', {}).catch((error: unknown) => error);
+      expect(failure).toMatchObject({ code: 'unavailable', message: 'unavailable' });
+    });
+
     it('runs in region us-central1 and returns what the function answers', async () => {
       const { functions } = await make();
       expect(functions.region).toBe('us-central1');
@@ -83,7 +94,9 @@ export function functionsContract(label: string, make: () => Promise<FunctionsCo
       await expect(functions.call('contractSlow', { ms: 500 }, { timeoutMs: 50 })).rejects.toMatchObject({
         code: 'deadline-exceeded',
       });
-      await expect(functions.call('contractSlow', { ms: 5 }, { timeoutMs: 2000 })).resolves.toBe('tarde');
+      // The first call still holds its instance, so this one may wait for a
+      // new one to start (about two seconds on the Functions emulator).
+      await expect(functions.call('contractSlow', { ms: 5 }, { timeoutMs: 10_000 })).resolves.toBe('tarde');
     });
   });
 }

@@ -201,8 +201,14 @@ export class DocumentEngine {
     const clock = () => (serverTime ??= this.#nextServerTime());
     const staged = new Map<string, { data: StoredMap | null; size: number; changed: boolean }>();
     const undo: UndoLog = [];
+    const deleted = new Set<string>();
     try {
       for (const { path, write } of writes) {
+        // Firestore refuses this outright rather than answering not-found.
+        if (write.kind === 'patch' && write.mustExist && deleted.has(path)) {
+          throw new BackendError('invalid-argument', `No se puede actualizar un documento que se borra en la misma escritura: ${path}.`);
+        }
+        if (write.kind === 'delete') deleted.add(path);
         let target: WriteTarget | null;
         let log: UndoLog | undefined;
         const earlier = staged.get(path);

@@ -130,6 +130,11 @@ describe('query and value rules', () => {
     ['in with null and NaN candidates only', (p) => p.collection('people').where('n', 'in', [null, NaN]), []],
     ['in with null beside a number', (p) => p.collection('people').where('n', 'in', [null, 3]), ['e']],
     ['== null still matches null', (p) => p.collection('people').where('n', '==', null), ['c']],
+    ['a range on null matches nothing, not even null', (p) => p.collection('people').where('n', '<=', null), []],
+    ['a range on NaN matches nothing, not even NaN', (p) => p.collection('people').where('n', '>=', NaN), []],
+    ['a range on numbers leaves out a stored NaN', (p) => p.collection('people').where('n', '<', 3), ['a', 'b']],
+    ['a range on numbers leaves out a stored NaN, whatever the direction', (p) => p.collection('people').where('n', '>=', -Infinity), ['a', 'b', 'e']],
+    ['array-contains null matches nothing', (p) => p.collection('people').where('tags', 'array-contains', null), []],
   ])('%s', async (_case, query, expected) => {
     expect(await ids(query(await seeded()))).toEqual(expected);
   });
@@ -170,7 +175,7 @@ describe('transaction rules', () => {
         tx.delete(wallet);
         tx.update(wallet, { balance: 1 });
       }),
-    ).rejects.toMatchObject({ code: 'not-found' });
+    ).rejects.toMatchObject({ code: 'invalid-argument' });
     expect((await wallet.get()).data()).toEqual({ balance: 5 });
   });
 

@@ -1,3 +1,4 @@
+import { isReservedId } from '../../backend/document_ids';
 import { BackendError } from '../../backend/errors';
 
 // Ids and paths are checked before they address anything: an id that comes
@@ -13,7 +14,7 @@ export function checkId(id: unknown, what: 'documento' | 'colección'): string {
   if (id === '.' || id === '..') {
     throw new BackendError('invalid-argument', `Id de ${what} no válido: "${id}".`);
   }
-  if (/^__.*__$/s.test(id)) {
+  if (isReservedId(id, what === 'documento' ? 'document' : 'collection')) {
     throw new BackendError('invalid-argument', `El id de ${what} "${id}" está reservado: no puede empezar y terminar con "__".`);
   }
   if (utf8Bytes(id) > MAX_ID_BYTES) {

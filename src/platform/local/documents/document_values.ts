@@ -1,3 +1,4 @@
+import { numericDocumentId } from '../../backend/document_ids';
 import { BackendError } from '../../backend/errors';
 import { GeoPoint, Timestamp, isFieldValue, isPlainMap, type FieldValue } from '../../backend/values';
 
@@ -105,12 +106,25 @@ function compareBytes(a: Uint8Array, b: Uint8Array): number {
   return a.length - b.length;
 }
 
+/** Document ids in Firestore's order: numeric ids ("__id7__") first, by number, then the rest. */
+export function compareIds(a: string, b: string): number {
+  if (a === b) return 0;
+  // Most ids do not start with "__": they compare as plain strings.
+  if (!a.startsWith('__') && !b.startsWith('__')) return compareStrings(a, b);
+  const x = numericDocumentId(a);
+  const y = numericDocumentId(b);
+  if (x !== null && y !== null) return x < y ? -1 : x > y ? 1 : 0;
+  if (x !== null) return -1;
+  if (y !== null) return 1;
+  return compareStrings(a, b);
+}
+
 function comparePaths(a: string, b: string): number {
   const x = a.split('/');
   const y = b.split('/');
   const length = Math.min(x.length, y.length);
   for (let i = 0; i < length; i++) {
-    const c = compareStrings(x[i], y[i]);
+    const c = compareIds(x[i], y[i]);
     if (c !== 0) return c;
   }
   return x.length - y.length;

@@ -342,7 +342,8 @@ export class LocalDocumentStore implements DocumentStore {
       const outcome = locks ? await this.#underLock(locks, attempt) : await attempt();
       if (outcome.committed) return outcome.result;
     }
-    throw new BackendError('aborted', 'Los datos cambiaron varias veces mientras se guardaban; inténtalo de nuevo.');
+    // The code Firestore gives when a transaction's reads keep going stale.
+    throw new BackendError('failed-precondition', 'Los datos cambiaron varias veces mientras se guardaban; inténtalo de nuevo.');
   }
 
   /** Attempts of this page running under the lock; others of this page join them instead of waiting. */

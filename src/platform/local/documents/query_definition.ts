@@ -3,6 +3,7 @@ import type { OrderByDirection, WhereFilterOp } from '../../backend/documents';
 import { checkId } from './document_paths';
 import {
   StoredReference,
+  compareIds,
   compareStrings,
   compareValues,
   getAtPath,
@@ -38,7 +39,6 @@ export interface QueryDefinition {
 
 const OPERATORS: ReadonlySet<string> = new Set(['==', '!=', '<', '<=', '>', '>=', 'in', 'array-contains']);
 const INEQUALITIES: ReadonlySet<string> = new Set(['!=', '<', '<=', '>', '>=']);
-const RANGES: ReadonlySet<string> = new Set(['<', '<=', '>', '>=']);
 const MAX_IN_VALUES = 30;
 
 /** The field path that stands for the document id in filters and orderings. */
@@ -87,9 +87,6 @@ export function makeFilter(fieldPath: string, op: WhereFilterOp, value: unknown,
   }
   // Each candidate of "in" is a value of its own: it may be a list.
   const parsed = op === 'in' ? (value as unknown[]).map(operand) : operand(value);
-  if ((RANGES.has(op) || op === 'array-contains') && (parsed === null || Number.isNaN(parsed))) {
-    throw new BackendError('invalid-argument', `Con null o NaN solo se admiten "==" y "!=" (campo "${fieldPath}").`);
-  }
   return { field, op, value: parsed };
 }
 
@@ -141,10 +138,12 @@ function matchesFilter(doc: QueriedDocument, filter: Filter): boolean {
       // A null or NaN candidate matches nothing.
       return (expected as StoredValue[]).some((candidate) => !isNullOrNaN(candidate) && valuesEqual(actual, candidate));
     case 'array-contains':
-      return Array.isArray(actual) && actual.some((item) => valuesEqual(item, expected));
+      // As in Firestore, null and NaN are found by no array-contains filter.
+      return !isNullOrNaN(expected) && Array.isArray(actual) && actual.some((item) => valuesEqual(item, expected));
   }
-  // Range filters only match values of the operand's own type class.
-  if (typeOrder(actual) !== typeOrder(expected)) return false;
+  // Range filters only match values of the operand's own type class, and
+  // never null or NaN, on either side.
+  if (isNullOrNaN(expected) || isNullOrNaN(actual) || typeOrder(actual) !== typeOrder(expected)) return false;
   const c = compareValues(actual, expected);
   switch (filter.op) {
     case '<':
@@ -224,6 +223,6 @@ export function rankComparator(order: ResolvedOrder): (a: Ranked, b: Ranked) => 
       const c = compareValues(a.keys[i], b.keys[i]);
       if (c !== 0) return c * directions[i];
     }
-    return compareStrings(a.id, b.id) * idDirection;
+    return compareIds(a.id, b.id) * idDirection;
   };
 }

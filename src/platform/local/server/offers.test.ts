@@ -1,10 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLocalBackend, type LocalBackend } from '../local_backend';
 import { installAvailability } from './availability';
 import { installCurrentTask } from './current_task';
 import { demoDriverProfile } from './demo_driver';
-import { autopilotKindsForProfile, dispatchOffer, kindsForProfile } from './dispatcher';
-import { installEmbeddedPlatform, type PlatformServer } from './index';
+import { DISPATCH_INTERVAL_MS, autopilotKindsForProfile, dispatchOffer, installDispatcher, kindsForProfile } from './dispatcher';
+import { installEmbeddedPlatform, type PlatformModule, type PlatformServer } from './index';
 import { OFFER_KINDS, type OfferKind } from './offer_builders';
 import { installOffers, sweepExpiredOffers } from './offers';
 import { findDriverProfile } from './server_records';
@@ -21,15 +21,20 @@ interface Fixture {
 let servers: PlatformServer[] = [];
 
 afterEach(() => {
+  vi.useRealTimers();
   for (const server of servers) server.dispose();
   servers = [];
 });
 
-async function signedInDriver(profileChanges: Record<string, unknown> = {}, walletChanges: Record<string, unknown> = {}): Promise<Fixture> {
+async function signedInDriver(
+  profileChanges: Record<string, unknown> = {},
+  walletChanges: Record<string, unknown> = {},
+  extraModules: readonly PlatformModule[] = [],
+): Promise<Fixture> {
   const backend = await createLocalBackend();
   const clock = { now: START };
   const server = installEmbeddedPlatform(backend, {
-    modules: [installOffers, installAvailability, installCurrentTask],
+    modules: [installOffers, installAvailability, installCurrentTask, ...extraModules],
     now: () => clock.now,
   });
   servers.push(server);
@@ -157,6 +162,25 @@ describe('offer callables', () => {
     });
   });
 
+  it.each([
+    ['ride', 'acceptDriverOffer'],
+    ['delivery', 'acceptDeliveryOffer'],
+    ['package', 'acceptPackageOffer'],
+  ] as const)('refuses a %s offer while the wallet is below the minimum, and takes it once topped up', async (kind, name) => {
+    const fixture = await signedInDriver({ isOnline: true, isAvailable: true });
+    const sent = await dispatch(fixture, kind);
+    const wallet = fixture.backend.documents.doc(`driver_wallets/${fixture.uid}`);
+    await wallet.update({ availableBalance: -50 });
+    await expect(fixture.backend.functions.call(name, { offerId: sent.offerId })).rejects.toMatchObject({
+      code: 'failed-precondition',
+      message: 'Tu saldo TAZU está por debajo del mínimo requerido.',
+    });
+    expect((await offer(fixture, sent.offerId)).get('status')).toBe('pending');
+    expect((await profileData(fixture)).activeTaskId ?? '').toBe('');
+    await wallet.update({ availableBalance: 1 });
+    await expect(fixture.backend.functions.call(name, { offerId: sent.offerId })).resolves.toMatchObject({ status: 'accepted' });
+  });
+
   it('sweeps pending offers whose time is up and leaves the others', async () => {
     const fixture = await signedInDriver();
     const early = await dispatch(fixture, 'ride');
@@ -227,6 +251,21 @@ describe('availability callables', () => {
 });
 
 describe('dispatcher', () => {
+  it('sends the autopilot\'s offers only while the online driver\'s wallet reaches the minimum', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const fixture = await signedInDriver({ isOnline: true, isAvailable: true }, { availableBalance: -50 }, [installDispatcher]);
+    const pending = async () => (await fixture.backend.documents.collection('driver_offers').where('driverUid', '==', fixture.uid).get()).size;
+    fixture.server.setAutopilot(true);
+    await vi.advanceTimersByTimeAsync(DISPATCH_INTERVAL_MS * 3);
+    expect(await pending()).toBe(0);
+    await fixture.backend.documents.doc(`driver_wallets/${fixture.uid}`).update({ availableBalance: 0.99, minimumBalanceRequired: 1 });
+    await vi.advanceTimersByTimeAsync(DISPATCH_INTERVAL_MS * 2);
+    expect(await pending()).toBe(0);
+    await fixture.backend.documents.doc(`driver_wallets/${fixture.uid}`).update({ availableBalance: 1 });
+    await vi.advanceTimersByTimeAsync(DISPATCH_INTERVAL_MS + 10);
+    expect(await pending()).toBe(1);
+  });
+
   it('offers only the kinds of work the driver\'s services allow', () => {
     expect(kindsForProfile({ enabledServices: { ride: true, delivery: true, package: true } })).toEqual([...OFFER_KINDS]);
     expect(kindsForProfile({ enabledServices: { ride: false }, selectedServices: ['package'] })).toEqual(['package', 'multi_package']);

@@ -8,6 +8,7 @@ import { installEmbeddedPlatform, type PlatformModule, type PlatformServer } fro
 import { OFFER_KINDS, type OfferKind } from './offer_builders';
 import { installOffers, sweepExpiredOffers } from './offers';
 import { findDriverProfile } from './server_records';
+import { MemoryPersistence } from '../persistence';
 
 const START = Date.UTC(2026, 0, 10, 15, 0, 0);
 
@@ -26,12 +27,23 @@ afterEach(() => {
   servers = [];
 });
 
+/** Saves that fail while `failing` is set, as a full disk refuses them. */
+class QuotaPersistence extends MemoryPersistence {
+  failing = false;
+
+  override async write(changes: Parameters<MemoryPersistence['write']>[0]): Promise<void> {
+    if (this.failing) throw new DOMException('Se superó la cuota.', 'QuotaExceededError');
+    return super.write(changes);
+  }
+}
+
 async function signedInDriver(
   profileChanges: Record<string, unknown> = {},
   walletChanges: Record<string, unknown> = {},
   extraModules: readonly PlatformModule[] = [],
+  persistence?: MemoryPersistence,
 ): Promise<Fixture> {
-  const backend = await createLocalBackend();
+  const backend = await createLocalBackend({ persistence });
   const clock = { now: START };
   const server = installEmbeddedPlatform(backend, {
     modules: [installOffers, installAvailability, installCurrentTask, ...extraModules],
@@ -69,6 +81,28 @@ describe('offer callables', () => {
     expect(task).toMatchObject({ status: 'accepted', driverPhase: 'driver_arriving', driverUid: fixture.uid, offerId: sent.offerId });
     expect(await profileData(fixture)).toMatchObject({ activeTaskId: sent.requestId, activeTaskType: 'ride', isAvailable: false });
     expect((await fixture.backend.documents.collection('ride_requests').get()).size).toBe(1);
+  });
+
+  it('answers an accept only once what it reports is saved, a repeated one too, and unavailable while saving fails', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const persistence = new QuotaPersistence();
+    const fixture = await signedInDriver({}, {}, [], persistence);
+    const sent = await dispatch(fixture, 'ride');
+    const call = () => fixture.backend.functions.call('acceptDriverOffer', { offerId: sent.offerId });
+    persistence.failing = true;
+
+    await expect(call()).rejects.toMatchObject({ code: 'unavailable' });
+    // The accepted offer is only in memory: a repeated accept that merely reads it must not report it done.
+    expect((await offer(fixture, sent.offerId)).get('status')).toBe('accepted');
+    await expect(call()).rejects.toMatchObject({ code: 'unavailable' });
+    const saved = await persistence.readRecords('documents', [`driver_offers/${sent.offerId}`]);
+    expect(JSON.stringify([...saved.values()])).not.toContain('accepted');
+
+    persistence.failing = false;
+    await expect(call()).resolves.toMatchObject({ offerId: sent.offerId, status: 'accepted' });
+    const reloaded = await createLocalBackend({ persistence });
+    expect((await reloaded.documents.doc(`driver_offers/${sent.offerId}`).get()).get('status')).toBe('accepted');
   });
 
   it('lets only the addressed driver answer', async () => {

@@ -1,3 +1,4 @@
+import { roundMoney } from '../../../shared/utils/money_rounding';
 import { BackendError } from '../../backend/errors';
 import type { Transaction } from '../../backend/documents';
 import { arrayRemove, arrayUnion } from '../../backend/values';
@@ -39,7 +40,7 @@ const RESOLVED = new Set(['found', 'priced', 'purchased', 'skipped', 'not_purcha
 const CHECKLIST_STATUSES = new Set(['found', 'needs_user_help', 'unavailable']);
 const PRICED_STATUSES = new Set(['priced', 'unavailable']);
 
-const money = (value: number) => Math.round(value * 100) / 100;
+const money = roundMoney;
 
 export function purchaseStatusOf(task: WireMap): string {
   return (textOf(task.purchaseStatus) || textOf(mapOf(task.purchase).status) || 'requested').toLowerCase();

@@ -1,6 +1,6 @@
 import { Timestamp } from '../../../platform/backend';
 import type { DocumentSnapshot } from '../../../platform/backend';
-import { roundMoney } from '../../../shared/utils/money_rounding';
+import { roundMoney, twoDecimalDigits } from '../../../shared/utils/money_rounding';
 
 // One wallet movement (`driver_wallet_transactions`) seen as an earnings
 // record. The backend writes these documents; reading never throws.
@@ -137,7 +137,7 @@ function normalizeServiceType(value: string): string {
 }
 
 function moneyText(amount: number): string {
-  return `$${roundMoney(amount).toFixed(2)}`;
+  return `$${twoDecimalDigits(roundMoney(amount))}`;
 }
 
 type DriverEarningsEntryFields = Pick<

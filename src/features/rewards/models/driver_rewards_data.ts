@@ -5,6 +5,7 @@
 import { parseISO } from 'date-fns';
 import { Timestamp } from '../../../platform/backend/values';
 import { mapOrNone, textOf } from '../../driver_profile/models/home_document_readers';
+import { twoDecimalDigits } from '../../../shared/utils/money_rounding';
 
 type WireMap = Record<string, unknown>;
 
@@ -214,7 +215,7 @@ export class DriverRewardTransaction {
   get amountText(): string {
     const sign = this.isCredit ? '+' : '-';
     if (this.points > 0) return `${sign}${this.points} puntos`;
-    if (this.walletAmount > 0) return `${sign}$${this.walletAmount.toFixed(2)}`;
+    if (this.walletAmount > 0) return `${sign}$${twoDecimalDigits(this.walletAmount)}`;
     return 'Actualización';
   }
 }
@@ -280,7 +281,7 @@ export class DriverRewardsData {
   }
 
   get walletBonusesText(): string {
-    return `$${this.walletBonusesEarned.toFixed(2)}`;
+    return `$${twoDecimalDigits(this.walletBonusesEarned)}`;
   }
 
   progressFor(item: DriverRewardCatalogItem): number {

@@ -4,6 +4,7 @@
 import { parseISO } from 'date-fns';
 import { Timestamp } from '../../../platform/backend/values';
 import { mapOrNone, textOf } from '../../driver_profile/models/home_document_readers';
+import { twoDecimalDigits } from '../../../shared/utils/money_rounding';
 
 export type WireMap = Record<string, unknown>;
 
@@ -59,6 +60,6 @@ export function dateValue(value: unknown): Date | undefined {
 /** "$" and the amount with two decimals, no thousands separator. */
 export function moneyText(amount: number): string {
   const value = Number.isFinite(amount) ? amount : 0;
-  const text = value.toFixed(2);
+  const text = twoDecimalDigits(value);
   return `$${text === '-0.00' ? '0.00' : text}`;
 }

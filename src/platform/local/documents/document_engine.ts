@@ -1,4 +1,4 @@
-import type { DocumentChange, DocumentSnapshot, QuerySnapshot, Unsubscribe } from '../../backend/documents';
+import { MAX_DOCUMENT_BYTES, type DocumentChange, type DocumentSnapshot, type QuerySnapshot, type Unsubscribe } from '../../backend/documents';
 import { BackendError } from '../../backend/errors';
 import { Timestamp } from '../../backend/values';
 import type { LocalPersistence } from '../persistence';
@@ -38,8 +38,8 @@ export interface EngineOptions {
   now?: () => number;
 }
 
-/** The largest document the database accepts, counted as it counts sizes. */
-export const MAX_DOCUMENT_BYTES = 1_048_576;
+// The largest document the database accepts, counted as it counts sizes.
+export { MAX_DOCUMENT_BYTES };
 
 export interface PendingWrite {
   readonly path: string;

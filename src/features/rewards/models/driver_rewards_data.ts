@@ -6,6 +6,7 @@ import { parseISO } from 'date-fns';
 import { Timestamp } from '../../../platform/backend/values';
 import { mapOrNone, textOf } from '../../driver_profile/models/home_document_readers';
 import { twoDecimalDigits } from '../../../shared/utils/money_rounding';
+import { instantDate } from '../../../shared/utils/value_readers';
 
 type WireMap = Record<string, unknown>;
 
@@ -51,7 +52,7 @@ export function rewardsFlag(value: unknown, fallback: boolean): boolean {
 /** Timestamps, dates, ISO text, and epoch numbers: more than 10 digits are milliseconds, else seconds. */
 export function rewardsDate(value: unknown): Date | null {
   let date: Date | null = null;
-  if (value instanceof Timestamp) date = value.toDate();
+  if (value instanceof Timestamp) date = instantDate(value);
   else if (value instanceof Date) date = value;
   else if (typeof value === 'string') {
     const text = value.trim();

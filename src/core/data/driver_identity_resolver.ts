@@ -72,9 +72,9 @@ export class DriverIdentityResolver {
   /** The clock used for cache ages; tests replace it. */
   static now: () => number = () => Date.now();
 
-  readonly #backend: Backend;
+  readonly #backend: Pick<Backend, 'auth' | 'documents'>;
 
-  constructor(backend: Backend = currentBackend()) {
+  constructor(backend: Pick<Backend, 'auth' | 'documents'> = currentBackend()) {
     this.#backend = backend;
   }
 

@@ -5,6 +5,7 @@
 
 import type { PushMessage } from '../../platform/backend/messaging';
 import { Timestamp } from '../../platform/backend/values';
+import { instantDate, instantIsoText } from '../../shared/utils/value_readers';
 
 export const TAZU_DEFAULT_NOTIFICATION_TITLE = 'TAZU Driver';
 export const TAZU_DEFAULT_NOTIFICATION_BODY = 'Tienes una nueva actualización en TAZU Driver.';
@@ -289,8 +290,7 @@ function ownValue(map: Readonly<Record<string, unknown>>, key: string): unknown 
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? '' : value.toISOString();
-  if (value instanceof Timestamp) return value.toDate().toISOString();
+  if (value instanceof Date || value instanceof Timestamp) return instantIsoText(value);
   try {
     return JSON.stringify(value) ?? '';
   } catch {
@@ -330,6 +330,8 @@ function readTime(value: unknown): PayloadTime | null {
     return Number.isNaN(value.getTime()) ? null : checkedTime(value.getTime(), 0, false);
   }
   if (value instanceof Timestamp) {
+    // A stored time beyond the dates a date can hold is no time, not a count to refuse.
+    if (instantDate(value) === null) return null;
     return checkedTime(value.seconds * 1000 + Math.floor(value.nanoseconds / 1e6), Math.floor(value.nanoseconds / 1e3) % 1000, false);
   }
   if (typeof value === 'number') return checkedTime(Math.trunc(value), 0, false);
@@ -433,8 +435,7 @@ function formatTime(time: PayloadTime): string {
 /** A JSON-safe copy: times and big integers as text, cycles cut. */
 function toJsonValue(value: unknown, seen: Set<object>): unknown {
   if (typeof value === 'bigint') return value.toString();
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value.toISOString();
-  if (value instanceof Timestamp) return value.toDate().toISOString();
+  if (value instanceof Date || value instanceof Timestamp) return instantIsoText(value) || null;
   if (!isRecord(value)) return value;
   if (seen.has(value)) return null;
   seen.add(value);

@@ -5,6 +5,7 @@ import type { DocumentStore } from '../../platform/backend/documents';
 import { Timestamp } from '../../platform/backend/values';
 import { createLocalBackend } from '../../platform/local/local_backend';
 import { NavigatorController, type AppRoute, type RouteSettings } from '../../platform/ui/navigator';
+import { DriverIdentityResolver } from '../data/driver_identity_resolver';
 import { TazuNotificationPayload } from './tazu_notification_payload';
 import {
   DEEP_LINK_ROUTES,
@@ -308,6 +309,41 @@ describe('navigation decisions', () => {
     expect(harness.router.currentRouteName).toBe('/earnings');
     void navigator.pushNamedAndRemoveUntil('/login', () => false);
     expect(harness.router.currentRouteName).toBe('/login');
+  });
+});
+
+describe('payloads of another driver', () => {
+  beforeEach(async () => {
+    DriverIdentityResolver.resetForTests();
+    const backend = await createLocalBackend();
+    // The signed-in driver's profile files its documents under a driver id of its own.
+    await backend.documents.doc('driver_profiles/perfil-7').set({ uid: UID, driverId: 'drv-7' });
+    harness = new Harness(backend.documents);
+  });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['names no driver', {}, true],
+    ['names this driver by uid', { driverId: UID }, true],
+    ['names this driver by its driver id and uid', { driverId: 'drv-7', driverUid: UID }, true],
+    ['names this driver by its profile id', { recipientUid: UID, driverId: 'perfil-7' }, true],
+    ['names another driver', { driverId: 'otro-uid' }, false],
+    ['names another driver by uid beside this driver id', { driverId: 'drv-7', driverUid: 'otro-uid' }, false],
+    ['is addressed to another driver', { recipientUid: 'otro-uid' }, false],
+  ])('a chat payload that %s opens the chat only when it is this driver\'s', async (_case, names, opens) => {
+    harness.mount(['/driver-home']);
+    await harness.deliver({ type: 'chat_message', taskId: 'ride-1', otherDisplayName: 'Marta', ...names });
+    await harness.settle();
+    expect(harness.stack()).toEqual(opens ? ['/driver-home', '/task-chat'] : ['/driver-home']);
+    expect(harness.router.pending).toEqual([]);
+  });
+
+  it('drops another driver\'s payload and still opens the next one', async () => {
+    harness.mount(['/driver-home']);
+    harness.router.enqueue(TazuNotificationPayload.fromMap({ type: 'chat_message', taskId: 'ride-1', driverId: 'otro-uid' }));
+    harness.router.enqueue(TazuNotificationPayload.fromMap({ type: 'wallet_topup', driverId: UID }));
+    await harness.settle();
+    await harness.settle();
+    expect(harness.stack()).toEqual(['/driver-home', '/wallet']);
   });
 });
 

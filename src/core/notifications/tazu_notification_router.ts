@@ -24,6 +24,7 @@ import { reportError } from '../../platform/ui/report_error';
 import { preloadable } from '../../platform/ui/preloadable';
 import { parseIsoDateTimeMillis, TazuNotificationPayload } from './tazu_notification_payload';
 import { installLocalNotificationRouterDevHandle } from './tazu_notification_router_dev_handle';
+import { DriverIdentityResolver } from '../data/driver_identity_resolver';
 import { callerOfCallDocument, ringsForDriver, TASK_CALLS_COLLECTION } from './tazu_task_call_actions';
 
 export const INCOMING_TASK_CALL_ROUTE_NAME = '/incoming-task-call';
@@ -173,6 +174,20 @@ function countMillis(count: number, textLength: number = String(count).length): 
   return textLength <= 10 ? count * 1000 : count;
 }
 
+/** Keys by which a payload names the driver it is for: uids, then the driver id documents are filed under. */
+const ADDRESSEE_KEYS = ['driverUid', 'recipientUid', 'driverId'] as const;
+
+/** The ids a payload names its driver by; none when it names nobody. */
+export function payloadDriverIds(payload: TazuNotificationPayload): string[] {
+  const ids: string[] = [];
+  for (const key of ADDRESSEE_KEYS) {
+    const value = payload.data[key];
+    const id = typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+    if (id !== '' && !ids.includes(id)) ids.push(id);
+  }
+  return ids;
+}
+
 export interface IncomingCallPageProps {
   readonly callId: string;
   readonly callerDisplayName: string;
@@ -240,6 +255,8 @@ export class TazuNotificationRouter {
   #heldRoute: object | null = null;
   /** The driver the queued payloads belong to; undefined until the first report. */
   #queueUid: string | null | undefined = undefined;
+  /** The signed-in driver's ids (uid, driver id, profile id), looked up once per driver. */
+  #driverIds: { readonly uid: string; ids: ReadonlySet<string> | null } | null = null;
 
   constructor(options: TazuNotificationRouterOptions = {}) {
     this.#auth = options.auth ?? (() => (hasInstalledBackend() ? currentBackend().auth : null));
@@ -294,6 +311,34 @@ export class TazuNotificationRouter {
     const next = uid?.trim() || null;
     if (this.#queueUid !== undefined && this.#queueUid !== next) this.#queue = [];
     this.#queueUid = next;
+    if (this.#driverIds !== null && this.#driverIds.uid !== next) this.#driverIds = null;
+  }
+
+  /**
+   * Whether the payload is for the signed-in driver: it names no driver, or
+   * only ids of this one. Null while the driver's other ids are looked up (a
+   * flush follows once they are known).
+   */
+  #isForDriver(payload: TazuNotificationPayload, uid: string): boolean | null {
+    const named = payloadDriverIds(payload);
+    if (named.every((id) => id === uid)) return true;
+    if (this.#driverIds?.uid !== uid) {
+      const entry: { uid: string; ids: ReadonlySet<string> | null } = { uid, ids: null };
+      this.#driverIds = entry;
+      const auth = this.#auth();
+      const documents = this.#documents();
+      const lookup = auth && documents ? new DriverIdentityResolver({ auth, documents }).resolve() : Promise.reject(new Error('sin backend'));
+      lookup
+        .then((identity) => new Set([uid, ...identity.driverIdCandidates]))
+        // Unknown ids are another driver's: a notification of theirs must never open here.
+        .catch(() => new Set([uid]))
+        .then((ids) => {
+          entry.ids = ids;
+          this.flushPending();
+        });
+    }
+    const ids = this.#driverIds.ids;
+    return ids === null ? null : named.every((id) => ids.has(id));
   }
 
   /** Schedules one flush of the queue after the next frame. */
@@ -362,6 +407,14 @@ export class TazuNotificationRouter {
     if (this.#heldRoute !== null) return;
     const payload = this.#queue[0];
     if (payload === undefined) return;
+    // A notification shown for another driver (before a sign-out on this device) opens nothing.
+    const forDriver = this.#isForDriver(payload, user.uid.trim());
+    if (forDriver === null) return;
+    if (!forDriver) {
+      this.#queue.shift();
+      this.flushPending();
+      return;
+    }
     const route = resolveNotificationRoute(payload);
 
     if (route === AUTH_GATE || isAccountStatusNotification(payload.type)) {

@@ -337,6 +337,27 @@ describe('sign-out', () => {
     expect(harness.service.notificationsAllowed).toBe(false);
   });
 
+  it('closes the notifications shown for the driver who signs out, and none while the same driver stays', async () => {
+    await harness.service.initialize();
+    await signUp('uno@tazu.test');
+    await settle();
+    await harness.service.handleForegroundMessage(message({ type: 'chat_message', taskId: 't-1', notificationId: 'n-1', title: 'Marta' }));
+    await harness.service.handleForegroundMessage(message({ type: 'wallet_credit', notificationId: 'n-2', title: 'Saldo' }));
+    expect(shown()).toHaveLength(2);
+    await harness.auth.updateProfile({ displayName: 'Uno' });
+    await settle();
+    expect(shown()).toHaveLength(2);
+
+    await harness.auth.signOut();
+    await vi.waitFor(() => expect(shown()).toEqual([]));
+    expect(harness.warnings).toEqual([]);
+
+    // One shown while nobody is signed in is closed by no sign-out (a tap checks whom it names).
+    await harness.service.handleForegroundMessage(message({ type: 'chat_message', taskId: 't-2', notificationId: 'n-3' }));
+    await settle();
+    expect(shown()).toHaveLength(1);
+  });
+
   it('creates no document where the bare installation document is missing, and deletes the push token', async () => {
     await harness.service.initialize();
     const uid = await signUp('uno@tazu.test');

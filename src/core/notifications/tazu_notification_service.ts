@@ -50,6 +50,7 @@ export const PushWarningTexts = {
   message: 'No se pudo procesar el mensaje Push',
   response: 'No se pudo procesar la acción de la notificación',
   callWatch: 'No se pudo quitar el aviso de la llamada',
+  closeShown: 'No se pudieron cerrar las notificaciones de la sesión anterior',
 } as const;
 
 /** A denied permission is not an error of the app; the warning names it the way browsers do. */
@@ -106,6 +107,8 @@ export class TazuNotificationService {
 
   readonly #backend: () => PushBackend;
   readonly #local: LocalNotificationsPort;
+  /** The driver signed in at the last report: undefined before the first. */
+  #shownForUid: string | null | undefined = undefined;
   readonly #preferences: PreferencesPort;
   readonly #random: SecureRandomPort;
   readonly #packageInfo: PackageInfoPort;
@@ -224,6 +227,10 @@ export class TazuNotificationService {
   #onAuthStateChanged(user: AuthUser | null): void {
     // First, so that nothing queued for another driver is flushed for this one.
     this.#router().userChanged(user?.uid ?? null);
+    const uid = user?.uid ?? null;
+    // What was shown for a driver who left must not stay on screen for the next one.
+    if (this.#shownForUid !== undefined && this.#shownForUid !== null && this.#shownForUid !== uid) void this.#closeShownNotifications();
+    this.#shownForUid = uid;
     if (!user) {
       this.cancelAllCallWatches();
       void this.#deleteToken();
@@ -231,6 +238,16 @@ export class TazuNotificationService {
     }
     this.refreshRegistration().catch((error: unknown) => this.#warn(PushWarningTexts.refreshAfterAuth, error));
     this.#router().flushPending();
+  }
+
+  /** Closes every notification of this app still on screen. Never fails. */
+  async #closeShownNotifications(): Promise<void> {
+    try {
+      const shown = await this.#local.activeNotifications();
+      await Promise.all(shown.map((notification) => this.#local.cancel(notification.id)));
+    } catch (error) {
+      this.#warn(PushWarningTexts.closeShown, error);
+    }
   }
 
   async #processLaunch(messaging: MessagingPort): Promise<void> {

@@ -7,6 +7,9 @@ import type { DocumentData } from './values';
 
 export type Unsubscribe = () => void;
 
+/** The largest document the databases accept (Cloud Firestore's limit, kept by the embedded store too), in bytes. */
+export const MAX_DOCUMENT_BYTES = 1_048_576;
+
 export type WhereFilterOp = '==' | '!=' | '<' | '<=' | '>' | '>=' | 'in' | 'array-contains';
 export type OrderByDirection = 'asc' | 'desc';
 

@@ -301,6 +301,33 @@ describe('LocalAuth hashing cost', () => {
     }
   }
 
+  it.each([
+    ['two billion rounds', 2e9, false],
+    ['one round more than the app writes', DEFAULT_PASSWORD_HASH_ITERATIONS + 1, false],
+    ['a few more rounds than this page writes, within what the app writes', 4000, true],
+  ])('an account saved with %s: kept only within the rounds the app writes, else skipped with one console line', async (_case, rounds, kept) => {
+    const persistence = new MemoryPersistence();
+    const first = await openAuth(persistence);
+    const odd = await first.createUserWithEmailAndPassword('rara@tazu.test', 'secreto123');
+    await first.signOut();
+    await first.createUserWithEmailAndPassword('normal@tazu.test', 'secreto123');
+    await first.signOut();
+    const key = [...(await persistence.loadArea('auth')).keys()].find((name) => name.endsWith(odd.uid))!;
+    const record = (await persistence.readRecords('auth', [key])).get(key) as Record<string, unknown>;
+    await persistence.write([{ area: 'auth', key, value: { ...record, passwordIterations: rounds } }]);
+
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const auth = await openAuth(persistence);
+    expect(errors).toHaveBeenCalledTimes(kept ? 0 : 1);
+    errors.mockRestore();
+    // Sign-in costs what the soundest stored account needs, never the skipped one's rounds.
+    const cost = await roundsOf(() => auth.signInWithEmailAndPassword('normal@tazu.test', 'secreto123'));
+    expect(cost).toBe(kept ? rounds : FAST);
+    expect(auth.currentUser?.email).toBe('normal@tazu.test');
+    await auth.signOut();
+    if (!kept) await expect(auth.signInWithEmailAndPassword('rara@tazu.test', 'secreto123')).rejects.toMatchObject({ code: 'invalid-credential' });
+  });
+
   it('spends the same rounds on an unknown e-mail, a wrong password and an account stored with fewer rounds', async () => {
     const persistence = new MemoryPersistence();
     const old = await openAuth(persistence, { passwordHashIterations: 500 });

@@ -106,6 +106,12 @@ class LocalUser implements AuthUser {
 export class LocalAuth implements AuthPort {
   readonly #persistence: LocalPersistence;
   readonly #iterations: number;
+  /**
+   * The most rounds a saved account may ask for: what this app writes. Every
+   * sign-in costs as much as the costliest account, so a record asking for
+   * more is taken as damaged rather than let it stall them all.
+   */
+  readonly #maxStoredIterations: number;
   readonly #maxFailedSignIns: number;
   readonly #failureWindowMs: number;
   readonly #now: () => number;
@@ -124,6 +130,7 @@ export class LocalAuth implements AuthPort {
   constructor(options: LocalAuthOptions = {}) {
     this.#persistence = options.persistence ?? new MemoryPersistence();
     this.#iterations = Math.max(1, Math.floor(options.passwordHashIterations ?? DEFAULT_PASSWORD_HASH_ITERATIONS));
+    this.#maxStoredIterations = Math.max(this.#iterations, DEFAULT_PASSWORD_HASH_ITERATIONS);
     this.#maxFailedSignIns = options.maxFailedSignIns ?? 10;
     this.#failureWindowMs = options.failureWindowMs ?? 5 * 60 * 1000;
     this.#now = options.now ?? Date.now;
@@ -267,14 +274,14 @@ export class LocalAuth implements AuthPort {
       const legacy = (await this.#persistence.readRecords('legacy', ['auth'])).get('auth');
       if (records.size === 0 && legacy !== undefined && legacy !== null) {
         // The first saved format kept every account in one value: save them as records.
-        const state = parseState(legacy);
+        const state = parseState(legacy, this.#maxStoredIterations);
         this.#apply(state);
         await writeWithRetry(this.#persistence, [...recordChanges({ accounts: [], sessionUid: null }, state), LEGACY_DROP]).catch(
           (error: unknown) => console.error('Cuentas locales: no se pudo guardar el estado en el formato nuevo.', error),
         );
         return;
       }
-      this.#apply(parseRecords(records));
+      this.#apply(parseRecords(records, this.#maxStoredIterations));
       this.#failedSignIns = parseFailureRecords(records);
     } catch (error) {
       console.error('Cuentas locales: no se pudo leer el estado guardado; se empieza vacío.', error);
@@ -284,7 +291,7 @@ export class LocalAuth implements AuthPort {
   async #reload(): Promise<void> {
     try {
       const records = await this.#persistence.loadArea('auth');
-      this.#apply(parseRecords(records));
+      this.#apply(parseRecords(records, this.#maxStoredIterations));
       // Failures counted by another page add to this one's, attempts running here included.
       for (const [email, times] of parseFailureRecords(records)) {
         if (this.#unsavedFailures.has(email)) continue;
@@ -481,7 +488,7 @@ function recordChanges(before: AuthState, after: AuthState): PersistedChange[] {
 }
 
 /** The saved accounts and session, keeping every sound account; a damaged record is reported and left out. */
-function parseRecords(records: Map<string, unknown>): AuthState {
+function parseRecords(records: Map<string, unknown>, maxIterations: number): AuthState {
   const accounts: StoredAccount[] = [];
   let sessionUid: string | null = null;
   for (const [key, value] of records) {
@@ -491,7 +498,7 @@ function parseRecords(records: Map<string, unknown>): AuthState {
       sessionUid = typeof uid === 'string' ? uid : null;
       continue;
     }
-    const account = key.startsWith(ACCOUNT_PREFIX) ? parseAccount(value) : null;
+    const account = key.startsWith(ACCOUNT_PREFIX) ? parseAccount(value, maxIterations) : null;
     if (!account || `${ACCOUNT_PREFIX}${account.uid}` !== key || accounts.some((known) => known.email === account.email)) {
       console.error('Cuentas locales: se descarta una cuenta guardada dañada.');
       continue;
@@ -513,14 +520,14 @@ function parseFailureRecords(records: Map<string, unknown>): FailedSignIns {
 }
 
 /** The state of the first saved format, all in one value. */
-function parseState(stored: unknown): AuthState {
+function parseState(stored: unknown, maxIterations: number): AuthState {
   if (!isRecord(stored) || stored.version !== STATE_VERSION || !Array.isArray(stored.accounts)) {
     console.error('Cuentas locales: el estado guardado está dañado; se empieza vacío.');
     return { accounts: [], sessionUid: null };
   }
   const accounts: StoredAccount[] = [];
   for (const candidate of stored.accounts) {
-    const account = parseAccount(candidate);
+    const account = parseAccount(candidate, maxIterations);
     if (!account || accounts.some((known) => known.uid === account.uid || known.email === account.email)) {
       console.error('Cuentas locales: se descarta una cuenta guardada dañada.');
       continue;
@@ -531,12 +538,13 @@ function parseState(stored: unknown): AuthState {
   return { accounts, sessionUid };
 }
 
-function parseAccount(value: unknown): StoredAccount | null {
+/** An account as saved, or null when any part of it is unsound (rounds above `maxIterations` included). */
+function parseAccount(value: unknown, maxIterations: number): StoredAccount | null {
   if (!isRecord(value)) return null;
   const { uid, email, displayName, photoURL, passwordHash, passwordSalt, passwordIterations, createdAt } = value;
   if (typeof uid !== 'string' || uid === '' || typeof email !== 'string' || email === '') return null;
   if (typeof passwordHash !== 'string' || typeof passwordSalt !== 'string') return null;
-  if (!Number.isInteger(passwordIterations) || (passwordIterations as number) < 1) return null;
+  if (!Number.isInteger(passwordIterations) || (passwordIterations as number) < 1 || (passwordIterations as number) > maxIterations) return null;
   if (!isBase64(passwordHash) || !isBase64(passwordSalt)) return null;
   return {
     uid,

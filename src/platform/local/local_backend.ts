@@ -77,7 +77,7 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
     kind: 'local',
     auth,
     documents,
-    functions: new LocalFunctions({ auth }),
+    functions: new LocalFunctions({ auth, saved: () => documents.flush() }),
     storage,
     messaging,
     appCheck: new LocalAppCheck({ fails: options.appCheckFails === true }),

@@ -37,6 +37,37 @@ afterEach(() => {
 });
 
 describe('LocalFunctions', () => {
+  it('answers only once what was written is saved, and fails with unavailable when it cannot be', async () => {
+    let save: Promise<void> = Promise.resolve();
+    const order: string[] = [];
+    const functions = new LocalFunctions({ saved: () => save });
+    functions.register('answer', () => {
+      order.push('handler');
+      return { ok: true };
+    });
+    functions.register('refuse', () => {
+      throw new BackendError('failed-precondition', 'No se puede.');
+    });
+
+    let finish!: () => void;
+    save = new Promise<void>((resolve) => (finish = resolve)).then(() => void order.push('saved'));
+    const answered = functions.call('answer').then((result) => {
+      order.push('answered');
+      return result;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(order).toEqual(['handler']);
+    finish();
+    await expect(answered).resolves.toEqual({ ok: true });
+    expect(order).toEqual(['handler', 'saved', 'answered']);
+
+    save = Promise.reject(new BackendError('unavailable', 'No se pudieron guardar los documentos en este dispositivo.'));
+    save.catch(() => undefined);
+    await expect(functions.call('answer')).rejects.toMatchObject({ code: 'unavailable' });
+    // A refusal reports no state, so it does not wait for the save.
+    await expect(functions.call('refuse')).rejects.toMatchObject({ code: 'failed-precondition' });
+  });
+
   it('copies data and results so that neither side shares objects with the other', async () => {
     const functions = new LocalFunctions();
     const kept: { last?: { items: string[] } } = {};

@@ -25,6 +25,12 @@ export interface LocalFunctionsOptions {
   auth?: Pick<AuthPort, 'currentUser'>;
   /** Applies when a call names no time limit, like the SDK's 70 seconds. */
   defaultTimeoutMs?: number;
+  /**
+   * Settles once everything written so far is saved, and rejects (with
+   * `unavailable`) when it cannot be: a call answers only after it. Without
+   * it a call answers as soon as its handler returns.
+   */
+  saved?: () => Promise<void>;
 }
 
 const DEFAULT_TIMEOUT_MS = 70_000;
@@ -34,11 +40,13 @@ export class LocalFunctions implements FunctionsPort {
   readonly #handlers = new Map<string, CallableHandler>();
   readonly #auth: Pick<AuthPort, 'currentUser'> | undefined;
   readonly #defaultTimeoutMs: number;
+  readonly #saved: (() => Promise<void>) | undefined;
   #hold: Promise<unknown> = Promise.resolve();
 
   constructor(options: LocalFunctionsOptions = {}) {
     this.#auth = options.auth;
     this.#defaultTimeoutMs = options.defaultTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.#saved = options.saved;
   }
 
   register(name: string, handler: CallableHandler): void {
@@ -74,7 +82,15 @@ export class LocalFunctions implements FunctionsPort {
         Math.max(0, timeoutMs),
       );
     });
-    const run = Promise.resolve().then(() => handler(payload, context));
+    // An answer may rest on documents written earlier whose save is still failing (a repeated
+    // call that only reads them): it is given only once they and the handler's own writes are saved.
+    const saved = this.#saved;
+    const run = Promise.resolve()
+      .then(() => handler(payload, context))
+      .then(async (result) => {
+        if (saved) await saved();
+        return result;
+      });
     let result: unknown;
     try {
       result = await Promise.race([run, deadline]);

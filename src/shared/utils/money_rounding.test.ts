@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isPositiveCents, roundHalfAwayFromZero, roundMoney } from './money_rounding';
+import { isPositiveCents, roundHalfAwayFromZero, roundMoney, twoDecimalDigits } from './money_rounding';
 
 describe('roundMoney', () => {
   it.each([
@@ -40,4 +40,21 @@ describe('isPositiveCents', () => {
     [Number.POSITIVE_INFINITY, false],
     [10000, true],
   ])('%s -> %s', (input, expected) => expect(isPositiveCents(input)).toBe(expected));
+});
+
+describe('twoDecimalDigits', () => {
+  it.each([
+    [0, '0.00'],
+    [1.5, '1.50'],
+    [-12.3, '-12.30'],
+    [999999999999999900000, '999999999999999868928.00'],
+    [1e21, '1000000000000000000000.00'],
+    [-1e21, '-1000000000000000000000.00'],
+    [1.5e22, '15000000000000000000000.00'],
+    [1.2345e25, '12345000000000000000000000.00'],
+    [Number.MAX_VALUE, `17976931348623157${'0'.repeat(292)}.00`],
+  ])('writes %s as %s, never in exponent form', (value, text) => {
+    expect(twoDecimalDigits(value)).toBe(text);
+    expect(twoDecimalDigits(value)).not.toMatch(/e/i);
+  });
 });

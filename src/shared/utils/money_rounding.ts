@@ -25,3 +25,16 @@ export function roundMoney(value: number): number {
 export function isPositiveCents(value: number): boolean {
   return Number.isFinite(value) && roundMoney(value) > 0;
 }
+
+/**
+ * `value` written with two decimals, as money texts show it. `toFixed` turns
+ * to exponent form from 1e21 on ("1e+21"); such a number is whole, so the
+ * digits of its shortest form are written out instead ("1000…000.00").
+ */
+export function twoDecimalDigits(value: number): string {
+  if (!Number.isFinite(value) || Math.abs(value) < 1e21) return value.toFixed(2);
+  const match = /^(-?)(\d)(?:\.(\d+))?e\+(\d+)$/.exec(String(value));
+  if (!match) return `${BigInt(value).toString()}.00`;
+  const [, sign, first, rest = '', exponent] = match;
+  return `${sign}${first}${rest}${'0'.repeat(Number(exponent) - rest.length)}.00`;
+}

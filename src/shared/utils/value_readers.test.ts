@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../platform/backend';
 import {
   documentMap,
+  instantDate,
+  instantIsoText,
   objectMap,
   readFlagOrNone,
   readReal,
@@ -59,5 +61,21 @@ describe('value reader variants', () => {
     const copy = documentMap(new Map<unknown, unknown>([['__proto__', 1], [2, 'b']]));
     expect(copy && Object.keys(copy).sort()).toEqual(['2', '__proto__']);
     expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+  });
+});
+
+describe('instantDate', () => {
+  it.each<[string, unknown, number | null]>([
+    ['a timestamp', new Timestamp(1_767_600_000, 500_000_000), 1_767_600_000_500],
+    ['the last timestamp a date holds', new Timestamp(8.64e12, 0), 8.64e15],
+    ['a timestamp beyond the dates', new Timestamp(1e15, 0), null],
+    ['a timestamp before the dates', new Timestamp(-8.64e12 - 1, 999_999_999), null],
+    ['a date', new Date(0), 0],
+    ['an invalid date', new Date(Number.NaN), null],
+    ['a number', 1_767_600_000_000, null],
+    ['date text', '2026-01-05T10:00:00Z', null],
+  ])('%s gives %s', (_case, value, millis) => {
+    expect(instantDate(value)?.getTime() ?? null).toBe(millis);
+    if (value instanceof Timestamp || value instanceof Date) expect(instantIsoText(value)).toBe(millis === null ? '' : new Date(millis).toISOString());
   });
 });

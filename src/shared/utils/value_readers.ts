@@ -15,6 +15,7 @@
 //   `readFlagOrNone` also knows the false words and gives no value for others.
 
 import { isPlainMap } from '../../platform/backend';
+import { Timestamp } from '../../platform/backend/values';
 import { roundHalfAwayFromZero } from './money_rounding';
 
 export type ValueMap = Readonly<Record<string, unknown>>;
@@ -152,4 +153,24 @@ export function readFlagOrNone(value: unknown): boolean | null {
     if (word === 'false' || word === '0' || word === 'no') return false;
   }
   return null;
+}
+
+/** The farthest a date reaches from 1970, in milliseconds either way. */
+export const MAX_DATE_MILLIS = 8.64e15;
+
+/**
+ * The date of a database timestamp, or a valid date as is; null for anything
+ * else and for a time no date can hold (a stored timestamp may lie far beyond
+ * year 275760, where its `toDate()` is an invalid date).
+ */
+export function instantDate(value: unknown): Date | null {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
+  if (!(value instanceof Timestamp)) return null;
+  const millis = value.toMillis();
+  return Number.isFinite(millis) && Math.abs(millis) <= MAX_DATE_MILLIS ? new Date(millis) : null;
+}
+
+/** The ISO-8601 text of a database timestamp or a date; empty when it names no time a date can hold. */
+export function instantIsoText(value: Timestamp | Date): string {
+  return instantDate(value)?.toISOString() ?? '';
 }

@@ -1,6 +1,6 @@
 // Amounts, distances and durations as the active task screen writes them.
 
-import { roundHalfAwayFromZero, roundMoney } from '../../../shared/utils/money_rounding';
+import { roundHalfAwayFromZero, roundMoney, twoDecimalDigits } from '../../../shared/utils/money_rounding';
 
 /** Amounts are strictly positive above 0; collectable only above 0.004 (less is rounding dust). */
 export const COLLECTABLE_THRESHOLD = 0.004;
@@ -11,7 +11,7 @@ export function isCollectable(amount: number): boolean {
 
 /** Two decimals, halves away from zero, no thousands separator. */
 export function twoDecimals(amount: number): string {
-  return roundMoney(amount).toFixed(2);
+  return twoDecimalDigits(roundMoney(amount));
 }
 
 export function dollarText(amount: number): string {

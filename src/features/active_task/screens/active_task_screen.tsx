@@ -42,6 +42,7 @@ import {
   type DockCardSlots,
 } from '../widgets/navigation_command_dock';
 import { bottomAnchored } from '../../../platform/ui/bottom_anchored';
+import { twoDecimalDigits } from '../../../shared/utils/money_rounding';
 
 // ---------------------------------------------------------------------------
 // What counts as a change for the screen
@@ -54,7 +55,7 @@ export function _latLngSignature(point: MapLatLng | null | undefined): string {
 
 const text = (value: string | null | undefined) => value ?? '';
 const flag = (value: boolean) => (value ? 'true' : 'false');
-const money = (value: number | null | undefined) => (typeof value === 'number' && Number.isFinite(value) ? value : 0).toFixed(2);
+const money = (value: number | null | undefined) => twoDecimalDigits(typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 /**
  * Everything the task's page shows, as one text. The driver's own position and
@@ -782,8 +783,8 @@ export function ActiveTaskScreen(props: ActiveTaskScreenProps) {
         publishPosition();
         _showSnackBar(
           task.isMultiTask
-            ? `Efectivo registrado: $${amount.toFixed(2)}. TAZU está organizando la primera diligencia.`
-            : `Efectivo registrado: $${amount.toFixed(2)}. Ahora ve al comercio.`,
+            ? `Efectivo registrado: $${twoDecimalDigits(amount)}. TAZU está organizando la primera diligencia.`
+            : `Efectivo registrado: $${twoDecimalDigits(amount)}. Ahora ve al comercio.`,
         );
       } catch (error) {
         if (!f.disposed) _showSnackBar(errorSentence(error), { isError: true });

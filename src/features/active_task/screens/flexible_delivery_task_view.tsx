@@ -20,6 +20,7 @@ import { ActiveTaskAction } from '../models/active_task_stage';
 import { ActiveTaskException } from '../repositories/active_task_exception';
 import { closeSheet, keyboardLiftSx, taskSheetOptions, useKeyboardInset } from '../widgets/task_sheet_parts';
 import type { ActiveTaskScreenContext, FlexibleDeliveryViewProps } from './active_task_screen';
+import { twoDecimalDigits } from '../../../shared/utils/money_rounding';
 
 const LILAC = '#C4B5FD';
 const VIOLET = '#8B5CF6';
@@ -246,7 +247,7 @@ function errorSentence(error: unknown): string {
 
 export async function _proposeFlexibleDeliveryPrice(ctx: FlexibleDeliveryContext, task: ActiveTaskDetails): Promise<void> {
   if (ctx.isProcessing() || !task.isFlexibleDelivery) return;
-  const initial = task.flexiblePriceProposed ? task.flexibleProposedPrice.toFixed(2) : '';
+  const initial = task.flexiblePriceProposed ? twoDecimalDigits(task.flexibleProposedPrice) : '';
   const amount = await showProposalSheet(ctx.navigator, initial);
   if (typeof amount !== 'number' || !ctx.isOpen() || ctx.isProcessing()) return;
   ctx.setProcessing(true);

@@ -30,6 +30,7 @@ import {
   useKeyboardInset,
   useMountedRef,
 } from './task_sheet_parts';
+import { twoDecimalDigits } from '../../../shared/utils/money_rounding';
 
 export const CashReceivedTexts = {
   billTitle: 'Efectivo del recibo',
@@ -53,7 +54,7 @@ export function _billPaymentAmount(details: ActiveTaskDetails): number {
 }
 
 export function billMinimumMessage(minimum: number): string {
-  return `El efectivo debe cubrir al menos $${minimum.toFixed(2)} del recibo.`;
+  return `El efectivo debe cubrir al menos $${twoDecimalDigits(minimum)} del recibo.`;
 }
 
 export type CashAmountReading = { readonly amount: number; readonly error: null } | { readonly amount: null; readonly error: string };
@@ -78,7 +79,7 @@ export function _parseAmount(text: string, details: ActiveTaskDetails): CashAmou
 function CashReceivedSheetView({ details, route }: { details: ActiveTaskDetails; route: RouteContext }) {
   const bill = details.isBillPayment;
   const billAmount = _billPaymentAmount(details);
-  const [text, setText] = useState(() => (bill && billAmount > 0 ? billAmount.toFixed(2) : ''));
+  const [text, setText] = useState(() => (bill && billAmount > 0 ? twoDecimalDigits(billAmount) : ''));
   const [error, setError] = useState('');
   const [submitting, setSubmitting] = useState(false);
   const submittingRef = useRef(false);
@@ -153,7 +154,7 @@ function CashReceivedSheetView({ details, route }: { details: ActiveTaskDetails;
         </Box>
         {bill && billAmount > 0 && (
           <SheetInfoBox icon={<ReceiptLongRounded />} color={accent}>
-            {`Monto del recibo: $${billAmount.toFixed(2)}. Registra al menos ese monto. La tarifa TAZU se gestiona por separado.`}
+            {`Monto del recibo: $${twoDecimalDigits(billAmount)}. Registra al menos ese monto. La tarifa TAZU se gestiona por separado.`}
           </SheetInfoBox>
         )}
         {cashPickup !== '' && (

@@ -20,6 +20,7 @@ import {
   tryReadWhole,
 } from './order_map_readers';
 import { ownEntry } from '../../../shared/utils/lookup_table';
+import { twoDecimalDigits } from '../../../shared/utils/money_rounding';
 
 const FLAG_WORDS: ReadonlySet<string> = new Set(['true', '1', 'yes', 'si']);
 
@@ -55,7 +56,7 @@ function firstString(data: OrderMap, keys: readonly string[], fallback = ''): st
 function formatQuantity(value: number): string {
   const whole = Math.sign(value) * Math.round(Math.abs(value));
   if (Math.abs(value - whole) < 0.001) return String(whole + 0);
-  return trimDecimals(value.toFixed(2));
+  return trimDecimals(twoDecimalDigits(value));
 }
 
 const ITEM_STATUSES: ReadonlySet<string> = new Set(['pending', 'found', 'needs_user_help', 'unavailable', 'skipped']);

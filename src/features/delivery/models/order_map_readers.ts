@@ -6,7 +6,7 @@
 // its quantity text stay in the record's own file.
 
 import { Timestamp } from '../../../platform/backend';
-import { roundMoney } from '../../../shared/utils/money_rounding';
+import { roundMoney, twoDecimalDigits } from '../../../shared/utils/money_rounding';
 import {
   documentMap,
   isAbsent,
@@ -147,7 +147,7 @@ export const AMOUNT_TOLERANCE = 0.001;
 /** "$" and the amount with two decimals, no thousands separator ($-5.00 for minus five). */
 export function moneyText(amount: number): string {
   const rounded = roundMoney(amount);
-  return `$${(Number.isFinite(rounded) ? rounded : amount).toFixed(2)}`;
+  return `$${twoDecimalDigits(Number.isFinite(rounded) ? rounded : amount)}`;
 }
 
 /** Drops trailing zeros and a trailing point of a fixed-decimals text. */

@@ -33,6 +33,7 @@ import { keyboardLiftSx, useKeyboardInset } from '../../active_task/widgets/task
 import type { BuyAnywhereOrderItem, BuyAnywhereOrderSummary } from '../models/buy_anywhere_order_summary';
 import { amountCharacters } from './buy_anywhere_checklist_panel';
 import { PurchaseColors, _ItemThumb, _MoneyLine, _formatQuantity, _money } from './buy_anywhere_purchase_cards';
+import { twoDecimalDigits } from '../../../shared/utils/money_rounding';
 
 /** One opening of the editor, as the driver left it. */
 export interface _RequestedItemInput {
@@ -243,7 +244,7 @@ function RequestedItemEditorSheetView({ inputs, route }: { inputs: RequestedItem
   const [_available, setAvailable] = useState(status !== 'unavailable' && status !== 'not_purchased');
   const [_useAlternative, setUseAlternative] = useState(item.proposedSubstitutionName.trim() !== '');
   const [_foundQuantity, setFoundQuantity] = useState(item.purchasedQuantity > 0 ? item.purchasedQuantity : requestedOf(item));
-  const [_priceController, setPriceText] = useState(item.unitPrice > 0 ? item.unitPrice.toFixed(2) : '');
+  const [_priceController, setPriceText] = useState(item.unitPrice > 0 ? twoDecimalDigits(item.unitPrice) : '');
   const [_noteController, setNoteText] = useState(item.driverNotes !== '' ? item.driverNotes : item.unavailableReason);
   const [_alternativeController, setAlternativeText] = useState(item.proposedSubstitutionName.trim() !== '' ? item.foundTitle : '');
   const [_photoUrl, setPhotoUrl] = useState(inputs.initialPhotoUrl);

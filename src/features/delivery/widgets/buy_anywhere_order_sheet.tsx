@@ -11,6 +11,7 @@ import ShoppingBagRounded from '@mui/icons-material/ShoppingBagRounded';
 import StorefrontRounded from '@mui/icons-material/StorefrontRounded';
 import { showModalBottomSheet, type NavigatorState } from '../../../platform/ui';
 import type { BuyAnywhereOrderItem, BuyAnywhereOrderSummary } from '../models/buy_anywhere_order_summary';
+import { twoDecimalDigits } from '../../../shared/utils/money_rounding';
 
 // A read-only preview of an assisted-purchase order: where to buy, the
 // customer's list, where to deliver, what the service pays and how the
@@ -24,7 +25,7 @@ const CARD = '#101820';
 export function formatSheetQuantity(value: number): string {
   if (!Number.isFinite(value)) return '0';
   if (value === Math.round(value)) return String(Math.round(value));
-  return value.toFixed(2).replace(/0+$/, '').replace(/\.$/, '');
+  return twoDecimalDigits(value).replace(/0+$/, '').replace(/\.$/, '');
 }
 
 function productsShown(order: BuyAnywhereOrderSummary): readonly BuyAnywhereOrderItem[] {

@@ -25,6 +25,7 @@ import VerifiedRounded from '@mui/icons-material/VerifiedRounded';
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import { withOpacity } from '../../../app/theme/app_colors';
 import type { BuyAnywhereOrderItem, BuyAnywhereOrderSummary } from '../models/buy_anywhere_order_summary';
+import { twoDecimalDigits } from '../../../shared/utils/money_rounding';
 
 export const PurchaseColors = {
   green: '#37E184',
@@ -39,14 +40,14 @@ export const PurchaseColors = {
 
 /** "$" and two decimals. */
 export function _money(amount: number): string {
-  return `$${(Number.isFinite(amount) ? amount : 0).toFixed(2)}`;
+  return `$${twoDecimalDigits(Number.isFinite(amount) ? amount : 0)}`;
 }
 
 /** Whole numbers without decimals; others with two, trailing zeros and point dropped. */
 export function _formatQuantity(value: number): string {
   if (!Number.isFinite(value)) return '0';
   if (value === Math.round(value)) return String(value);
-  return value.toFixed(2).replace(/0+$/, '').replace(/\.$/, '');
+  return twoDecimalDigits(value).replace(/0+$/, '').replace(/\.$/, '');
 }
 
 const requested = (quantity: number) => (quantity > 0 ? quantity : 1);

@@ -47,6 +47,7 @@ import {
   _WaitingApprovalCard,
   _money,
 } from './buy_anywhere_purchase_cards';
+import { twoDecimalDigits } from '../../../shared/utils/money_rounding';
 
 export const PurchaseSheetTexts = {
   fallback: 'No pudimos completar esta acción. Intenta nuevamente.',
@@ -110,7 +111,7 @@ export function classicFooterRow(order: BuyAnywhereOrderSummary, busy: boolean):
 }
 
 function CashAmountDialogView({ recorded, onResult }: { recorded: number; onResult: (amount: number | null) => void }) {
-  const [_controller, setText] = useState(() => (recorded > 0 ? recorded.toFixed(2) : ''));
+  const [_controller, setText] = useState(() => (recorded > 0 ? twoDecimalDigits(recorded) : ''));
   const field = useRef<HTMLInputElement>(null);
   const _save = () => {
     const amount = parseCashDialogAmount(_controller, recorded);

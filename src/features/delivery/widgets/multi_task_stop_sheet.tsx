@@ -42,6 +42,7 @@ import type { ActiveTaskDetails } from '../../active_task/models/active_task_det
 import { ActiveTaskException } from '../../active_task/repositories/active_task_exception';
 import type { ActiveTaskRepository } from '../../active_task/repositories/active_task_repository';
 import type { MultiTaskOrderSummary, MultiTaskPurchaseItem, MultiTaskStopSummary } from '../models/multi_task_order_summary';
+import { twoDecimalDigits } from '../../../shared/utils/money_rounding';
 
 const VIOLET = '#8E5CFF';
 const CYAN = '#36E7E1';
@@ -125,7 +126,7 @@ export function _overageWarning(order: MultiTaskOrderSummary | null, amount: num
   const limit = order.driverCashAdvanceLimit;
   const spent = order.multiTaskSpendTotal + amount;
   if (!(limit > 0) || !(spent > limit + 0.001)) return null;
-  return `El gasto acumulado supera tu adelanto de $${limit.toFixed(2)} por $${(spent - limit).toFixed(2)}. TAZU no bloqueará la Multitarea; coordina cualquier diferencia por Chat TAZU.`;
+  return `El gasto acumulado supera tu adelanto de $${twoDecimalDigits(limit)} por $${twoDecimalDigits(spent - limit)}. TAZU no bloqueará la Multitarea; coordina cualquier diferencia por Chat TAZU.`;
 }
 
 const ITEM_MESSAGES: Readonly<Record<string, string>> = {
@@ -196,7 +197,7 @@ export function _StopHero({ stop }: { stop: MultiTaskStopSummary }) {
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 1 }}>
           <_TinyPill text={stop.mode === 'tazu_commerce' ? 'Aliado TAZU' : stop.typeLabel} color={accent} />
           <_TinyPill text={stop.statusLabel} color={stop.status === 'ready' || stop.completed ? GREEN : stop.status === 'waiting_commerce' ? AMBER : MUTED} />
-          {stop.type === 'payment' && stop.paymentAmount > 0 && <_TinyPill text={`$${stop.paymentAmount.toFixed(2)}`} color={AMBER} />}
+          {stop.type === 'payment' && stop.paymentAmount > 0 && <_TinyPill text={`$${twoDecimalDigits(stop.paymentAmount)}`} color={AMBER} />}
         </Box>
       </Box>
     </Box>
@@ -363,7 +364,7 @@ function close(route: RouteContext, value?: unknown): void {
 }
 
 function MoneyAmountView({ route, initialAmount, order }: { route: RouteContext; initialAmount: number | null; order: MultiTaskOrderSummary | null }) {
-  const [text, setText] = useState(initialAmount !== null && initialAmount > 0 ? initialAmount.toFixed(2) : '');
+  const [text, setText] = useState(initialAmount !== null && initialAmount > 0 ? twoDecimalDigits(initialAmount) : '');
   const inputRef = useRef<HTMLInputElement>(null);
   const inset = useKeyboardLift();
   const amount = _parseMoneyAmount(text);

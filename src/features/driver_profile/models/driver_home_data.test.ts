@@ -195,6 +195,15 @@ describe('reading rules', () => {
 });
 
 describe('texts', () => {
+  it.each([
+    [1e21, '$1000000000000000000000.00'],
+    [-2.5e22, '$-25000000000000000000000.00'],
+    [12.345, '$12.35'],
+  ])('writes a balance of %s as %s, in digits with two decimals', (amount, text) => {
+    const home = build({ cashPendingSettlement: amount }, { availableBalance: amount });
+    expect([home.walletText, home.cashText]).toEqual([text, text]);
+  });
+
   it.each<[string, Doc, string]>([
     ['three words, several spaces', { fullName: 'ana   maría  lópez' }, 'AM'],
     ['one word', { fullName: 'ñandú' }, 'Ñ'],

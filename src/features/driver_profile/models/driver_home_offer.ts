@@ -18,6 +18,7 @@ import {
   normaliseServiceWord,
   type AnyMap,
 } from './home_document_readers';
+import { instantDate } from '../../../shared/utils/value_readers';
 
 // One offer of work addressed to the driver, read tolerantly from a
 // `driver_offers` document. The backend writes these documents; the app only
@@ -26,7 +27,7 @@ import {
 
 /** Database timestamps and date-times only; text is never a date here. */
 function readTimestamp(value: unknown): Date | null {
-  if (value instanceof Timestamp) return value.toDate();
+  if (value instanceof Timestamp) return instantDate(value);
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
   return null;
 }

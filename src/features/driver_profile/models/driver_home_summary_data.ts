@@ -1,4 +1,4 @@
-import { roundMoney } from '../../../shared/utils/money_rounding';
+import { roundMoney, twoDecimalDigits } from '../../../shared/utils/money_rounding';
 
 // The home screen's daily figures: today's earnings and services, reward
 // points, referrals and open support tickets.
@@ -46,7 +46,7 @@ export class DriverHomeSummaryData {
   static readonly empty: DriverHomeSummaryData = new DriverHomeSummaryData({});
 
   get todayEarningsText(): string {
-    return `$${roundMoney(this.todayEarnings).toFixed(2)}`;
+    return `$${twoDecimalDigits(roundMoney(this.todayEarnings))}`;
   }
 
   get pointsText(): string {

@@ -1,4 +1,5 @@
 import { asStringDynamicMap, readText } from './onboarding_readers';
+import { twoDecimalDigits } from '../../../shared/utils/money_rounding';
 
 // The official vehicle types of onboarding. The home's and the active task's
 // readers fold more words ("vehiculo", "carro"); onboarding keeps to these.
@@ -97,8 +98,8 @@ export class DriverVehicleTypeOption {
 
   get pricingSummary(): string {
     const parts: string[] = [];
-    if (this.minimumFare > 0) parts.push(`Mínimo $${this.minimumFare.toFixed(2)}`);
-    if (this.pricePerKm > 0) parts.push(`$${this.pricePerKm.toFixed(2)}/km`);
+    if (this.minimumFare > 0) parts.push(`Mínimo $${twoDecimalDigits(this.minimumFare)}`);
+    if (this.pricePerKm > 0) parts.push(`$${twoDecimalDigits(this.pricePerKm)}/km`);
     if (this.requiresPassengerSelection || this.chargesPerPassenger) parts.push('por pasajero');
     return parts.length > 0 ? parts.join(' · ') : 'Tarifa configurada por TAZU';
   }

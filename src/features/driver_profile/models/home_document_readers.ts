@@ -3,7 +3,7 @@
 // as texts, numbers from numbers or numeric text, flags from booleans,
 // non-zero numbers and the words true/1/yes and false/0/no.
 
-import { roundMoney } from '../../../shared/utils/money_rounding';
+import { roundMoney, twoDecimalDigits } from '../../../shared/utils/money_rounding';
 import {
   objectMap,
   readFlagOrNone,
@@ -88,7 +88,7 @@ export function readBoolChain(values: readonly unknown[], fallback = false): boo
 }
 
 export function moneyText(amount: number): string {
-  return `$${roundMoney(amount).toFixed(2)}`;
+  return `$${twoDecimalDigits(roundMoney(amount))}`;
 }
 
 /** A service word in any of its stored spellings, as ride, delivery, package or school; others lower-cased as they are. */

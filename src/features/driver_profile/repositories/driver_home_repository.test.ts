@@ -540,6 +540,15 @@ describe('offers of the embedded platform, end to end', () => {
     if (kind === 'multi_task') expect(details.multiTaskOrder?.usesDriverAdvance).toBe(true);
     expect(await firstValueFrom(live.watchLatestPendingOffer())).toBeNull();
   });
+
+  it('passes on the platform\'s refusal of an offer while the wallet is below the minimum, in the sentence the offer screen shows', async () => {
+    await writeDemoDriver();
+    await backend.documents.doc(`driver_wallets/${uid}`).update({ availableBalance: -50 });
+    const sent = await dispatchOffer(server, (await findDriverProfile(backend.documents, uid))!, 'ride');
+    const refusal = await repository.acceptOffer(sent.offerId, '').catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(DriverHomeException);
+    expect((refusal as Error).message).toBe('Tu saldo TAZU está por debajo del mínimo requerido.');
+  });
 });
 
 /** A wallet well above the minimum balance. */

@@ -24,6 +24,7 @@ import {
   type VehicleMarkerKey,
 } from '../widgets/driver_map_layer';
 import { HomeBroadcast } from './home_broadcast';
+import { twoDecimalDigits } from '../../../shared/utils/money_rounding';
 
 // Everything the home screen owns and does, apart from drawing: its
 // repositories and location publisher, the streams its parts listen to, the
@@ -77,7 +78,7 @@ export function driverHomeUiSignature(data: DriverHomeData): string {
     data.walletText,
     data.walletStatus,
     String(data.lowBalanceWarning),
-    data.minimumBalanceRequired.toFixed(2),
+    twoDecimalDigits(data.minimumBalanceRequired),
     data.cashText,
     data.cashStatus,
     String(data.canReceiveCashOrders),

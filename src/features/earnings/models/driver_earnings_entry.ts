@@ -1,6 +1,7 @@
 import { Timestamp } from '../../../platform/backend';
 import type { DocumentSnapshot } from '../../../platform/backend';
-import { roundMoney } from '../../../shared/utils/money_rounding';
+import { roundMoney, twoDecimalDigits } from '../../../shared/utils/money_rounding';
+import { instantDate } from '../../../shared/utils/value_readers';
 
 // One wallet movement (`driver_wallet_transactions`) seen as an earnings
 // record. The backend writes these documents; reading never throws.
@@ -111,7 +112,7 @@ function parseIsoDateTime(text: string): Date | null {
 }
 
 function readCreatedAt(value: unknown): Date | null {
-  if (value instanceof Timestamp) return value.toDate();
+  if (value instanceof Timestamp) return instantDate(value);
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
   const text = textOf(value);
   return text === undefined ? null : parseIsoDateTime(text);
@@ -137,7 +138,7 @@ function normalizeServiceType(value: string): string {
 }
 
 function moneyText(amount: number): string {
-  return `$${roundMoney(amount).toFixed(2)}`;
+  return `$${twoDecimalDigits(roundMoney(amount))}`;
 }
 
 type DriverEarningsEntryFields = Pick<

@@ -1,4 +1,4 @@
-import { roundMoney } from '../../../shared/utils/money_rounding';
+import { roundMoney, twoDecimalDigits } from '../../../shared/utils/money_rounding';
 import type { DriverEarningsEntry } from './driver_earnings_entry';
 import {
   DriverEarningsPeriod,
@@ -9,7 +9,7 @@ import {
 } from './driver_earnings_period';
 
 function moneyText(amount: number): string {
-  return `$${roundMoney(amount).toFixed(2)}`;
+  return `$${twoDecimalDigits(roundMoney(amount))}`;
 }
 
 function dayText(date: Date): string {

@@ -47,6 +47,7 @@ import type { DriverEarningsSummary } from '../models/driver_earnings_summary';
 import { earningsPickerFirstDay, earningsPickerInitialRange, earningsWindowStart, needsNewEarningsStream } from '../models/driver_earnings_window';
 import { DriverEarningsException, DriverEarningsRepository } from '../repositories/driver_earnings_repository';
 import { ownEntry } from '../../../shared/utils/lookup_table';
+import { twoDecimalDigits } from '../../../shared/utils/money_rounding';
 
 const VIOLET = '#8E5CFF';
 const YELLOW = '#FFD166';
@@ -60,7 +61,7 @@ const PERIOD_BUTTONS: readonly { period: DriverEarningsPeriod; label: string }[]
 ];
 
 function money(amount: number): string {
-  return `$${(Number.isFinite(amount) ? amount : 0).toFixed(2)}`;
+  return `$${twoDecimalDigits(Number.isFinite(amount) ? amount : 0)}`;
 }
 
 function dateText(date: Date | null): string {

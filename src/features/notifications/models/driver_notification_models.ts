@@ -2,8 +2,8 @@
 // the inbox shows with its counts. Nothing here throws, whatever the backend
 // stored.
 
-import { Timestamp, type DocumentData } from '../../../platform/backend/values';
-import { copyWithTextKeys, objectMap, scalarText } from '../../../shared/utils/value_readers';
+import type { DocumentData } from '../../../platform/backend/values';
+import { copyWithTextKeys, objectMap, scalarText, instantDate } from '../../../shared/utils/value_readers';
 
 export const SESSION_EXPIRED_TEXT = 'Tu sesión expiró. Inicia sesión nuevamente.';
 export const GENERIC_NOTIFICATIONS_ERROR = 'Ocurrió un problema. Inténtalo nuevamente.';
@@ -130,12 +130,7 @@ function own(map: Record<string, unknown>, key: string): unknown {
 
 // Only timestamps and dates: a date written as text is not trusted.
 function dateOf(value: unknown): Date | null {
-  try {
-    const date = value instanceof Timestamp ? value.toDate() : value instanceof Date ? value : null;
-    return date && Number.isFinite(date.getTime()) ? date : null;
-  } catch {
-    return null;
-  }
+  return instantDate(value);
 }
 
 /** A fresh plain copy; "__proto__" and friends stay ordinary keys. Anything but a map is empty. */

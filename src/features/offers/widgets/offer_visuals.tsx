@@ -6,6 +6,7 @@ import AltRouteRounded from '@mui/icons-material/AltRouteRounded';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import type { LatLng, MapStyleRule } from '../../../platform/ui/map/map_types';
 import type { DriverOfferPoint } from '../../driver_profile/models/driver_home_offer';
+import { twoDecimalDigits } from '../../../shared/utils/money_rounding';
 
 // What the offer screen's parts share: the kind of service and its colour and
 // icon, the map's default centre and dark style, coordinates, payment labels.
@@ -93,5 +94,5 @@ export const OFFER_MAP_STYLE: readonly MapStyleRule[] = Object.freeze([
 
 /** Two decimals, no thousands separator. */
 export function moneyTwoDecimals(amount: number): string {
-  return (Math.round((Number.isFinite(amount) ? amount : 0) * 100) / 100).toFixed(2);
+  return twoDecimalDigits(Math.round((Number.isFinite(amount) ? amount : 0) * 100) / 100);
 }

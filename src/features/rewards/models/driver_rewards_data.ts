@@ -5,6 +5,8 @@
 import { parseISO } from 'date-fns';
 import { Timestamp } from '../../../platform/backend/values';
 import { mapOrNone, textOf } from '../../driver_profile/models/home_document_readers';
+import { twoDecimalDigits } from '../../../shared/utils/money_rounding';
+import { instantDate } from '../../../shared/utils/value_readers';
 
 type WireMap = Record<string, unknown>;
 
@@ -50,7 +52,7 @@ export function rewardsFlag(value: unknown, fallback: boolean): boolean {
 /** Timestamps, dates, ISO text, and epoch numbers: more than 10 digits are milliseconds, else seconds. */
 export function rewardsDate(value: unknown): Date | null {
   let date: Date | null = null;
-  if (value instanceof Timestamp) date = value.toDate();
+  if (value instanceof Timestamp) date = instantDate(value);
   else if (value instanceof Date) date = value;
   else if (typeof value === 'string') {
     const text = value.trim();
@@ -214,7 +216,7 @@ export class DriverRewardTransaction {
   get amountText(): string {
     const sign = this.isCredit ? '+' : '-';
     if (this.points > 0) return `${sign}${this.points} puntos`;
-    if (this.walletAmount > 0) return `${sign}$${this.walletAmount.toFixed(2)}`;
+    if (this.walletAmount > 0) return `${sign}$${twoDecimalDigits(this.walletAmount)}`;
     return 'Actualización';
   }
 }
@@ -280,7 +282,7 @@ export class DriverRewardsData {
   }
 
   get walletBonusesText(): string {
-    return `$${this.walletBonusesEarned.toFixed(2)}`;
+    return `$${twoDecimalDigits(this.walletBonusesEarned)}`;
   }
 
   progressFor(item: DriverRewardCatalogItem): number {

@@ -3,6 +3,7 @@
 
 import { mapOrNone, textOf } from '../../driver_profile/models/home_document_readers';
 import { ownEntry } from '../../../shared/utils/lookup_table';
+import { twoDecimalDigits } from '../../../shared/utils/money_rounding';
 
 type AnyMap = Record<string, unknown>;
 
@@ -67,7 +68,7 @@ function flag(value: unknown): boolean {
 }
 
 function money(amount: number): string {
-  const text = (Number.isFinite(amount) ? amount : 0).toFixed(2);
+  const text = twoDecimalDigits(Number.isFinite(amount) ? amount : 0);
   return `$${text === '-0.00' ? '0.00' : text}`;
 }
 

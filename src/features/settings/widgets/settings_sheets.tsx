@@ -15,6 +15,7 @@ import { AppColors, withOpacity } from '../../../app/theme/app_colors';
 import { rem } from '../../../app/theme/app_theme';
 import type { SnackBarHost } from '../../../core/ui/snack_bar_host';
 import type { ImageSource } from '../../../platform/device/image_picker';
+import { twoDecimalDigits } from '../../../shared/utils/money_rounding';
 
 export const SETTINGS_VIOLET = '#8E5CFF';
 export const SETTINGS_RED = '#FF4F68';
@@ -40,7 +41,7 @@ export function parseLimitText(text: string): number {
 
 /** The field's first text: the saved limit with two decimals, or 20.00 when there is none. */
 export function initialLimitText(limit: number): string {
-  return Number.isFinite(limit) && limit > 0 ? limit.toFixed(2) : '20.00';
+  return Number.isFinite(limit) && limit > 0 ? twoDecimalDigits(limit) : '20.00';
 }
 
 function SheetSurface({ children }: { children: React.ReactNode }) {

@@ -3,6 +3,7 @@
 
 import { Timestamp } from '../../../platform/backend/values';
 import { dottedValue, mapValue, textValue, type WireMap } from '../../wallet/models/wallet_readers';
+import { instantDate } from '../../../shared/utils/value_readers';
 
 export type { WireMap };
 export { mapValue };
@@ -74,7 +75,7 @@ function parseIsoText(text: string): Date | null {
 /** A timestamp or date as it is; ISO-8601 text (compact form too); null for anything else. */
 export function _readTimestamp(value: unknown): Date | null {
   try {
-    if (value instanceof Timestamp) return value.toDate();
+    if (value instanceof Timestamp) return instantDate(value);
     if (value instanceof Date) return Number.isFinite(value.getTime()) ? value : null;
     if (typeof value === 'string') return parseIsoText(value.trim());
     return null;

@@ -4,7 +4,7 @@ import { BackendError } from '../../../platform/backend/errors';
 import { Timestamp } from '../../../platform/backend/values';
 import { createLocalBackend, type LocalBackend } from '../../../platform/local/local_backend';
 import { DriverSupportException, type DriverSupportCreateRequest } from '../models/driver_support_models';
-import { DriverSupportRepository, MAX_SUPPORT_PHOTO_BYTES } from './driver_support_repository';
+import { DriverSupportRepository, MAX_SUPPORT_PHOTO_BYTES, MAX_SUPPORT_TEXT_BYTES } from './driver_support_repository';
 
 const NOW = 1_767_600_000_000;
 let backend: LocalBackend;
@@ -92,6 +92,22 @@ describe('createSupportTicket', () => {
     expect(count).toBe(message ? 0 : 1);
   });
 
+  // "ñ" takes two bytes: a text is measured as it is stored, not by its characters.
+  const longest = 'a'.repeat(MAX_SUPPORT_TEXT_BYTES);
+  const tooLong = 'ñ'.repeat(MAX_SUPPORT_TEXT_BYTES / 2 + 1);
+  it.each([
+    ['the longest subject and description', { subject: longest, description: longest }, null],
+    ['a subject over the limit', { subject: tooLong }, 'El asunto es demasiado largo. Acórtalo para enviarlo a soporte.'],
+    ['a description over the limit', { description: `${longest}a` }, 'La descripción es demasiado larga. Acórtala para enviarla a soporte.'],
+  ])('%s: refused before anything is written with a sentence naming the field, or stored whole', async (_case, overrides, message) => {
+    const upload = vi.spyOn(backend.storage, 'upload');
+    const error = await rejection(repository.createSupportTicket(request(overrides), photo(3)));
+    expect(error?.message ?? null).toBe(message);
+    expect(error).toEqual(message ? expect.any(DriverSupportException) : null);
+    expect((await backend.documents.collection('support_tickets').get()).size).toBe(message ? 0 : 1);
+    expect(upload).toHaveBeenCalledTimes(message ? 0 : 1);
+  });
+
   it.each([
     [0, 'foto.jpg', 'La fotografía debe pesar menos de 8 MB.', ''],
     [MAX_SUPPORT_PHOTO_BYTES + 1, 'foto.jpg', 'La fotografía debe pesar menos de 8 MB.', ''],
@@ -133,6 +149,17 @@ describe('createSupportTicket', () => {
 });
 
 describe('sendMessage', () => {
+  it.each([
+    ['the longest reply', 'a'.repeat(MAX_SUPPORT_TEXT_BYTES), null],
+    ['a reply over the limit', '€'.repeat(MAX_SUPPORT_TEXT_BYTES / 3 + 1), 'El mensaje es demasiado largo. Acórtalo para enviarlo a soporte.'],
+  ])('%s on a case with the longest description: stored, or refused naming the field', async (_case, text, message) => {
+    const description = 'd'.repeat(MAX_SUPPORT_TEXT_BYTES);
+    await seedTicket('t1', { title: 't'.repeat(MAX_SUPPORT_TEXT_BYTES), message: description, description, lastMessage: description });
+    const error = await rejection(repository.sendMessage('t1', text));
+    expect(error?.message ?? null).toBe(message);
+    expect(await messageDocs('t1')).toHaveLength(message ? 0 : 1);
+  });
+
   it.each([
     ['waiting_driver', 'in_review'],
     ['responded', 'in_review'],

@@ -6,7 +6,7 @@
 import { Observable } from 'rxjs';
 import { currentBackend, type Backend } from '../../../platform/backend/backend';
 import type { AuthUser } from '../../../platform/backend/auth';
-import type { DocumentReference } from '../../../platform/backend/documents';
+import { MAX_DOCUMENT_BYTES, type DocumentReference } from '../../../platform/backend/documents';
 import { isBackendError } from '../../../platform/backend/errors';
 import { serverTimestamp, type DocumentData } from '../../../platform/backend/values';
 import { sanitizeMessage } from '../../../core/ui/tazu_error_sanitizer';
@@ -25,12 +25,29 @@ export const SUPPORT_TICKETS_COLLECTION = 'support_tickets';
 export const MAX_SUPPORT_PHOTO_BYTES = 8_388_608;
 export const MIN_SUBJECT_LENGTH = 5;
 export const MIN_DESCRIPTION_LENGTH = 12;
+/**
+ * The most a support text may take, in UTF-8 bytes: a case keeps its subject
+ * and up to three copies of its description or latest message, which must
+ * fit in one document with room for the other fields.
+ */
+export const MAX_SUPPORT_TEXT_BYTES = Math.floor((MAX_DOCUMENT_BYTES - 16_384) / 4);
+
+const utf8 = new TextEncoder();
+
+/** Whether `text` is too long to be stored with a support case. */
+export function isSupportTextTooLong(text: string): boolean {
+  // Every UTF-16 unit takes at most 3 bytes: a shorter text needs no encoding.
+  return text.length * 3 > MAX_SUPPORT_TEXT_BYTES && utf8.encode(text).length > MAX_SUPPORT_TEXT_BYTES;
+}
 const PHOTO_ONLY_SUMMARY = 'Fotografía adjunta';
 
 export const DriverSupportTexts = {
   sessionExpired: 'Tu sesión expiró. Inicia sesión nuevamente.',
   subjectTooShort: 'Escribe un asunto más claro para soporte.',
   descriptionTooShort: 'Describe mejor el problema para que soporte pueda ayudarte.',
+  subjectTooLong: 'El asunto es demasiado largo. Acórtalo para enviarlo a soporte.',
+  descriptionTooLong: 'La descripción es demasiado larga. Acórtala para enviarla a soporte.',
+  messageTooLong: 'El mensaje es demasiado largo. Acórtalo para enviarlo a soporte.',
   invalidTicket: 'La solicitud no es válida.',
   emptyMessage: 'Escribe un mensaje o adjunta una fotografía.',
   noAccess: 'No tienes acceso a esta solicitud.',
@@ -155,6 +172,8 @@ export class DriverSupportRepository {
     const description = request.description.trim();
     if (subject.length < MIN_SUBJECT_LENGTH) throw new DriverSupportException(DriverSupportTexts.subjectTooShort);
     if (description.length < MIN_DESCRIPTION_LENGTH) throw new DriverSupportException(DriverSupportTexts.descriptionTooShort);
+    if (isSupportTextTooLong(subject)) throw new DriverSupportException(DriverSupportTexts.subjectTooLong);
+    if (isSupportTextTooLong(description)) throw new DriverSupportException(DriverSupportTexts.descriptionTooLong);
     let uploaded: _UploadedSupportFile | null = null;
     try {
       const ref = this.#backend.documents.collection(SUPPORT_TICKETS_COLLECTION).doc();
@@ -205,6 +224,7 @@ export class DriverSupportRepository {
     const clean = text.trim();
     if (id === null) throw new DriverSupportException(DriverSupportTexts.invalidTicket);
     if (clean === '' && !attachment) throw new DriverSupportException(DriverSupportTexts.emptyMessage);
+    if (isSupportTextTooLong(clean)) throw new DriverSupportException(DriverSupportTexts.messageTooLong);
     const ticketRef = this.#ticketRef(id);
     const snapshot = await ticketRef.get();
     if (!snapshot.exists || !ownedBy(snapshot.data(), user.uid)) throw new DriverSupportException(DriverSupportTexts.noAccess);

@@ -26,7 +26,14 @@ import { useMounted, useObservable } from '../../../platform/ui/use_observable';
 import { IconBadge, MoneyCard, MoneyPage, MoneyTopBar, PrimaryButton, SecondaryButton, SectionHeader, usePopIfPossible } from '../../../shared/widgets/tazu_money_page';
 import { DriverSupportContext, DriverSupportData, DriverSupportException } from '../models/driver_support_models';
 import { DriverSupportCategoryX, type DriverSupportCategory } from '../models/support_enums';
-import { DriverSupportRepository, MIN_DESCRIPTION_LENGTH, MIN_SUBJECT_LENGTH, type DriverSupportBackend } from '../repositories/driver_support_repository';
+import {
+  DriverSupportRepository,
+  DriverSupportTexts,
+  isSupportTextTooLong,
+  MIN_DESCRIPTION_LENGTH,
+  MIN_SUBJECT_LENGTH,
+  type DriverSupportBackend,
+} from '../repositories/driver_support_repository';
 import { SUPPORT_GENERIC_ERROR, SUPPORT_PHOTO_OPTIONS, SupportPhotoSourceSheet, SupportTicketTile, useBlobUrl, useSupportSnackBar } from '../widgets/support_widgets';
 
 type PhotoChoice = { readonly source: ImageSource; readonly pick: Promise<PickedImage | null> };
@@ -52,9 +59,16 @@ const NO_ERRORS: TicketFormErrors = { subject: '', description: '' };
 
 /** The form's checks when it is sent; an empty message means the field passes. */
 function ticketFormErrors(subject: string, description: string): TicketFormErrors {
+  const clean = { subject: subject.trim(), description: description.trim() };
   return {
-    subject: subject.trim().length < MIN_SUBJECT_LENGTH ? 'Escribe un asunto más claro.' : '',
-    description: description.trim().length < MIN_DESCRIPTION_LENGTH ? 'Agrega más detalles para poder ayudarte.' : '',
+    subject:
+      clean.subject.length < MIN_SUBJECT_LENGTH ? 'Escribe un asunto más claro.' : isSupportTextTooLong(clean.subject) ? DriverSupportTexts.subjectTooLong : '',
+    description:
+      clean.description.length < MIN_DESCRIPTION_LENGTH
+        ? 'Agrega más detalles para poder ayudarte.'
+        : isSupportTextTooLong(clean.description)
+          ? DriverSupportTexts.descriptionTooLong
+          : '',
   };
 }
 

@@ -9,6 +9,7 @@ import { createSignedInBackend, renderMoneyScreens, topRoute, type MoneyScreenHa
 import { DriverSupportContext, DriverSupportTicket } from '../models/driver_support_models';
 import { SupportScreen } from './support_screen';
 import { SupportTicketConversationScreen } from './support_ticket_conversation_screen';
+import { MAX_SUPPORT_TEXT_BYTES } from '../repositories/driver_support_repository';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -110,6 +111,25 @@ describe('SupportScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Enviar a soporte' }));
     expect(await screen.findByText('Agrega más detalles para poder ayudarte.')).toBeInTheDocument();
     expect(screen.queryByText('Escribe un asunto más claro.')).toBeNull();
+  });
+
+  it('refuses a subject or description too long to store before sending, naming the field, and keeps the text', async () => {
+    const harness = await openSupport({ context: new DriverSupportContext('ride', 'R1', '', '') });
+    const subject = `Cobro ${'x'.repeat(MAX_SUPPORT_TEXT_BYTES)}`;
+    const description = `Me cobraron ${'ñ'.repeat(MAX_SUPPORT_TEXT_BYTES / 2)}`;
+    fill('Asunto', subject);
+    fill('Describe lo ocurrido', description);
+    fireEvent.click(screen.getByRole('button', { name: 'Enviar a soporte' }));
+    expect(await screen.findByText('El asunto es demasiado largo. Acórtalo para enviarlo a soporte.')).toBeInTheDocument();
+    expect(screen.getByText('La descripción es demasiado larga. Acórtala para enviarla a soporte.')).toBeInTheDocument();
+    expect(screen.getByLabelText('Asunto')).toHaveValue(subject);
+    expect(screen.queryByText(/support_tickets/)).toBeNull();
+
+    fill('Asunto', 'Cobro doble');
+    fireEvent.click(screen.getByRole('button', { name: 'Enviar a soporte' }));
+    await waitFor(() => expect(screen.queryByText('El asunto es demasiado largo. Acórtalo para enviarlo a soporte.')).toBeNull());
+    expect(screen.getByText('La descripción es demasiado larga. Acórtala para enviarla a soporte.')).toBeInTheDocument();
+    expect(await tickets(harness)).toEqual([]);
   });
 
   it('keeps the form, its text and photo after a failed send, and shows the sentence', async () => {
@@ -225,6 +245,16 @@ describe('SupportTicketConversationScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Enviar mensaje' }));
     expect(await screen.findByText('Esta solicitud está cerrada y ya no admite respuestas.')).toBeInTheDocument();
     expect(screen.getByRole('textbox', { name: 'Mensaje para soporte' })).toHaveValue('Hola');
+  });
+
+  it('refuses a reply too long to store before sending, naming the field, and keeps the text', async () => {
+    const { ref } = await openTicket({ status: 'open' });
+    const long = 'a'.repeat(MAX_SUPPORT_TEXT_BYTES + 1);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Mensaje para soporte' }), { target: { value: long } });
+    fireEvent.click(screen.getByRole('button', { name: 'Enviar mensaje' }));
+    expect(await screen.findByText('El mensaje es demasiado largo. Acórtalo para enviarlo a soporte.')).toBeInTheDocument();
+    expect(screen.getByRole('textbox', { name: 'Mensaje para soporte' })).toHaveValue(long);
+    expect((await ref.collection('messages').get()).size).toBe(0);
   });
 
   it('a failing gallery shows its sentence', async () => {

@@ -24,7 +24,7 @@ import { useMounted, useObservable } from '../../../platform/ui/use_observable';
 import { usePopIfPossible } from '../../../shared/widgets/tazu_money_page';
 import { DriverSupportException, type DriverSupportMessage, type DriverSupportTicket } from '../models/driver_support_models';
 import { DriverSupportStatusX } from '../models/support_enums';
-import { DriverSupportRepository, type DriverSupportBackend } from '../repositories/driver_support_repository';
+import { DriverSupportRepository, DriverSupportTexts, isSupportTextTooLong, type DriverSupportBackend } from '../repositories/driver_support_repository';
 import { SUPPORT_PHOTO_OPTIONS, SupportBubble, useBlobUrl, useSupportSnackBar } from '../widgets/support_widgets';
 import { bottomAnchored } from '../../../platform/ui/bottom_anchored';
 
@@ -76,6 +76,11 @@ export function SupportTicketConversationScreen({ ticket, backend, imagePicker }
   const send = async () => {
     const clean = text.trim();
     if (sendingRef.current || (clean === '' && !photo)) return;
+    if (isSupportTextTooLong(clean)) {
+      // Kept in the field, so the driver can shorten it.
+      snack(DriverSupportTexts.messageTooLong, true);
+      return;
+    }
     sendingRef.current = true;
     setSending(true);
     try {

@@ -3,6 +3,7 @@
 // never throws.
 
 import { Timestamp } from '../../../platform/backend/values';
+import { instantDate } from '../../../shared/utils/value_readers';
 
 export type AnyMap = Record<string, unknown>;
 
@@ -96,7 +97,7 @@ function parseIsoDateTime(text: string): Date | null {
 
 /** A database timestamp, a date or ISO-8601 text as a date; null for anything else. */
 export function _readTimestamp(value: unknown): Date | null {
-  if (value instanceof Timestamp) return value.toDate();
+  if (value instanceof Timestamp) return instantDate(value);
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
   if (typeof value === 'string') return parseIsoDateTime(value);
   return null;

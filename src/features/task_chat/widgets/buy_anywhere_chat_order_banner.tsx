@@ -28,6 +28,7 @@ import { TazuFeedback } from '../../../core/ui/tazu_feedback';
 import { currentBackend, type Backend } from '../../../platform/backend/backend';
 import { showModalBottomSheet, useMounted, useNavigator } from '../../../platform/ui';
 import type { TaskChatMessage } from '../models/task_chat_message';
+import { twoDecimalDigits } from '../../../shared/utils/money_rounding';
 
 export const BannerColors = {
   violet: '#8E5CFF',
@@ -70,7 +71,7 @@ export function _map(value: unknown): AnyMap {
 
 function formatNumber(value: number): string {
   if (value === Math.trunc(value)) return String(value);
-  return value.toFixed(2).replace(/0+$/, '').replace(/\.$/, '');
+  return twoDecimalDigits(value).replace(/0+$/, '').replace(/\.$/, '');
 }
 
 export function _quantityText(item: AnyMap): string {
@@ -516,7 +517,7 @@ export function BuyAnywhereStructuredChatMessage({ message }: { message: TaskCha
         <Typography sx={{ fontSize: 11, fontWeight: 900, letterSpacing: 1.1, color: BannerColors.violet }}>APROBACIÓN DE CAMBIO</Typography>
       </Box>
       <_Line label="Solicitado" value={requestedName} />
-      <_Line label="Alternativa" value={proposedName} trailing={price > 0 ? `$${price.toFixed(2)}` : ''} />
+      <_Line label="Alternativa" value={proposedName} trailing={price > 0 ? `$${twoDecimalDigits(price)}` : ''} />
       <Typography sx={{ mt: 1, fontSize: 12.5, fontWeight: 700, color: statusLine.color }}>{statusLine.text}</Typography>
     </Box>
   );

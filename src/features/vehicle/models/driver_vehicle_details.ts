@@ -1,4 +1,5 @@
 import { Timestamp } from '../../../platform/backend/values';
+import { instantDate } from '../../../shared/utils/value_readers';
 
 // The read-only view of the driver's primary vehicle. Every reader is
 // tolerant: a missing, null or mistyped value gives its fallback, and nothing
@@ -51,12 +52,7 @@ export function firstNonBlank(data: Record<string, unknown>, keys: readonly stri
 /** A date only from a timestamp or a stored date; text gives none. */
 export function readDate(value: unknown): Date | null {
   if (value instanceof Timestamp) {
-    try {
-      const date = value.toDate();
-      return Number.isNaN(date.getTime()) ? null : date;
-    } catch {
-      return null;
-    }
+    return instantDate(value);
   }
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
   return null;

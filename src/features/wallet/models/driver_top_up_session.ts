@@ -1,5 +1,6 @@
 import { Timestamp } from '../../../platform/backend/values';
 import { decimalValue, mapValue, moneyText, textValue } from './wallet_readers';
+import { instantDate } from '../../../shared/utils/value_readers';
 
 /** One top-up package the driver may buy. */
 export class DriverTopUpAmountOption {
@@ -50,7 +51,7 @@ const FAILED = new Set(['failed', 'error']);
 
 // Only a database timestamp or a date is an expiry: a text is not read.
 function dateOf(value: unknown): Date | null {
-  if (value instanceof Timestamp) return value.toDate();
+  if (value instanceof Timestamp) return instantDate(value);
   if (value instanceof Date && Number.isFinite(value.getTime())) return value;
   return null;
 }

@@ -3,6 +3,14 @@ import fc from 'fast-check';
 import { DriverWalletData } from './driver_wallet_data';
 
 describe('DriverWalletData.fromMap', () => {
+  it.each([
+    [1e21, '$1000000000000000000000.00'],
+    [3.5e25, '$35000000000000000000000000.00'],
+  ])('shows an amount of %s in digits, never in exponent form', (amount, text) => {
+    const wallet = DriverWalletData.fromMap({ availableBalance: amount, minimumBalanceRequired: amount });
+    expect([wallet.availableBalanceText, wallet.minimumBalanceText]).toEqual([text, text]);
+  });
+
   it.each<[string, Record<string, unknown>, Partial<Record<keyof DriverWalletData, unknown>>]>([
     ['a stored top-level 0 wins over a nested balance', { availableBalance: 0, wallet: { availableBalance: 12 } }, { availableBalance: 0 }],
     ['a top-level number balance', { balance: 25 }, { availableBalance: 25 }],

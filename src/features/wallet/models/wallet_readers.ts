@@ -4,6 +4,8 @@
 import { parseISO } from 'date-fns';
 import { Timestamp } from '../../../platform/backend/values';
 import { mapOrNone, textOf } from '../../driver_profile/models/home_document_readers';
+import { twoDecimalDigits } from '../../../shared/utils/money_rounding';
+import { instantDate } from '../../../shared/utils/value_readers';
 
 export type WireMap = Record<string, unknown>;
 
@@ -47,7 +49,7 @@ const ISO_DATE_TEXT = /^[+-]?\d{4,6}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)
 /** A database timestamp, a date, or ISO-8601 text; undefined for anything else or an invalid date. */
 export function dateValue(value: unknown): Date | undefined {
   let date: Date | undefined;
-  if (value instanceof Timestamp) date = value.toDate();
+  if (value instanceof Timestamp) date = instantDate(value) ?? undefined;
   else if (value instanceof Date) date = value;
   else {
     const text = textOf(value)?.trim();
@@ -59,6 +61,6 @@ export function dateValue(value: unknown): Date | undefined {
 /** "$" and the amount with two decimals, no thousands separator. */
 export function moneyText(amount: number): string {
   const value = Number.isFinite(amount) ? amount : 0;
-  const text = value.toFixed(2);
+  const text = twoDecimalDigits(value);
   return `$${text === '-0.00' ? '0.00' : text}`;
 }

@@ -1,8 +1,9 @@
-import type { DocumentChange, DocumentSnapshot, QuerySnapshot, Unsubscribe } from '../../backend/documents';
+import { MAX_DOCUMENT_BYTES, type DocumentChange, type DocumentSnapshot, type QuerySnapshot, type Unsubscribe } from '../../backend/documents';
 import { BackendError } from '../../backend/errors';
 import { Timestamp } from '../../backend/values';
 import type { LocalPersistence } from '../persistence';
 import { RecordSaver } from '../record_saver';
+import { ServerClock } from '../server_clock';
 import { decodeDocumentRecord, decodeState, encodeDocumentRecord } from './document_codec';
 import { applyWrite, type ParsedWrite, type WriteTarget } from './document_writes';
 import {
@@ -35,11 +36,19 @@ import { CollectionViews, QueryView, queryKey, type Entry } from './query_view';
 
 export interface EngineOptions {
   persistence?: LocalPersistence;
+  /** The device's clock; server time follows it without ever going back. */
   now?: () => number;
 }
 
-/** The largest document the database accepts, counted as it counts sizes. */
-export const MAX_DOCUMENT_BYTES = 1_048_576;
+/**
+ * The saved record of the latest server time given out, kept among the
+ * documents (its key is no document path), so that server time never runs
+ * behind it after a reload, even with the device's clock set back.
+ */
+export const SERVER_CLOCK_KEY = '~server_clock';
+
+// The largest document the database accepts, counted as it counts sizes.
+export { MAX_DOCUMENT_BYTES };
 
 export interface PendingWrite {
   readonly path: string;
@@ -100,7 +109,9 @@ export class DocumentEngine {
   readonly #makeReference: ReferenceFactory;
   readonly #persistence: LocalPersistence | undefined;
   readonly #saver: RecordSaver | null;
-  readonly #now: () => number;
+  readonly #clock: ServerClock;
+  /** The server time last queued for saving. */
+  #savedHighWater = 0;
 
   readonly #collections = new Map<string, Map<string, StoredDoc>>();
   readonly #documentListeners = new Map<string, Set<DocumentListener>>();
@@ -124,7 +135,7 @@ export class DocumentEngine {
     this.#makeReference = makeReference;
     this.#persistence = options.persistence;
     this.#saver = options.persistence ? new RecordSaver({ persistence: options.persistence, area: 'documents', what: 'los documentos' }) : null;
-    this.#now = options.now ?? Date.now;
+    this.#clock = new ServerClock(options.now ?? Date.now);
     this.#loaded = !this.#persistence;
     options.persistence?.onRemoteChange((area, keys) => {
       if (area === 'documents') void this.#followRemote(keys);
@@ -241,8 +252,26 @@ export class DocumentEngine {
     }
     const delivered = this.#scheduleDelivery();
     if (!this.#saver || changed.length === 0) return delivered;
-    const saved = this.#saver.save(changed, (path) => this.#encodeRecord(path));
+    // Saved with the documents: they may hold any server time given out so far.
+    if (this.#clock.highWater > this.#savedHighWater) {
+      this.#savedHighWater = this.#clock.highWater;
+      changed.push(SERVER_CLOCK_KEY);
+    }
+    const saved = this.#saver.save(changed, (path) => (path === SERVER_CLOCK_KEY ? { millis: this.#clock.highWater } : this.#encodeRecord(path)));
     return delivered.then(() => saved);
+  }
+
+  /** The server's time in epoch milliseconds, for the server side's own time stamps. */
+  serverTime(): number {
+    return this.#clock.now();
+  }
+
+  #learnServerTime(raw: unknown): void {
+    const millis = (raw as { millis?: unknown } | null)?.millis;
+    if (typeof millis !== 'number' || !Number.isFinite(millis)) return;
+    this.#clock.notBefore(millis);
+    // The next commit's time comes after the one saved, never on it.
+    this.#lastServerMicros = Math.max(this.#lastServerMicros, Math.round(millis * 1000));
   }
 
   #encodeRecord(path: string): unknown {
@@ -252,9 +281,10 @@ export class DocumentEngine {
 
   #nextServerTime(): Timestamp {
     // Commit times only move forward, so two commits never share a time.
-    let micros = Math.floor(this.#now() * 1000);
+    let micros = Math.floor(this.#clock.now() * 1000);
     if (micros <= this.#lastServerMicros) micros = this.#lastServerMicros + 1;
     this.#lastServerMicros = micros;
+    this.#clock.notBefore(micros / 1000);
     const seconds = Math.floor(micros / 1e6);
     return new Timestamp(seconds, (micros - seconds * 1e6) * 1000);
   }
@@ -515,6 +545,11 @@ export class DocumentEngine {
       }
       const damaged: string[] = [];
       for (const [path, raw] of records) {
+        if (path === SERVER_CLOCK_KEY) {
+          this.#learnServerTime(raw);
+          this.#savedHighWater = this.#clock.highWater;
+          continue;
+        }
         const data = this.#decodeStored(path, raw);
         if (data) this.#install(path, data, mapSize(data));
         else damaged.push(path);
@@ -582,6 +617,10 @@ export class DocumentEngine {
       return;
     }
     for (const path of paths) {
+      if (path === SERVER_CLOCK_KEY) {
+        this.#learnServerTime(records.get(path));
+        continue;
+      }
       // A change of this page's own still on its way is newer; it overwrites the other page's.
       if (this.#saver?.isPending(path)) continue;
       const raw = records.get(path);

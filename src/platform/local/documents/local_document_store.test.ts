@@ -231,6 +231,59 @@ describe('LocalDocumentStore persistence', () => {
   });
 });
 
+describe('LocalDocumentStore server time', () => {
+  const HOUR = 3_600_000;
+  const T = Date.UTC(2026, 5, 1, 12, 0, 0);
+
+  async function open(persistence: LocalPersistence, device: { now: number }): Promise<LocalDocumentStore> {
+    const store = new LocalDocumentStore({ persistence, now: () => device.now });
+    await store.ready();
+    return store;
+  }
+
+  /** Writes a message stamped by the server; its time in microseconds. */
+  const stamp = async (store: LocalDocumentStore, id: string) => {
+    await store.doc(`task_chats/c1/messages/${id}`).set({ createdAt: serverTimestamp() });
+    const time = (await store.doc(`task_chats/c1/messages/${id}`).get()).get('createdAt') as Timestamp;
+    return time.seconds * 1e6 + time.nanoseconds / 1000;
+  };
+
+  it.each([
+    ['an hour', HOUR],
+    ['a day', 24 * HOUR],
+    ['a second', 1000],
+  ])('never runs behind a time already written when the device clock goes back %s across a reload', async (_case, back) => {
+    const persistence = new MemoryPersistence();
+    const device = { now: T };
+    const first = await stamp(await open(persistence, device), 'm1');
+
+    device.now = T - back;
+    const reloaded = await open(persistence, device);
+    expect(reloaded.serverTime() * 1000).toBeGreaterThanOrEqual(first);
+    const second = await stamp(reloaded, 'm2');
+    expect(second).toBeGreaterThan(first);
+    // From there it keeps the device clock's pace.
+    device.now += 5000;
+    expect(reloaded.serverTime() * 1000).toBeGreaterThanOrEqual(first + 5_000_000);
+    expect(reloaded.serverTime() * 1000).toBeLessThan(first + 5_100_000);
+
+    // A later reload with the clock set back again still follows the newest time written.
+    const third = await stamp(await open(persistence, { now: T - 2 * back }), 'm3');
+    expect(third).toBeGreaterThan(second);
+    const ordered = (await (await open(persistence, device)).collection('task_chats/c1/messages').orderBy('createdAt').get()).docs.map((doc) => doc.id);
+    expect(ordered).toEqual(['m1', 'm2', 'm3']);
+  });
+
+  it('goes back to the device clock\'s own time once it is ahead again, and keeps no saved record among the documents', async () => {
+    const persistence = new MemoryPersistence();
+    const store = await open(persistence, { now: T });
+    await stamp(store, 'm1');
+    const later = await open(persistence, { now: T + HOUR });
+    expect(later.serverTime()).toBe(T + HOUR);
+    expect((await later.collection('task_chats/c1/messages').get()).docs.map((doc) => doc.id)).toEqual(['m1']);
+  });
+});
+
 describe('LocalDocumentStore listeners', () => {
   it('reports a callback that throws, and still serves the other listeners and the write', async () => {
     const errors = quietConsole();

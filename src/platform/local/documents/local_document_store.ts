@@ -307,6 +307,14 @@ export class LocalDocumentStore implements DocumentStore {
     return this.#context.engine.ready();
   }
 
+  /**
+   * The server's time in epoch milliseconds: the device's clock, but never
+   * behind a server time already written, across reloads too.
+   */
+  serverTime(): number {
+    return this.#context.engine.serverTime();
+  }
+
   /** Resolves once every committed write is saved; rejects with `unavailable` when saving failed. */
   flush(): Promise<void> {
     return this.#context.engine.flush();

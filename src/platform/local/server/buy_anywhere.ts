@@ -1,3 +1,4 @@
+import { roundMoney } from '../../../shared/utils/money_rounding';
 import { BackendError } from '../../backend/errors';
 import type { PlatformModule, PlatformServer } from './index';
 import { preconditionFailed } from './platform_server';
@@ -42,9 +43,8 @@ export function installCashSteps(server: PlatformServer, names: { arrived: strin
     run: (context): StepOutcome => {
       if (!cashFirst(context.task)) throw preconditionFailed(CashTexts.notCashFirst);
       requirePhase(context, CASH_AND_AFTER, CashTexts.notAtCash);
-      const amount = typeof context.data.amount === 'number' ? context.data.amount : Number.NaN;
-      if (!Number.isFinite(amount) || amount <= 0) throw new BackendError('invalid-argument', CashTexts.badAmount);
-      const rounded = Math.round(amount * 100) / 100;
+      const rounded = typeof context.data.amount === 'number' ? roundMoney(context.data.amount) : Number.NaN;
+      if (!Number.isFinite(rounded) || rounded <= 0) throw new BackendError('invalid-argument', CashTexts.badAmount);
       const cash = mapOf(context.task.cashHandling);
       const before = firstNumber([cash.cashReceivedForPurchase]);
       if (rounded + 0.0001 < before) throw new BackendError('invalid-argument', CashTexts.lowerAmount);

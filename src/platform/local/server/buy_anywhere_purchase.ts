@@ -1,3 +1,4 @@
+import { roundMoney, twoDecimalDigits } from '../../../shared/utils/money_rounding';
 import { BackendError } from '../../backend/errors';
 import type { Transaction } from '../../backend/documents';
 import { arrayRemove, arrayUnion } from '../../backend/values';
@@ -39,7 +40,7 @@ const RESOLVED = new Set(['found', 'priced', 'purchased', 'skipped', 'not_purcha
 const CHECKLIST_STATUSES = new Set(['found', 'needs_user_help', 'unavailable']);
 const PRICED_STATUSES = new Set(['priced', 'unavailable']);
 
-const money = (value: number) => Math.round(value * 100) / 100;
+const money = roundMoney;
 
 export function purchaseStatusOf(task: WireMap): string {
   return (textOf(task.purchaseStatus) || textOf(mapOf(task.purchase).status) || 'requested').toLowerCase();
@@ -189,7 +190,7 @@ function itemUpdate(context: StepContext, photoUrl: string): StepOutcome {
     writePurchaseChatCard(transaction, context.server.documents, context.taskId, task, {
       messageId: cardId('approval', itemId),
       type: 'approval_request',
-      text: `Propuesta: ${textOf(proposal.name)} en lugar de ${itemTitle(before)} · $${firstNumber([proposal.finalPrice]).toFixed(2)}`,
+      text: `Propuesta: ${textOf(proposal.name)} en lugar de ${itemTitle(before)} · $${twoDecimalDigits(firstNumber([proposal.finalPrice]))}`,
       actionStatus: 'pending',
       metadata: { itemId, status: 'pending', originalItem: { title: itemTitle(before) }, proposal: { name: textOf(proposal.name), finalPrice: firstNumber([proposal.finalPrice]), unitPrice: firstNumber([proposal.unitPrice]) } },
       fromCustomer: false,
@@ -305,7 +306,7 @@ function attachReceipt(context: StepContext, url: string): StepOutcome {
       writePurchaseChatCard(transaction, context.server.documents, context.taskId, task, {
         messageId: 'purchase_receipt',
         type: 'receipt',
-        text: noPrinted ? 'Evidencia de los productos de la compra.' : `Comprobante de la compra · $${cleanNumber(data.declaredTotal).toFixed(2)}`,
+        text: noPrinted ? 'Evidencia de los productos de la compra.' : `Comprobante de la compra · $${twoDecimalDigits(cleanNumber(data.declaredTotal))}`,
         actionStatus: 'uploaded',
         metadata: { receiptUrl: url, storagePath: path, noPrintedReceipt: noPrinted },
         fromCustomer: false,

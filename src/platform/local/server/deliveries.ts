@@ -1,3 +1,4 @@
+import { roundMoney } from '../../../shared/utils/money_rounding';
 import { BackendError } from '../../backend/errors';
 import type { PlatformModule } from './index';
 import { AFTER_PICKUP, installLogisticsSteps } from './logistics_steps';
@@ -84,12 +85,13 @@ export const installDeliveries: PlatformModule = (server) => {
   registerTaskStep(server, 'delivery', 'proposeFlexibleDeliveryPrice', {
     run: (context) => {
       if (textOf(context.task.deliveryIntent).toLowerCase() !== 'flex_delivery') throw preconditionFailed(DeliveryTexts.notFlexible);
-      const amount = typeof context.data.amount === 'number' ? context.data.amount : Number.NaN;
+      // Rounded to cents first: an amount that rounds to $0.00 is no price.
+      const amount = typeof context.data.amount === 'number' ? roundMoney(context.data.amount) : Number.NaN;
       if (!Number.isFinite(amount) || amount <= 0 || amount > 500) throw new BackendError('invalid-argument', DeliveryTexts.badPrice);
       const pricing = mapOf(context.task.flexiblePricing);
       if (textOf(pricing.status).toLowerCase() === 'accepted') throw preconditionFailed('El cliente ya aceptó un precio para esta diligencia.');
       return {
-        task: { flexiblePricing: { ...pricing, status: 'proposed', proposedAmount: Math.round(amount * 100) / 100, proposedAt: timestampAt(context.now) } },
+        task: { flexiblePricing: { ...pricing, status: 'proposed', proposedAmount: amount, proposedAt: timestampAt(context.now) } },
         answer: { status: 'proposed' },
       };
     },

@@ -12,10 +12,12 @@ import {
   isFinishedTask,
   mapOf,
   millisOf,
+  reachesMinimumBalance,
   taskCollection,
   taskRef,
   taskReferenceOf,
   textOf,
+  walletRef,
   type DriverProfileRecord,
   type WireMap,
 } from './server_records';
@@ -122,6 +124,9 @@ export function autopilotKindsForProfile(profile: WireMap): OfferKind[] {
 }
 
 async function isFree(server: PlatformServer, profile: DriverProfileRecord): Promise<boolean> {
+  // A wallet below the minimum receives no commissioned work, even while online.
+  const wallet = await walletRef(server.documents, driverIdOf(profile)).get();
+  if (!reachesMinimumBalance(mapOf(wallet.data()), profile.data)) return false;
   const reference = taskReferenceOf(profile.data);
   if (reference !== null && reference.kind !== null) {
     const task = await taskRef(server.documents, reference.kind, reference.taskId).get();

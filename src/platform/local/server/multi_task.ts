@@ -1,3 +1,4 @@
+import { roundMoney } from '../../../shared/utils/money_rounding';
 import { BackendError } from '../../backend/errors';
 import type { PlatformModule, PlatformServer } from './index';
 import { installCashSteps } from './buy_anywhere';
@@ -43,7 +44,7 @@ const lower = (value: unknown) => textOf(value).toLowerCase();
 const isPartner = (stop: WireMap) => lower(stop.mode) === 'tazu_commerce';
 const isExternalPurchase = (stop: WireMap) => lower(stop.type) === 'purchase' && !isPartner(stop);
 const isPayment = (stop: WireMap) => lower(stop.type) === 'payment';
-const cents = (value: number) => Math.round(value * 100) / 100;
+const cents = roundMoney;
 
 /** Stops still to do, in the platform's optimised order. */
 function pendingStops(task: WireMap): WireMap[] {

@@ -1,6 +1,7 @@
 import { Timestamp } from '../../backend/values';
 import { SEED_CITY, SEED_CUSTOMERS, placesOfKind, type SeedCustomer, type SeedPlace } from './seed_data';
 import { mapOf, type TaskKind, type WireMap } from './server_records';
+import { twoDecimalDigits } from '../../../shared/utils/money_rounding';
 
 // One offer of each kind of work, built from the seed city: the request
 // document the customer's side would have written (in the layout the app's
@@ -242,7 +243,7 @@ function buildDelivery(context: OfferBuildContext, prepaid: boolean): BuiltOffer
     ...payment,
     distanceKm: km,
     display: {
-      subtitle: prepaid ? `Pedido de ${shop.name} · ya pagado, no cobres` : `Pedido de ${shop.name} · cobrar $${money(orderTotal + fee).toFixed(2)}`,
+      subtitle: prepaid ? `Pedido de ${shop.name} · ya pagado, no cobres` : `Pedido de ${shop.name} · cobrar $${twoDecimalDigits(money(orderTotal + fee))}`,
     },
   };
   return built(kind, request, offer);
@@ -336,7 +337,7 @@ function buildBillPayment(context: OfferBuildContext): BuiltOffer {
     purchaseFundingMode: 'cash_pickup_first',
     payment: { purchaseFundingMode: 'cash_pickup_first', method: 'cash' },
     driverCashAdvanceEnabled: false,
-    display: { multiTaskStopCount: stops.length, billsTotal, subtitle: `${stops.length} recibos · $${billsTotal.toFixed(2)} en efectivo del cliente` },
+    display: { multiTaskStopCount: stops.length, billsTotal, subtitle: `${stops.length} recibos · $${twoDecimalDigits(billsTotal)} en efectivo del cliente` },
     cashHandling: { cashPickupAddress: label(home), cashPickupLocation: point(home) },
     stops,
   };

@@ -1,13 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLocalBackend, type LocalBackend } from '../local_backend';
 import { installAvailability } from './availability';
 import { installCurrentTask } from './current_task';
 import { demoDriverProfile } from './demo_driver';
-import { autopilotKindsForProfile, dispatchOffer, kindsForProfile } from './dispatcher';
-import { installEmbeddedPlatform, type PlatformServer } from './index';
+import { DISPATCH_INTERVAL_MS, autopilotKindsForProfile, dispatchOffer, installDispatcher, kindsForProfile } from './dispatcher';
+import { installEmbeddedPlatform, type PlatformModule, type PlatformServer } from './index';
 import { OFFER_KINDS, type OfferKind } from './offer_builders';
 import { installOffers, sweepExpiredOffers } from './offers';
 import { findDriverProfile } from './server_records';
+import { MemoryPersistence } from '../persistence';
 
 const START = Date.UTC(2026, 0, 10, 15, 0, 0);
 
@@ -21,15 +22,31 @@ interface Fixture {
 let servers: PlatformServer[] = [];
 
 afterEach(() => {
+  vi.useRealTimers();
   for (const server of servers) server.dispose();
   servers = [];
 });
 
-async function signedInDriver(profileChanges: Record<string, unknown> = {}, walletChanges: Record<string, unknown> = {}): Promise<Fixture> {
-  const backend = await createLocalBackend();
+/** Saves that fail while `failing` is set, as a full disk refuses them. */
+class QuotaPersistence extends MemoryPersistence {
+  failing = false;
+
+  override async write(changes: Parameters<MemoryPersistence['write']>[0]): Promise<void> {
+    if (this.failing) throw new DOMException('Se superó la cuota.', 'QuotaExceededError');
+    return super.write(changes);
+  }
+}
+
+async function signedInDriver(
+  profileChanges: Record<string, unknown> = {},
+  walletChanges: Record<string, unknown> = {},
+  extraModules: readonly PlatformModule[] = [],
+  persistence?: MemoryPersistence,
+): Promise<Fixture> {
+  const backend = await createLocalBackend({ persistence });
   const clock = { now: START };
   const server = installEmbeddedPlatform(backend, {
-    modules: [installOffers, installAvailability, installCurrentTask],
+    modules: [installOffers, installAvailability, installCurrentTask, ...extraModules],
     now: () => clock.now,
   });
   servers.push(server);
@@ -64,6 +81,28 @@ describe('offer callables', () => {
     expect(task).toMatchObject({ status: 'accepted', driverPhase: 'driver_arriving', driverUid: fixture.uid, offerId: sent.offerId });
     expect(await profileData(fixture)).toMatchObject({ activeTaskId: sent.requestId, activeTaskType: 'ride', isAvailable: false });
     expect((await fixture.backend.documents.collection('ride_requests').get()).size).toBe(1);
+  });
+
+  it('answers an accept only once what it reports is saved, a repeated one too, and unavailable while saving fails', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const persistence = new QuotaPersistence();
+    const fixture = await signedInDriver({}, {}, [], persistence);
+    const sent = await dispatch(fixture, 'ride');
+    const call = () => fixture.backend.functions.call('acceptDriverOffer', { offerId: sent.offerId });
+    persistence.failing = true;
+
+    await expect(call()).rejects.toMatchObject({ code: 'unavailable' });
+    // The accepted offer is only in memory: a repeated accept that merely reads it must not report it done.
+    expect((await offer(fixture, sent.offerId)).get('status')).toBe('accepted');
+    await expect(call()).rejects.toMatchObject({ code: 'unavailable' });
+    const saved = await persistence.readRecords('documents', [`driver_offers/${sent.offerId}`]);
+    expect(JSON.stringify([...saved.values()])).not.toContain('accepted');
+
+    persistence.failing = false;
+    await expect(call()).resolves.toMatchObject({ offerId: sent.offerId, status: 'accepted' });
+    const reloaded = await createLocalBackend({ persistence });
+    expect((await reloaded.documents.doc(`driver_offers/${sent.offerId}`).get()).get('status')).toBe('accepted');
   });
 
   it('lets only the addressed driver answer', async () => {
@@ -157,6 +196,25 @@ describe('offer callables', () => {
     });
   });
 
+  it.each([
+    ['ride', 'acceptDriverOffer'],
+    ['delivery', 'acceptDeliveryOffer'],
+    ['package', 'acceptPackageOffer'],
+  ] as const)('refuses a %s offer while the wallet is below the minimum, and takes it once topped up', async (kind, name) => {
+    const fixture = await signedInDriver({ isOnline: true, isAvailable: true });
+    const sent = await dispatch(fixture, kind);
+    const wallet = fixture.backend.documents.doc(`driver_wallets/${fixture.uid}`);
+    await wallet.update({ availableBalance: -50 });
+    await expect(fixture.backend.functions.call(name, { offerId: sent.offerId })).rejects.toMatchObject({
+      code: 'failed-precondition',
+      message: 'Tu saldo TAZU está por debajo del mínimo requerido.',
+    });
+    expect((await offer(fixture, sent.offerId)).get('status')).toBe('pending');
+    expect((await profileData(fixture)).activeTaskId ?? '').toBe('');
+    await wallet.update({ availableBalance: 1 });
+    await expect(fixture.backend.functions.call(name, { offerId: sent.offerId })).resolves.toMatchObject({ status: 'accepted' });
+  });
+
   it('sweeps pending offers whose time is up and leaves the others', async () => {
     const fixture = await signedInDriver();
     const early = await dispatch(fixture, 'ride');
@@ -227,6 +285,21 @@ describe('availability callables', () => {
 });
 
 describe('dispatcher', () => {
+  it('sends the autopilot\'s offers only while the online driver\'s wallet reaches the minimum', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const fixture = await signedInDriver({ isOnline: true, isAvailable: true }, { availableBalance: -50 }, [installDispatcher]);
+    const pending = async () => (await fixture.backend.documents.collection('driver_offers').where('driverUid', '==', fixture.uid).get()).size;
+    fixture.server.setAutopilot(true);
+    await vi.advanceTimersByTimeAsync(DISPATCH_INTERVAL_MS * 3);
+    expect(await pending()).toBe(0);
+    await fixture.backend.documents.doc(`driver_wallets/${fixture.uid}`).update({ availableBalance: 0.99, minimumBalanceRequired: 1 });
+    await vi.advanceTimersByTimeAsync(DISPATCH_INTERVAL_MS * 2);
+    expect(await pending()).toBe(0);
+    await fixture.backend.documents.doc(`driver_wallets/${fixture.uid}`).update({ availableBalance: 1 });
+    await vi.advanceTimersByTimeAsync(DISPATCH_INTERVAL_MS + 10);
+    expect(await pending()).toBe(1);
+  });
+
   it('offers only the kinds of work the driver\'s services allow', () => {
     expect(kindsForProfile({ enabledServices: { ride: true, delivery: true, package: true } })).toEqual([...OFFER_KINDS]);
     expect(kindsForProfile({ enabledServices: { ride: false }, selectedServices: ['package'] })).toEqual(['package', 'multi_package']);

@@ -10,12 +10,14 @@ import {
   isFinishedTask,
   mapOf,
   millisOf,
+  reachesMinimumBalance,
   readIn,
   taskKindOf,
   taskRef,
   taskReferenceOf,
   textOf,
   timestampAt,
+  walletRef,
   type TaskKind,
   type WireMap,
 } from './server_records';
@@ -51,6 +53,7 @@ export const OfferTexts = {
   fundingRequired: 'Elige cómo vas a financiar la compra antes de aceptar.',
   fundingAdvanceDisabled: 'Este pedido no permite adelantar el dinero de la compra.',
   busy: 'Ya tienes una tarea activa. Termínala antes de aceptar otra.',
+  lowBalance: 'Tu saldo TAZU está por debajo del mínimo requerido.',
   noProfile: 'No encontramos tu perfil de conductor.',
 } as const;
 
@@ -143,6 +146,9 @@ async function acceptOffer(server: PlatformServer, kind: TaskKind, offerId: stri
     if (rules.required && mode === 'driver_advance' && !rules.advanceAllowed) throw preconditionFailed(OfferTexts.fundingAdvanceDisabled);
 
     const profileDoc = await readIn(transaction, profile.ref);
+    // Every task pays a commission from the wallet: below the minimum, no new work.
+    const wallet = await readIn(transaction, walletRef(documents, textOf(profileDoc.data.driverId) || profile.id));
+    if (!reachesMinimumBalance(wallet.data, profileDoc.data)) throw preconditionFailed(OfferTexts.lowBalance);
     const current = taskReferenceOf(profileDoc.data);
     if (current !== null && current.taskId !== taskId) {
       const currentTask = current.kind === null ? null : await readIn(transaction, taskRef(documents, current.kind, current.taskId));

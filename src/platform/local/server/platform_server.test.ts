@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createLocalBackend } from '../local_backend';
 import { installEmbeddedPlatform } from './index';
+import { MemoryPersistence } from '../persistence';
+import { serverTimestamp, type Timestamp } from '../../backend/values';
 
 describe('embedded platform server', () => {
   it('refuses a callable without a signed-in caller and passes the caller and a plain map otherwise', async () => {
@@ -12,6 +14,27 @@ describe('embedded platform server', () => {
     const user = await backend.auth.createUserWithEmailAndPassword('ana@example.com', 'secreto123');
     await expect(backend.functions.call('echo', ['not', 'a', 'map'])).resolves.toEqual({ uid: user.uid, keys: [] });
     await expect(backend.functions.call('echo', { a: 1 })).resolves.toEqual({ uid: user.uid, keys: ['a'] });
+  });
+
+  it('stamps its own writes after the ones already written, when the device clock is set back before a reload', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const persistence = new MemoryPersistence();
+      vi.setSystemTime(Date.UTC(2026, 5, 1, 12, 0, 0));
+      const first = await createLocalBackend({ persistence });
+      await first.documents.doc('task_chats/t1/messages/driver').set({ createdAt: serverTimestamp() });
+      const written = ((await first.documents.doc('task_chats/t1/messages/driver').get()).get('createdAt') as Timestamp).toMillis();
+
+      vi.setSystemTime(Date.UTC(2026, 5, 1, 11, 0, 0));
+      const backend = await createLocalBackend({ persistence });
+      const server = installEmbeddedPlatform(backend, { modules: [] });
+      expect(server.now()).toBeGreaterThanOrEqual(written);
+      vi.setSystemTime(Date.UTC(2026, 5, 1, 11, 0, 3));
+      expect(server.now()).toBeGreaterThanOrEqual(written + 3000);
+      server.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('holds calls until the platform has registered its handlers', async () => {

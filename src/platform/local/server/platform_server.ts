@@ -17,7 +17,7 @@ export type PlatformCallable = (data: Record<string, unknown>, caller: PlatformC
 export interface PlatformServerOptions {
   /** Whether the autopilot (review, dispatch, the customer's answers) runs. */
   autopilot?: boolean;
-  /** The server's clock in epoch milliseconds; tests replace it. */
+  /** The server's clock in epoch milliseconds (the store's server time by default); tests replace it. */
   now?: () => number;
 }
 
@@ -34,7 +34,7 @@ export class PlatformServer {
 
   constructor(backend: LocalBackend, options: PlatformServerOptions = {}) {
     this.backend = backend;
-    this.#now = options.now ?? (() => Date.now());
+    this.#now = options.now ?? (() => backend.documents.serverTime());
     this.#autopilot = options.autopilot === true;
   }
 

@@ -128,6 +128,12 @@ export function walletFigures(wallet: WireMap, profile: WireMap): WalletFigures 
   };
 }
 
+/** Whether the wallet reaches the minimum a driver needs to receive commissioned work. */
+export function reachesMinimumBalance(wallet: WireMap, profile: WireMap): boolean {
+  const figures = walletFigures(wallet, profile);
+  return figures.availableBalance >= figures.minimumBalanceRequired;
+}
+
 export function isApprovedProfile(profile: WireMap): boolean {
   const status = textOf(profile.status).toLowerCase();
   return status === 'approved' || status === 'active' || textOf(profile.reviewStatus).toLowerCase() === 'approved';

@@ -133,6 +133,25 @@ describe('the customer answers a flexible price', () => {
     await expect(fixture.call('completeDeliveryOrder', { cashSettlementConfirmed: true })).resolves.toMatchObject({ status: 'delivered' });
   });
 
+  it.each([
+    [1.005, 1.01],
+    [2.675, 2.68],
+    [0.005, 0.01],
+    [12.344, 12.34],
+  ])('keeps a proposed price of %s as %s, rounded half up to cents', async (amount, kept) => {
+    const fixture = await driverOnTask('delivery');
+    await flexibleErrand(fixture);
+    await fixture.call('proposeFlexibleDeliveryPrice', { amount });
+    expect((await fixture.task()).flexiblePricing).toMatchObject({ status: 'proposed', proposedAmount: kept });
+  });
+
+  it.each([0.001, 0.004, -0.004])('refuses a proposed price of %s, which is $0.00 in cents', async (amount) => {
+    const fixture = await driverOnTask('delivery');
+    await flexibleErrand(fixture);
+    await expect(fixture.call('proposeFlexibleDeliveryPrice', { amount })).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect(((await fixture.task()).flexiblePricing as Record<string, unknown> | undefined)?.status).not.toBe('proposed');
+  });
+
   it('accepts a proposal by itself a few seconds later with the autopilot', async () => {
     const fixture = await driverOnTask('delivery', { autopilot: true });
     await flexibleErrand(fixture);

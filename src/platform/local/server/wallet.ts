@@ -2,7 +2,7 @@ import type { DocumentReference, DocumentStore, Transaction } from '../../backen
 import { BackendError } from '../../backend/errors';
 import { randomId } from '../local_bytes';
 import { Timestamp } from '../../backend/values';
-import { roundMoney } from '../../../shared/utils/money_rounding';
+import { roundMoney, twoDecimalDigits } from '../../../shared/utils/money_rounding';
 import type { PlatformModule } from './index';
 import { notifyDriver } from './notifications';
 import { preconditionFailed, type PlatformServer } from './platform_server';
@@ -37,7 +37,7 @@ function textOf(value: unknown): string {
 
 /** Money as the driver reads it: "$" and two decimals. */
 function moneyOf(amount: number): string {
-  return `$${roundMoney(amount).toFixed(2)}`;
+  return `$${twoDecimalDigits(roundMoney(amount))}`;
 }
 
 function amountOf(value: unknown): number {
@@ -243,7 +243,7 @@ export async function grantWelcomeBalance(server: PlatformServer, driverId: stri
         category: 'wallet',
         type: 'wallet_welcome_bonus',
         title: 'Saldo de bienvenida',
-        body: `Recibiste $${WELCOME_BALANCE.toFixed(2)} de saldo de bienvenida para tus primeras comisiones TAZU.`,
+        body: `Recibiste $${twoDecimalDigits(WELCOME_BALANCE)} de saldo de bienvenida para tus primeras comisiones TAZU.`,
         action: { label: 'Ver saldo de bienvenida', route: '/welcome-balance-gift' },
       });
     }

@@ -7,7 +7,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme } from '../../app/theme/app_theme';
 import { TazuSnackBarHost } from '../../core/ui/snack_bar_host';
 import { installBackend, type Backend } from '../../platform/backend/backend';
-import { createNavigatorKey, type AppRoute, type NavigatorState, type RouteGenerator } from '../../platform/ui/navigator';
+import { createNavigatorKey, type AppRoute, type NavigatorState, type PageTransition, type RouteGenerator } from '../../platform/ui/navigator';
 import { TazuNavigator } from '../../platform/ui/tazu_navigator';
 
 export interface OnboardingScreenHarness {
@@ -16,11 +16,18 @@ export interface OnboardingScreenHarness {
   navigator(): NavigatorState;
 }
 
-export function renderOnboardingScreen(backend: Backend, route: string, screen: () => ReactNode, below: string[] = []): OnboardingScreenHarness {
+/** Pages change at once unless `transition` asks for the app's own animation. */
+export function renderOnboardingScreen(
+  backend: Backend,
+  route: string,
+  screen: () => ReactNode,
+  below: string[] = [],
+  transition: PageTransition = 'none',
+): OnboardingScreenHarness {
   installBackend(backend);
   const routes: RouteGenerator = (settings): AppRoute => ({
     kind: 'page',
-    transition: 'none',
+    transition,
     render: () => (settings.name === route ? screen() : <h1>{`ruta ${settings.name}`}</h1>),
   });
   const key = createNavigatorKey();

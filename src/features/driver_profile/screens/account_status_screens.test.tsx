@@ -4,8 +4,10 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DriverIdentityResolver } from '../../../core/data/driver_identity_resolver';
 import { BackendError } from '../../../platform/backend/errors';
+import type { DocumentReference } from '../../../platform/backend/documents';
+import type { PageTransition } from '../../../platform/ui/navigator';
 import { recordingPush, signedInBackend } from '../../../test/onboarding/onboarding_backend';
-import { deferred, renderOnboardingScreen } from '../../../test/onboarding/onboarding_screen_harness';
+import { deferred, renderOnboardingScreen, type OnboardingScreenHarness } from '../../../test/onboarding/onboarding_screen_harness';
 import { DriverStatusScreenModes } from '../models/driver_status_info_data';
 import { DriverStatusRepository } from '../repositories/driver_status_repository';
 import { PendingReviewRepository } from '../repositories/pending_review_repository';
@@ -30,13 +32,13 @@ const submitted = {
   registration: { profileCompleted: true, zoneSelected: true, vehicleSelected: true, servicesSelected: true, documentsCompleted: 'true' },
 };
 
-async function openReview(profile: Record<string, unknown> = submitted) {
+async function openReview(profile: Record<string, unknown> = submitted, transition: PageTransition = 'none') {
   const { backend, uid } = await signedInBackend();
   const ref = backend.documents.doc(`driver_profiles/${uid}`);
   await ref.set({ uid, ...profile });
   const push = recordingPush();
   const repository = new PendingReviewRepository(backend, push);
-  const app = renderOnboardingScreen(backend, '/pending-review', () => <PendingReviewScreen repository={repository} />, ['/upload-documents']);
+  const app = renderOnboardingScreen(backend, '/pending-review', () => <PendingReviewScreen repository={repository} />, ['/upload-documents'], transition);
   return { backend, ref, app, push };
 }
 
@@ -99,12 +101,12 @@ describe('PendingReviewScreen', () => {
   });
 });
 
-async function openStatus(mode: keyof typeof DriverStatusScreenModes, profile: Record<string, unknown>) {
+async function openStatus(mode: keyof typeof DriverStatusScreenModes, profile: Record<string, unknown>, transition: PageTransition = 'none') {
   const { backend, uid } = await signedInBackend();
   const ref = backend.documents.doc(`driver_profiles/${uid}`);
   await ref.set({ uid, ...profile });
   const repository = new DriverStatusRepository(backend, recordingPush());
-  const app = renderOnboardingScreen(backend, DriverStatusScreenModes[mode].route, () => <DriverStatusInfoScreen mode={DriverStatusScreenModes[mode]} repository={repository} />);
+  const app = renderOnboardingScreen(backend, DriverStatusScreenModes[mode].route, () => <DriverStatusInfoScreen mode={DriverStatusScreenModes[mode]} repository={repository} />, [], transition);
   return { backend, ref, app };
 }
 
@@ -140,5 +142,27 @@ describe('DriverStatusInfoScreen', () => {
     await user.click(await screen.findByRole('button', { name: 'Corregir documentos' }));
     await screen.findByRole('heading', { name: 'ruta /upload-documents' });
     expect(app.stack()).toEqual(['/upload-documents']);
+  });
+});
+
+
+
+// In the app a page enters with a transition, and the screen it replaces stays
+// mounted, still listening, until the new page has entered: a decision that
+// arrives then must not move the driver a second time.
+describe('a decision while the routed screen fades out', () => {
+  it.each<[string, () => Promise<{ ref: DocumentReference; app: OnboardingScreenHarness }>, string]>([
+    ['the review screen', () => openReview(submitted, 'fadeRise'), 'Cuenta en revisión'],
+    ['the blocked screen', () => openStatus('blocked', { fullName: 'Ana Pérez', status: 'blocked' }, 'fadeRise'), 'Cuenta bloqueada'],
+  ])('%s routes once', async (_case, open, title) => {
+    const { ref, app } = await open();
+    await screen.findByRole('heading', { name: title });
+    await act(() => ref.update({ status: 'approved' }));
+    await screen.findByText('ruta /driver-home');
+    await act(() => ref.update({ status: 'rejected' }));
+    expect(screen.getByText(title)).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByText(title)).toBeNull());
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(app.stack()).toEqual(['/driver-home']);
   });
 });

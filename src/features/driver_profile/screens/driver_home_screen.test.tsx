@@ -2,6 +2,7 @@
  * @vitest-environment jsdom
  */
 import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { EMPTY, NEVER, type Observable } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanUpHome, renderHome, type HomeHarness } from '../../../test/home_screen_harness';
 import { DriverLiveLocationService } from '../../location/services/driver_live_location_service';
@@ -47,6 +48,23 @@ describe('DriverHomeScreen: loading, data and errors', () => {
     expect(screen.getByRole('button', { name: 'Puntos: 0 pts' })).toBeInTheDocument();
     expect(screen.getByText('0 pts · Comienza a invitar')).toBeInTheDocument();
     expect(h.stack()).toEqual(['/driver-home']);
+  });
+
+  it.each<[string, Observable<never>, string | null, string[]]>([
+    ['before the first home data', NEVER, null, ['Cargando conductor...', 'Cargando tu panel...']],
+    ['when the home stream ends with no data and no error', EMPTY, 'No pudimos cargar tu Home', ['Conductor TAZU', 'No pudimos cargar tu cuenta.']],
+  ])('%s', async (_case, homeData, heading, texts) => {
+    await home({
+      dependencies: (backend) => {
+        const repository = new DriverHomeRepository({ backend });
+        vi.spyOn(repository, 'watchHomeData').mockReturnValue(homeData);
+        return { repository };
+      },
+    });
+    if (heading) await screen.findByRole('heading', { name: heading });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    for (const text of texts) expect(screen.getByText(text)).toBeInTheDocument();
+    expect(screen.queryByText('Conectarte a TAZU')).toBeNull();
   });
 
   it('without a driver profile shows the error view, whose sign-out leads to the login', async () => {

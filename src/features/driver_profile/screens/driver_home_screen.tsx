@@ -89,6 +89,8 @@ function useHomeSnapshot(state: DriverHomeScreenState): HomeSnapshot {
     const subscription = state.homeStream.subscribe({
       next: (value) => setSnapshot(isStreamError(value) ? { data: null, error: value, waiting: false } : { data: value, error: null, waiting: false }),
       error: (error: unknown) => setSnapshot({ data: null, error: new StreamError(error), waiting: false }),
+      // A stream that ends before its first value waits no longer: the dock then says the account could not load.
+      complete: () => setSnapshot((current) => (current.waiting ? { ...current, waiting: false } : current)),
     });
     return () => subscription.unsubscribe();
   }, [state]);

@@ -1,4 +1,5 @@
 import { useMemo, useState, type ReactNode } from 'react';
+import { defaultIfEmpty } from 'rxjs';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -333,8 +334,11 @@ export function VehicleDetailsScreen({ repository }: { repository?: DriverVehicl
   const navigator = useNavigator();
   const back = usePopIfPossible();
   const [state, setState] = useState<ViewState>({ kind: 'loading' });
-  // One repository and one stream for the screen's whole life.
-  const stream$ = useMemo(() => (repository ?? new DriverVehicleDetailsRepository()).watchVehicleDetails(), [repository]);
+  // One repository and one stream for the screen's whole life; a stream that ends with nothing shows the empty vehicle.
+  const stream$ = useMemo(
+    () => (repository ?? new DriverVehicleDetailsRepository()).watchVehicleDetails().pipe(defaultIfEmpty(DriverVehicleDetailsData.empty)),
+    [repository],
+  );
   const latest = useObservable(stream$, null, (error) => setState({ kind: 'error', error }));
   const view: ViewState = state.kind === 'error' ? state : latest ? { kind: 'data', data: latest } : state;
 

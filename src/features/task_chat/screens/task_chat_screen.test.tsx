@@ -105,6 +105,20 @@ describe('TaskChatScreen conversation', () => {
     await waitFor(() => expect(mark).toHaveBeenCalledTimes(2));
   });
 
+  it('asks once for a newest unread message that stays unread, however often the screen is drawn again', async () => {
+    // The pass settles, but the message it read has not come back marked (a slow listener, another device).
+    const mark = vi.spyOn(TaskChatRepository.prototype, 'markMessagesRead').mockResolvedValue(undefined);
+    await customerWrites('m1');
+    open(chatArgs());
+    await screen.findByText('m1');
+    await waitFor(() => expect(mark).toHaveBeenCalledTimes(1));
+    await user().type(screen.getByRole('textbox', { name: 'Mensaje' }), 'hola');
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(mark).toHaveBeenCalledTimes(1);
+    await customerWrites('m2');
+    await waitFor(() => expect(mark).toHaveBeenCalledTimes(2));
+  });
+
   it('asks again after a failed read pass', async () => {
     const mark = vi.spyOn(TaskChatRepository.prototype, 'markMessagesRead').mockRejectedValueOnce(new BackendError('unavailable', 'sin red'));
     await customerWrites('m1');

@@ -79,6 +79,22 @@ describe('SettingsScreen', () => {
     expect(screen.getByTestId('buy-anywhere-card')).toHaveAttribute('data-active', 'true');
   });
 
+  it.each<[string, string, string]>([
+    ['approved', 'Aprobado', '#37E184'],
+    ['pending_review', 'En revisión', '#FFC857'],
+    ['pending_documents', 'Documentos pendientes', '#FFC857'],
+    ['rejected', 'Rechazado', '#FF4F68'],
+    ['blocked', 'Bloqueado', '#FF4F68'],
+    ['fraud_suspected', 'Revisión manual', '#FF4F68'],
+    ['suspended', 'suspended', '#36E7E1'],
+    ['Approved', 'Approved', '#36E7E1'],
+  ])('a profile with status %s shows the chip "%s" and the profile card in %s', async (status, label, color) => {
+    await openSettings({ profile: { status } });
+    const card = await screen.findByTestId('profile-card');
+    expect(within(card).getByText(label, { exact: true })).toBeInTheDocument();
+    expect(card).toHaveAttribute('data-color', color);
+  });
+
   it('with the flag opens the photo source sheet before the settings arrive; dismissing it leaves the screen', async () => {
     await openSettings({ flag: true, prepare: (repository) => vi.spyOn(repository, 'watchSettingsData').mockReturnValue(NEVER) });
     expect(await screen.findByText('Fotografía de perfil')).toBeInTheDocument();

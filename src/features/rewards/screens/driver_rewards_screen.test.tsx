@@ -84,11 +84,18 @@ describe('DriverRewardsScreen', () => {
     fireEvent.click(buttons()[0]);
     fireEvent.click(await topRoute().findByRole('button', { name: 'Confirmar canje' }));
     await waitFor(() => expect(redeem).toHaveBeenCalledTimes(1));
+    // Only the item being redeemed is disabled, with a progress ring instead of its icon.
+    await waitFor(() => expect(buttons()[0]).toBeDisabled());
+    expect(within(buttons()[0]).getByRole('progressbar')).toBeInTheDocument();
+    for (const other of buttons().slice(1)) expect(other).toBeEnabled();
+    expect(within(buttons()[1]).queryByRole('progressbar')).toBeNull();
     fireEvent.click(buttons()[1]);
     expect(screen.queryByRole('button', { name: 'Confirmar canje' })).toBeNull();
     release();
     expect(await screen.findByText('Canje listo: Bono Wallet $2 acreditado a tu wallet.')).toBeInTheDocument();
     await waitFor(() => expect(screen.getByTestId('rewards-points')).toHaveTextContent('450'));
+    expect(buttons()[0]).toBeEnabled();
+    expect(within(buttons()[0]).queryByRole('progressbar')).toBeNull();
   });
 
   it('answers an inactive item as not available and an unaffordable one as short of points', async () => {

@@ -74,6 +74,23 @@ describe('TopUpQrScreen', () => {
     expect(create).toHaveBeenCalledTimes(1);
   });
 
+  it('a cancelled request returns to the package choice, with the package chosen before', async () => {
+    const prepared = await prepare();
+    await renderMoneyScreens(screens, ['/wallet', '/top-up-qr'], prepared);
+    fireEvent.click(await screen.findByRole('radio', { name: '$15 Más margen' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Generar QR de $15' }));
+    fireEvent.click(await topRoute().findByRole('button', { name: 'Generar QR' }));
+    expect(await screen.findByRole('img', { name: 'QR de recarga' })).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancelar solicitud' }));
+    expect(await screen.findByText('Solicitud de recarga cancelada.')).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'Generar QR de $15' })).toBeEnabled();
+    expect(screen.getByRole('radio', { name: '$15 Más margen' })).toHaveAttribute('aria-checked', 'true');
+    expect(screen.queryByRole('img', { name: 'QR de recarga' })).toBeNull();
+    expect(screen.queryByText('Cancelada')).toBeNull();
+    const sessions = await prepared.backend.documents.collection('driver_topup_sessions').get();
+    expect(sessions.docs.map((doc) => doc.data().status)).toEqual(['cancelled']);
+  });
+
   it('turns to the expired view once when a shown session reaches its expiry, without a second watch', async () => {
     const prepared = await prepare({ status: 'pending', expiresAt: Timestamp.fromMillis(Date.now() + 1600) });
     const watch = vi.spyOn(DriverTopUpRepository.prototype, 'watchSession');

@@ -159,6 +159,26 @@ describe('TaskChatScreen conversation', () => {
     expect(input).toHaveValue('Otra vez');
   });
 
+  it("a question from the order banner replaces what the driver typed, with the caret at its end", async () => {
+    await backend.documents.doc('delivery_orders/ord_1').set({
+      orderType: 'buy_anywhere', purchaseWorkflowVersion: 8, purchaseStatus: 'shopping', orderBrief: { placeName: 'Súper Selectos' },
+      purchaseProposal: { items: [{ itemId: 'leche', title: 'Leche', presentation: '1 L', quantity: 2 }] },
+    });
+    const update = vi.fn(() => ({ ok: true }));
+    backend.functions.register('submitBuyAnywhereItemUpdate', update);
+    open(chatArgs({ taskId: 'ord_1', taskType: 'delivery' }));
+    await screen.findByText('Chat TAZU seguro');
+    const input = screen.getByRole<HTMLInputElement>('textbox', { name: 'Mensaje' });
+    await user().type(input, 'Ya casi');
+    await user().click(await screen.findByRole('button', { name: 'Leche' }));
+    await user().click(within(await screen.findByRole('dialog', { name: 'Actualizar producto' })).getByRole('button', { name: 'Preguntar al usuario' }));
+    const question = 'Sobre Leche · 1 L · ×2: ';
+    await waitFor(() => expect(input).toHaveValue(question));
+    expect(update).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(input).toHaveFocus());
+    expect([input.selectionStart, input.selectionEnd]).toEqual([question.length, question.length]);
+  });
+
   it('opens the photo sheet by itself once the chat is written, and sends the picked photo', async () => {
     const photo: PickedImage = { blob: new Blob([new Uint8Array(64)], { type: 'image/jpeg' }), name: 'puerta.jpg', mimeType: 'image/jpeg', width: 8, height: 8 };
     picker.pickImage.mockResolvedValueOnce(photo);

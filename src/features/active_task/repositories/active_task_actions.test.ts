@@ -245,7 +245,14 @@ describe('package delivery proof', () => {
 
   it.each<[string, number, string | null]>([
     ['unavailable', 2, null],
+    ['unknown', 2, null],
+    ['canceled', 2, null],
+    ['cancelled', 2, null],
+    ['retry-limit-exceeded', 2, null],
+    [' Unknown ', 2, null],
     ['unauthorized', 1, 'No tienes permiso para subir este comprobante. Verifica que la tarea siga activa.'],
+    ['object-not-found', 1, 'No pudimos guardar la foto. Tómala nuevamente.'],
+    ['network-request-failed', 1, 'La conexión se interrumpió. Revisa tu internet e inténtalo nuevamente.'],
   ])('a storage failure "%s" on the first attempt: %i uploads', async (code, uploads, sentence) => {
     const waits: number[] = [];
     vi.spyOn(pause, 'wait').mockImplementation((ms) => {
@@ -260,7 +267,8 @@ describe('package delivery proof', () => {
         paths.push(path);
         if (!failed) {
           failed = true;
-          return Promise.reject(new BackendError(code as 'unavailable', 'x'));
+          // Codes as the storage client reports them, spaces and capitals included.
+          return Promise.reject(Object.assign(new Error('x'), { code }));
         }
         return backend.storage.upload(path, data, metadata, progress);
       },

@@ -44,6 +44,9 @@ describe('stop rules', () => {
   const advance = (data: Record<string, unknown>) => MultiTaskOrderSummary.fromMap({ purchaseFundingMode: 'driver_advance', driverCashAdvanceLimit: 20, multiTaskSpendTotal: 15, ...data });
   it.each<[string, MultiTaskOrderSummary, number, string | null]>([
     ['at the limit', advance({}), 5, null],
+    // Sums of decimals drift by less than a tenth of a cent: no warning for that.
+    ['within a tenth of a cent past the limit', advance({}), 5.0009, null],
+    ['just past that margin', advance({}), 5.0015, 'El gasto acumulado supera tu adelanto de $20.00 por $0.00. TAZU no bloqueará la Multitarea; coordina cualquier diferencia por Chat TAZU.'],
     ['past the limit', advance({}), 5.01, 'El gasto acumulado supera tu adelanto de $20.00 por $0.01. TAZU no bloqueará la Multitarea; coordina cualquier diferencia por Chat TAZU.'],
     ['in another funding mode', advance({ purchaseFundingMode: 'cash_pickup_first' }), 5.01, null],
     ['without a limit', advance({ driverCashAdvanceLimit: 0 }), 50, null],

@@ -72,10 +72,16 @@ it('walks a purchase priced item by item with the driver advance, the customer a
     await shot(page, 'purchase_editor_alternative');
     await editor.getByRole('button', { name: 'Guardar producto' }).click();
     await snack(page, 'Producto guardado.');
-    await sheet.getByText('Esperando respuesta').first().waitFor().catch(() => undefined);
-    const order = (await platform(page, 'readDocument', `delivery_orders/${await taskId(page)}`)) as { purchaseProposal: { items: { itemId: string; status: string }[] } };
-    const waiting = order.purchaseProposal.items.find((item) => item.status === 'awaiting_approval');
-    expect(waiting).toBeDefined();
+    // The saved alternative waits for the customer's answer.
+    const id = await taskId(page);
+    let waiting: { itemId: string; status: string } | undefined;
+    await expect
+      .poll(async () => {
+        const order = (await platform(page, 'readDocument', `delivery_orders/${id}`)) as { purchaseProposal?: { items: { itemId: string; status: string }[] } };
+        waiting = order.purchaseProposal?.items.find((item) => item.status === 'awaiting_approval');
+        return waiting !== undefined;
+      }, { timeout: 10_000 })
+      .toBe(true);
     await platform(page, 'buyAnywhere.answerAlternative', waiting!.itemId, true);
 
     // Any further item is unavailable so the list is complete.

@@ -25,7 +25,7 @@ import {
   type ResolvedOrder,
 } from './query_definition';
 import { lowerBound } from './sorted_list';
-import { CollectionViews, QueryView, queryKey, type Entry } from './query_view';
+import { CollectionViews, type QueryView, queryKey, type Entry } from './query_view';
 
 // The state of the embedded document database: documents by collection,
 // commits, listeners and saving. Document listeners are indexed by path;
@@ -310,11 +310,11 @@ export class DocumentEngine {
     for (const listener of this.#documentListeners.get(path) ?? []) this.#markDirty(listener);
     const views = this.#views.get(collectionPath);
     if (views) {
-      const refill = () => this.#collections.get(collectionPath)?.values() ?? [];
-      views.affected(previous, next, (view) => {
-        if (!view.apply(previous, next, refill)) return;
-        for (const listener of view.listeners as Set<QueryListener>) this.#markDirty(listener);
-      });
+      views.affected(previous, next, (index) =>
+        index.apply(previous, next, (view) => {
+          for (const listener of view.listeners as Set<QueryListener>) this.#markDirty(listener);
+        }),
+      );
     }
   }
 
@@ -341,11 +341,7 @@ export class DocumentEngine {
     const key = queryKey(definition);
     let views = this.#views.get(definition.collectionPath);
     if (!views) this.#views.set(definition.collectionPath, (views = new CollectionViews()));
-    let view = views.get(key);
-    if (!view) {
-      view = new QueryView(key, definition, this.#collections.get(definition.collectionPath)?.values() ?? []);
-      views.add(view);
-    }
+    const view = views.open(key, definition, () => this.#collections.get(definition.collectionPath)?.values() ?? []);
     const listener: QueryListener = {
       kind: 'query',
       view,

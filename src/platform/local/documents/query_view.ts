@@ -11,46 +11,49 @@ import {
   type Ranked,
   type ResolvedOrder,
 } from './query_definition';
-import { SortedList, lowerBound } from './sorted_list';
+import { SortedList } from './sorted_list';
 
 // One live result per distinct query, shared by every listener of that query.
-// A limit query keeps only its window and a few documents beyond it to refill
-// it; a write updates the view from the document's old and new versions alone
-// (is it in what the view keeps, does it sort inside the window) and the
-// query runs again only when a full window lost more documents than it kept
-// in reserve.
+// Queries that differ only in their limit share one ordered index of every
+// match; a limit query's window is the head of its index. A write moves one
+// entry of the index (a binary search and a short splice), so a document that
+// leaves a full window is replaced by the next match of the index, never by
+// running the query over the collection again.
 
 export interface Entry extends Ranked {
   readonly doc: StoredDoc;
 }
 
-/** Documents kept beyond a limit query's window, so a document leaving it rarely runs the query again. */
-const RESERVE_FACTOR = 1;
-const MIN_RESERVE = 4;
-
-export class QueryView {
+/** Every match of a query without its limit, in query order. */
+export class OrderedIndex {
   readonly key: string;
   readonly definition: QueryDefinition;
   readonly order: ResolvedOrder;
   readonly compare: (a: Ranked, b: Ranked) => number;
-  readonly listeners = new Set<unknown>();
-  /** The last snapshot built for a listener, with the windows it went from and to. */
-  lastSnapshot: { readonly from: Entry[] | null; readonly to: Entry[]; readonly snapshot: QuerySnapshot } | null = null;
-  /** How many matches are kept: the window and its reserve, or every match without a limit. */
-  readonly #capacity: number;
-  #kept: SortedList<Entry>;
-  /** True when matches beyond what is kept may exist. */
-  #hasMore = false;
-  #window: Entry[] | null = null;
+  /** The views that read their windows from this index. */
+  readonly views = new Set<QueryView>();
+  readonly #entries: SortedList<Entry>;
 
   constructor(key: string, definition: QueryDefinition, documents: Iterable<StoredDoc>) {
     this.key = key;
     this.definition = definition;
     this.order = resolveOrder(definition);
     this.compare = rankComparator(this.order);
-    this.#capacity = definition.limit === null ? Infinity : definition.limit + Math.max(MIN_RESERVE, definition.limit * RESERVE_FACTOR);
-    this.#kept = new SortedList<Entry>(this.compare);
-    this.#fill(documents);
+    this.#entries = new SortedList<Entry>(this.compare);
+    // One sort of every match, then chunks cut from it: cheaper than inserting one by one.
+    const matches: Entry[] = [];
+    for (const doc of documents) {
+      const entry = this.entryFor(doc);
+      if (!entry) continue;
+      doc.sealed = true;
+      matches.push(entry);
+    }
+    matches.sort(this.compare);
+    this.#entries.load(matches);
+  }
+
+  get size(): number {
+    return this.#entries.size;
   }
 
   entryFor(doc: StoredDoc): Entry | null {
@@ -59,86 +62,83 @@ export class QueryView {
     return keys ? { id: doc.id, keys, doc } : null;
   }
 
-  /** Runs the query over the collection again, keeping the first matches. */
-  #fill(documents: Iterable<StoredDoc>): void {
-    // The first matches by selection, so a limit query never sorts every match.
-    const capacity = this.#capacity;
-    const kept: Entry[] = [];
-    let more = false;
-    for (const doc of documents) {
-      const entry = this.entryFor(doc);
-      if (!entry) continue;
-      if (capacity === Infinity) {
-        kept.push(entry);
-        continue;
-      }
-      if (kept.length === capacity) {
-        more = true;
-        if (this.compare(entry, kept[capacity - 1]) >= 0) continue;
-        kept.pop();
-      }
-      kept.splice(lowerBound(kept, entry, this.compare), 0, entry);
+  /** Takes a document's change into the index; `changed` hears of each view whose window it may have changed. */
+  apply(previous: StoredDoc | null, next: StoredDoc | null, changed: (view: QueryView) => void): void {
+    const before = previous ? this.entryFor(previous) : null;
+    const after = next ? this.entryFor(next) : null;
+    if (!before && !after) return;
+    if (before) this.#entries.delete(before);
+    if (after) {
+      // Indexed versions are never changed in place: the index finds them again by their data.
+      after.doc.sealed = true;
+      this.#entries.insert(after);
     }
-    this.#kept = new SortedList<Entry>(this.compare);
-    this.#hasMore = more;
-    for (const entry of kept) this.#hold(entry);
-    this.#window = null;
+    for (const view of this.views) if (view.touchedBy(before, after)) changed(view);
   }
 
-  #hold(entry: Entry): void {
-    // Kept versions are never changed in place: the view finds them again by their data.
-    entry.doc.sealed = true;
-    this.#kept.insert(entry);
+  /** The first `count` matches in order. */
+  take(count: number): Entry[] {
+    return this.#entries.take(count);
+  }
+
+  *[Symbol.iterator](): IterableIterator<Entry> {
+    yield* this.#entries;
+  }
+}
+
+export class QueryView {
+  readonly key: string;
+  readonly definition: QueryDefinition;
+  readonly index: OrderedIndex;
+  readonly compare: (a: Ranked, b: Ranked) => number;
+  readonly listeners = new Set<unknown>();
+  /** The last snapshot built for a listener, with the windows it went from and to. */
+  lastSnapshot: { readonly from: Entry[] | null; readonly to: Entry[]; readonly snapshot: QuerySnapshot } | null = null;
+  #window: Entry[] | null = null;
+
+  constructor(key: string, definition: QueryDefinition, index: OrderedIndex) {
+    this.key = key;
+    this.definition = definition;
+    this.index = index;
+    this.compare = index.compare;
   }
 
   /**
-   * Takes a document's change into the view. `refill` gives the collection
-   * when the query must run again. True when the view's window may have
-   * changed, so its listeners are due a delivery.
+   * Whether a change of the index (an entry gone, an entry come) may have
+   * changed this view's window: true when either sorts inside the window last
+   * built, or when that window held every match.
    */
-  apply(previous: StoredDoc | null, next: StoredDoc | null, refill: () => Iterable<StoredDoc>): boolean {
-    const before = previous ? this.entryFor(previous) : null;
-    const after = next ? this.entryFor(next) : null;
-    if (!before && !after) return false;
-    const wasKept = before !== null && this.#kept.delete(before);
-    let changed = wasKept;
-    if (after) {
-      const last = this.#kept.last();
-      if (this.#hasMore && last === undefined) {
-        this.#fill(refill());
-        return true;
-      }
-      // Beyond what is kept, a view that does not hold every match cannot tell where the document sorts.
-      const beyond = this.#hasMore && this.compare(after, last!) > 0;
-      if (!beyond) {
-        this.#hold(after);
-        changed = true;
-        if (this.#kept.size > this.#capacity) {
-          this.#kept.delete(this.#kept.last()!);
-          this.#hasMore = true;
-        }
-      }
-    }
-    if (!changed) return false;
+  touchedBy(before: Entry | null, after: Entry | null): boolean {
+    const window = this.#window;
+    if (window === null) return true;
     const limit = this.definition.limit;
-    if (this.#hasMore && limit !== null && this.#kept.size < limit) this.#fill(refill());
-    this.#window = null;
-    return true;
+    const last = window[window.length - 1];
+    const inside =
+      limit === null ||
+      window.length < limit ||
+      (before !== null && this.compare(before, last) <= 0) ||
+      (after !== null && this.compare(after, last) <= 0);
+    if (inside) this.#window = null;
+    return inside;
   }
 
   /** The current result, one array per version, so listeners compare it by identity. */
   window(): Entry[] {
-    return (this.#window ??= this.#kept.take(this.definition.limit ?? Infinity));
+    return (this.#window ??= this.index.take(this.definition.limit ?? Infinity));
   }
 }
 
 /** The canonical key of a query: listeners of equal queries share its view. */
 export function queryKey(definition: QueryDefinition): string {
+  return JSON.stringify([indexKey(definition), definition.limit]);
+}
+
+/** The key of a query without its limit: queries that differ only in their limit share its index. */
+function indexKey(definition: QueryDefinition): string {
   return JSON.stringify([
     definition.collectionPath,
     definition.filters.map((filter) => [filter.field, filter.op, encodeValue(filter.value)]),
     definition.orderBy.map((order) => [order.field, order.direction]),
-    definition.limit,
   ]);
 }
 
@@ -159,12 +159,14 @@ function equalityKey(value: StoredValue | undefined): string | null {
 }
 
 /**
- * The views of one collection, found by the value of the first equality
- * filter that each one has, so a write visits only the views it can affect.
+ * The views of one collection and their indexes; the indexes are found by the
+ * value of the first equality filter that each one has, so a write visits
+ * only the indexes it can affect.
  */
 export class CollectionViews {
-  readonly #byField = new Map<string, { readonly field: readonly string[]; readonly byValue: Map<string, Set<QueryView>> }>();
-  readonly #unindexed = new Set<QueryView>();
+  readonly #byField = new Map<string, { readonly field: readonly string[]; readonly byValue: Map<string, Set<OrderedIndex>> }>();
+  readonly #unindexed = new Set<OrderedIndex>();
+  readonly #indexes = new Map<string, OrderedIndex>();
   readonly #all = new Map<string, QueryView>();
 
   get size(): number {
@@ -179,53 +181,74 @@ export class CollectionViews {
     return this.#all.values();
   }
 
-  #slot(view: QueryView): { field: string; value: string } | null {
-    for (const filter of view.definition.filters) {
+  /** The view of a query, made (with its index, when no query of that index is open) on first use. */
+  open(key: string, definition: QueryDefinition, documents: () => Iterable<StoredDoc>): QueryView {
+    let view = this.#all.get(key);
+    if (view) return view;
+    const withoutLimit = indexKey(definition);
+    let index = this.#indexes.get(withoutLimit);
+    if (!index) {
+      index = new OrderedIndex(withoutLimit, { ...definition, limit: null }, documents());
+      this.#indexes.set(withoutLimit, index);
+      this.#place(index);
+    }
+    view = new QueryView(key, definition, index);
+    index.views.add(view);
+    this.#all.set(key, view);
+    return view;
+  }
+
+  #slot(index: OrderedIndex): { field: string; filterField: readonly string[]; value: string } | null {
+    for (const filter of index.definition.filters) {
       if (filter.op !== '==') continue;
       const value = equalityKey(filter.value);
-      if (value !== null) return { field: JSON.stringify(filter.field), value };
+      if (value !== null) return { field: JSON.stringify(filter.field), filterField: filter.field, value };
     }
     return null;
   }
 
-  add(view: QueryView): void {
-    this.#all.set(view.key, view);
-    const slot = this.#slot(view);
+  #place(index: OrderedIndex): void {
+    const slot = this.#slot(index);
     if (!slot) {
-      this.#unindexed.add(view);
+      this.#unindexed.add(index);
       return;
     }
-    const filter = view.definition.filters.find((candidate) => candidate.op === '==' && JSON.stringify(candidate.field) === slot.field)!;
     let byField = this.#byField.get(slot.field);
-    if (!byField) this.#byField.set(slot.field, (byField = { field: filter.field, byValue: new Map() }));
+    if (!byField) this.#byField.set(slot.field, (byField = { field: slot.filterField, byValue: new Map() }));
     let set = byField.byValue.get(slot.value);
     if (!set) byField.byValue.set(slot.value, (set = new Set()));
-    set.add(view);
+    set.add(index);
   }
 
+  /** A view goes when its last listener does; its index goes with the last view reading it. */
   remove(view: QueryView): void {
+    if (this.#all.get(view.key) !== view) return;
     this.#all.delete(view.key);
-    const slot = this.#slot(view);
+    const index = view.index;
+    index.views.delete(view);
+    if (index.views.size > 0) return;
+    this.#indexes.delete(index.key);
+    const slot = this.#slot(index);
     if (!slot) {
-      this.#unindexed.delete(view);
+      this.#unindexed.delete(index);
       return;
     }
     const byField = this.#byField.get(slot.field);
     const set = byField?.byValue.get(slot.value);
     if (!byField || !set) return;
-    set.delete(view);
+    set.delete(index);
     if (set.size === 0) byField.byValue.delete(slot.value);
     if (byField.byValue.size === 0) this.#byField.delete(slot.field);
   }
 
-  /** The views a change of one document can affect: those whose indexed value its old or new version has. */
-  affected(previous: StoredDoc | null, next: StoredDoc | null, visit: (view: QueryView) => void): void {
-    for (const view of this.#unindexed) visit(view);
+  /** The indexes a change of one document can affect: those whose indexed value its old or new version has. */
+  affected(previous: StoredDoc | null, next: StoredDoc | null, visit: (index: OrderedIndex) => void): void {
+    for (const index of this.#unindexed) visit(index);
     for (const { field, byValue } of this.#byField.values()) {
       const before = previous ? equalityKey(fieldAt(previous, field)) : null;
       const after = next ? equalityKey(fieldAt(next, field)) : null;
-      if (before !== null) for (const view of byValue.get(before) ?? []) visit(view);
-      if (after !== null && after !== before) for (const view of byValue.get(after) ?? []) visit(view);
+      if (before !== null) for (const index of byValue.get(before) ?? []) visit(index);
+      if (after !== null && after !== before) for (const index of byValue.get(after) ?? []) visit(index);
     }
   }
 }

@@ -33,6 +33,19 @@ export class SortedList<T> {
     return this.#size;
   }
 
+  /** Replaces the contents with `items`, already sorted and distinct, in half-full chunks. */
+  load(items: readonly T[]): void {
+    const step = this.#maxChunk >>> 1;
+    this.#chunks = [];
+    this.#lasts = [];
+    for (let start = 0; start < items.length; start += step) {
+      const chunk = items.slice(start, start + step);
+      this.#chunks.push(chunk);
+      this.#lasts.push(chunk[chunk.length - 1]);
+    }
+    this.#size = items.length;
+  }
+
   /** The chunk that holds, or would hold, `item`: the first whose last item is not below it. */
   #chunkFor(item: T): number {
     const lasts = this.#lasts;

@@ -20,10 +20,10 @@ export function enginePeer(): PeerDatabase {
         .where('status', '==', 'pending')
         .orderBy('expiresAt')
         .limit(limit)
-        .onSnapshot((snapshot) => next(snapshot.docs.map((doc) => doc.id)));
+        .onSnapshot((snapshot) => next(snapshot.docs.map((doc) => ({ id: doc.id, expiresAt: doc.get('expiresAt') as number }))));
     },
-    write(id, expiresAt) {
-      void offers.doc(id).update({ status: 'pending', expiresAt } satisfies Partial<OfferRow>);
+    write(id, fields) {
+      void offers.doc(id).update(fields satisfies Partial<OfferRow>);
     },
     async close() {},
   };

@@ -34,10 +34,10 @@ export async function firebasePeer(): Promise<PeerDatabase> {
     },
     listen(limit, next) {
       const q = query(offers, where('driverUid', '==', 'driver-1'), where('status', '==', 'pending'), orderBy('expiresAt'), limitTo(limit));
-      return onSnapshot(q, (snapshot) => next(snapshot.docs.map((d) => d.id)));
+      return onSnapshot(q, (snapshot) => next(snapshot.docs.map((d) => ({ id: d.id, expiresAt: d.get('expiresAt') as number }))));
     },
-    write(id, expiresAt) {
-      void updateDoc(doc(offers, id), { status: 'pending', expiresAt });
+    write(id, fields) {
+      void updateDoc(doc(offers, id), fields);
     },
     async close() {
       await terminate(db);

@@ -1,7 +1,11 @@
 // The side-by-side workload: one collection of offers, listeners on
 // where + where + orderBy + limit (the soonest pending offers of one driver),
-// and writes that each make one offer the soonest, so it enters every window.
-// A write counts as done when every listener has the new document first: the
+// and writes of three workloads: "enter" makes one offer the soonest, so it
+// enters every window; "leave" ends the offer at the head of every window
+// (accepted, expired, taken by another driver), so every full window must be
+// refilled with the next match; "mixed" follows one offer through its life:
+// it arrives at the head, is read and moves down the window, then leaves.
+// A write counts as done when every listener has seen its effect: the
 // Firebase SDK's write promise settles only on a server's acknowledgement,
 // so no database's own promise is awaited.
 
@@ -13,17 +17,26 @@ export interface OfferRow {
   payout: { amount: number; currency: string };
 }
 
+/** What a listener sees of each offer in its window. */
+export interface WindowRow {
+  readonly id: string;
+  readonly expiresAt: number;
+}
+
 export interface PeerDatabase {
   readonly name: string;
   seed(rows: readonly (readonly [string, OfferRow])[]): Promise<void>;
-  /** The soonest pending offers of driver-1, `limit` of them, as ids in order. */
-  listen(limit: number, next: (ids: readonly string[]) => void): () => void;
-  /** Starts a write making the offer pending and due at `expiresAt`; its acknowledgement is not awaited. */
-  write(id: string, expiresAt: number): void;
+  /** The soonest pending offers of driver-1, `limit` of them, in order. */
+  listen(limit: number, next: (rows: readonly WindowRow[]) => void): () => void;
+  /** Starts a write of the offer's status and due time; its acknowledgement is not awaited. */
+  write(id: string, fields: Pick<OfferRow, 'status' | 'expiresAt'>): void;
   close(): Promise<void>;
 }
 
+export type Workload = 'enter' | 'leave' | 'mixed';
+
 export interface Scenario {
+  readonly workload: Workload;
   readonly documents: number;
   readonly listeners: number;
   /** Every listener its own query (a distinct limit), instead of 10 distinct queries. */
@@ -85,18 +98,27 @@ export function seedRows(documents: number): [string, OfferRow][] {
   ]);
 }
 
+/** One write of a workload: what it writes, and when a listener's window shows it. */
+interface Step {
+  readonly id: string;
+  readonly fields: Pick<OfferRow, 'status' | 'expiresAt'>;
+  readonly seen: (rows: readonly WindowRow[]) => boolean;
+}
+
 export async function runScenario(db: PeerDatabase, scenario: Scenario, options: WorkloadOptions): Promise<ScenarioResult> {
   const heap = options.heapBytes ?? (async () => null);
   const heapEmpty = await heap();
   await db.seed(seedRows(scenario.documents));
   const heapSeeded = await heap();
 
-  // Each listener: the id of the write it waits for, and when the write reached it.
-  let current: string | null = null;
+  // Each listener: the write it waits for, and when the write reached it.
+  let current: Step | null = null;
   let sequence = 0;
   let reached = 0;
   let firstAt = 0;
   let onEvery: (() => void) | null = null;
+  // What the first listener saw last: the workload picks the offers it moves or ends from it.
+  let head: readonly WindowRow[] = [];
   const stops: (() => void)[] = [];
   let firstSnapshotMs = 0;
   for (let k = 0; k < scenario.listeners; k++) {
@@ -106,14 +128,15 @@ export async function runScenario(db: PeerDatabase, scenario: Scenario, options:
     await new Promise<void>((ready) => {
       let first = true;
       stops.push(
-        db.listen(limit, (ids) => {
+        db.listen(limit, (rows) => {
+          if (k === 0) head = rows;
           if (first) {
             first = false;
             if (k === 0) firstSnapshotMs = performance.now() - started;
             ready();
             return;
           }
-          if (current === null || ids[0] !== current || seenWrite === sequence) return;
+          if (current === null || seenWrite === sequence || !current.seen(rows)) return;
           seenWrite = sequence;
           reached += 1;
           if (reached === 1) firstAt = performance.now();
@@ -127,16 +150,46 @@ export async function runScenario(db: PeerDatabase, scenario: Scenario, options:
   const next = random(scenario.documents * 17 + scenario.listeners);
   let soonest = 0;
   let previous = -1;
+  const enter = (): Step => {
+    // Never the offer just written: it is first in every window already.
+    let index = Math.floor(next() * scenario.documents);
+    if (index === previous) index = (index + 1) % scenario.documents;
+    previous = index;
+    const id = offerId(index);
+    return { id, fields: { status: 'pending', expiresAt: --soonest }, seen: (rows) => rows[0]?.id === id };
+  };
+  // The offer of the mixed workload's current cycle.
+  let arrived = '';
+  const leave = (): Step => {
+    const { id, expiresAt } = (arrived && head.find((row) => row.id === arrived)) || head[0];
+    return { id, fields: { status: 'expired', expiresAt }, seen: (rows) => !rows.some((row) => row.id === id) };
+  };
+  const move = (): Step => {
+    // Down to the third offer's time: behind the second, inside every window.
+    const { id } = head[0];
+    arrived = id;
+    const expiresAt = head[2].expiresAt;
+    return {
+      id,
+      fields: { status: 'pending', expiresAt },
+      seen: (rows) => rows[0]?.id !== id && rows.some((row) => row.id === id && row.expiresAt === expiresAt),
+    };
+  };
+  const cycle = [enter, move, leave];
+  let steps = 0;
+  const nextStep = (): Step => {
+    steps += 1;
+    if (scenario.workload === 'enter') return enter();
+    if (scenario.workload === 'leave') return leave();
+    return cycle[(steps - 1) % cycle.length]();
+  };
+
   const write = (): Promise<[number, number]> =>
     new Promise((done) => {
       options.nextTask(() => {
-        // Never the offer just written: it is first in every window already.
-        let index = Math.floor(next() * scenario.documents);
-        if (index === previous) index = (index + 1) % scenario.documents;
-        previous = index;
-        const id = offerId(index);
+        const step = nextStep();
         sequence += 1;
-        current = id;
+        current = step;
         reached = 0;
         const start = performance.now();
         onEvery = () => {
@@ -144,7 +197,7 @@ export async function runScenario(db: PeerDatabase, scenario: Scenario, options:
           current = null;
           done([firstAt - start, performance.now() - start]);
         };
-        db.write(id, --soonest);
+        db.write(step.id, step.fields);
       });
     });
 

@@ -38,11 +38,11 @@ export async function rxdbPeer(): Promise<PeerDatabase> {
     listen(limit, next) {
       const subscription = offers
         .find({ selector: { driverUid: 'driver-1', status: 'pending' }, sort: [{ expiresAt: 'asc' }], limit })
-        .$.subscribe((docs) => next(docs.map((d) => d.id)));
+        .$.subscribe((docs) => next(docs.map((d) => ({ id: d.id, expiresAt: d.expiresAt }))));
       return () => subscription.unsubscribe();
     },
-    write(id, expiresAt) {
-      const row = { ...rows.get(id)!, status: 'pending' as const, expiresAt };
+    write(id, fields) {
+      const row = { ...rows.get(id)!, ...fields };
       rows.set(id, row);
       void offers.upsert(row);
     },

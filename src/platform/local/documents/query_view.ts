@@ -1,17 +1,18 @@
 import type { QuerySnapshot } from '../../backend/documents';
 import { encodeValue } from './document_codec';
 import type { StoredDoc } from './document_snapshots';
-import { getAtPath, type StoredValue } from './document_values';
+import { compareStrings, compareValues, getAtPath, type StoredValue } from './document_values';
 import {
+  DOCUMENT_ID_FIELD,
   matchesFilters,
-  rankComparator,
   resolveOrder,
   sortKeys,
+  type Filter,
   type QueryDefinition,
   type Ranked,
   type ResolvedOrder,
 } from './query_definition';
-import { SortedList } from './sorted_list';
+import { SortedList, lowerBound } from './sorted_list';
 
 // One live result per distinct query, shared by every listener of that query.
 // Queries that differ only in their limit share one ordered index of every
@@ -24,7 +25,17 @@ export interface Entry extends Ranked {
   readonly doc: StoredDoc;
 }
 
-/** Every match of a query without its limit, in query order. */
+/** How many of the first matches a new index sorts at once, for a window of `limit`. */
+function headSize(limit: number | null): number {
+  return limit === null ? Infinity : Math.max(16, limit * 4);
+}
+
+/**
+ * Every match of a query without its limit, in query order. A new index
+ * sorts only its first matches (found in one pass, as a selection) and keeps
+ * the rest unsorted beyond them, so the first snapshot costs one read of the
+ * collection; the rest is sorted once, the first time a window reaches it.
+ */
 export class OrderedIndex {
   readonly key: string;
   readonly definition: QueryDefinition;
@@ -32,33 +43,56 @@ export class OrderedIndex {
   readonly compare: (a: Ranked, b: Ranked) => number;
   /** The views that read their windows from this index. */
   readonly views = new Set<QueryView>();
+  /** The sorted matches: all of them, or those up to `#bound`. */
   readonly #entries: SortedList<Entry>;
+  /** Until the index is complete: the matches that sort after `#bound`, unsorted, by id. */
+  #rest: Map<string, Entry> | null = null;
+  #bound: Entry | null = null;
+  readonly #matches: (doc: StoredDoc) => boolean;
+  readonly #keysOf: (doc: StoredDoc) => StoredValue[] | null;
 
-  constructor(key: string, definition: QueryDefinition, documents: Iterable<StoredDoc>) {
+  constructor(key: string, definition: QueryDefinition, documents: Iterable<StoredDoc>, first: number) {
     this.key = key;
     this.definition = definition;
     this.order = resolveOrder(definition);
-    this.compare = rankComparator(this.order);
+    this.compare = quickComparator(this.order);
+    this.#matches = quickMatcher(definition.filters);
+    this.#keysOf = quickSortKeys(this.order);
     this.#entries = new SortedList<Entry>(this.compare);
-    // One sort of every match, then chunks cut from it: cheaper than inserting one by one.
-    const matches: Entry[] = [];
+    const compare = this.compare;
+    const head: Entry[] = [];
+    const rest = new Map<string, Entry>();
     for (const doc of documents) {
       const entry = this.entryFor(doc);
       if (!entry) continue;
+      // Indexed versions are never changed in place: the index finds them again by their data.
       doc.sealed = true;
-      matches.push(entry);
+      if (head.length === first) {
+        const last = head[first - 1];
+        if (compare(entry, last) > 0) {
+          rest.set(entry.id, entry);
+          continue;
+        }
+        head.pop();
+        rest.set(last.id, last);
+      }
+      if (head.length === 0 || compare(entry, head[head.length - 1]) > 0) head.push(entry);
+      else head.splice(lowerBound(head, entry, compare), 0, entry);
     }
-    matches.sort(this.compare);
-    this.#entries.load(matches);
+    this.#entries.load(head);
+    if (rest.size > 0) {
+      this.#rest = rest;
+      this.#bound = head[head.length - 1];
+    }
   }
 
   get size(): number {
-    return this.#entries.size;
+    return this.#entries.size + (this.#rest?.size ?? 0);
   }
 
   entryFor(doc: StoredDoc): Entry | null {
-    if (!matchesFilters(doc, this.definition.filters)) return null;
-    const keys = sortKeys(doc, this.order);
+    if (!this.#matches(doc)) return null;
+    const keys = this.#keysOf(doc);
     return keys ? { id: doc.id, keys, doc } : null;
   }
 
@@ -67,23 +101,114 @@ export class OrderedIndex {
     const before = previous ? this.entryFor(previous) : null;
     const after = next ? this.entryFor(next) : null;
     if (!before && !after) return;
-    if (before) this.#entries.delete(before);
+    const rest = this.#rest;
+    const beyond = (entry: Entry) => rest !== null && this.compare(entry, this.#bound!) > 0;
+    if (before) {
+      if (beyond(before)) rest!.delete(before.id);
+      else this.#entries.delete(before);
+    }
     if (after) {
-      // Indexed versions are never changed in place: the index finds them again by their data.
       after.doc.sealed = true;
-      this.#entries.insert(after);
+      if (beyond(after)) rest!.set(after.id, after);
+      else this.#entries.insert(after);
     }
     for (const view of this.views) if (view.touchedBy(before, after)) changed(view);
   }
 
   /** The first `count` matches in order. */
   take(count: number): Entry[] {
+    if (this.#rest !== null && this.#entries.size < count) this.#complete();
     return this.#entries.take(count);
   }
 
-  *[Symbol.iterator](): IterableIterator<Entry> {
-    yield* this.#entries;
+  /** Sorts the matches kept beyond the bound into the index, once. */
+  #complete(): void {
+    const all = [...this.#entries];
+    const rest = [...this.#rest!.values()].sort(this.compare);
+    for (const entry of rest) all.push(entry);
+    this.#entries.load(all);
+    this.#rest = null;
+    this.#bound = null;
   }
+}
+
+// A new index reads every document of its collection once, so matching and
+// ordering take short paths for the common cases: a top-level field equal to
+// a string, boolean or number, and numbers ordered against numbers. Anything
+// else goes through the general rules.
+
+/** A value `===` compares as the general equality would: not NaN, not a map, list or object. */
+function isPlainOperand(value: StoredValue): value is string | boolean | number {
+  return typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && !Number.isNaN(value));
+}
+
+function isTopLevelField(field: readonly string[]): boolean {
+  return field.length === 1 && field[0] !== DOCUMENT_ID_FIELD;
+}
+
+function quickMatcher(filters: readonly Filter[]): (doc: StoredDoc) => boolean {
+  const names: string[] = [];
+  const values: (string | boolean | number)[] = [];
+  const rest: Filter[] = [];
+  for (const filter of filters) {
+    if (filter.op === '==' && isTopLevelField(filter.field) && isPlainOperand(filter.value)) {
+      names.push(filter.field[0]);
+      values.push(filter.value);
+    } else {
+      rest.push(filter);
+    }
+  }
+  const others = rest.length === 0 ? null : rest;
+  const [n0, n1] = names;
+  const [v0, v1] = values;
+  // One or two equalities (most queries) without the loop.
+  if (names.length === 1 && !others) return (doc) => doc.data[n0] === v0;
+  if (names.length === 2 && !others) return (doc) => doc.data[n0] === v0 && doc.data[n1] === v1;
+  return (doc) => {
+    const data = doc.data;
+    for (let i = 0; i < names.length; i++) if (data[names[i]] !== values[i]) return false;
+    return others === null || matchesFilters(doc, others);
+  };
+}
+
+function quickSortKeys(order: ResolvedOrder): (doc: StoredDoc) => StoredValue[] | null {
+  if (!order.fields.every((field) => isTopLevelField(field.field))) return (doc) => sortKeys(doc, order);
+  const names = order.fields.map((field) => field.field[0]);
+  if (names.length === 1) {
+    const [name] = names;
+    return (doc) => {
+      const value = doc.data[name];
+      return value === undefined ? null : [value];
+    };
+  }
+  return (doc) => {
+    const keys: StoredValue[] = [];
+    for (const name of names) {
+      const value = doc.data[name];
+      if (value === undefined) return null;
+      keys.push(value);
+    }
+    return keys;
+  };
+}
+
+function quickComparator(order: ResolvedOrder): (a: Ranked, b: Ranked) => number {
+  const directions = order.fields.map((field) => field.direction);
+  const idDirection = order.idDirection;
+  return (a, b) => {
+    for (let i = 0; i < directions.length; i++) {
+      const x = a.keys[i];
+      const y = b.keys[i];
+      // Numbers other than NaN (which sorts first) order as they compare.
+      if (typeof x === 'number' && typeof y === 'number' && x === x && y === y) {
+        if (x !== y) return x < y ? -directions[i] : directions[i];
+        continue;
+      }
+      const c = compareValues(x, y);
+      if (c !== 0) return c * directions[i];
+    }
+    return compareStrings(a.id, b.id) * idDirection;
+  };
 }
 
 export class QueryView {
@@ -188,7 +313,7 @@ export class CollectionViews {
     const withoutLimit = indexKey(definition);
     let index = this.#indexes.get(withoutLimit);
     if (!index) {
-      index = new OrderedIndex(withoutLimit, { ...definition, limit: null }, documents());
+      index = new OrderedIndex(withoutLimit, { ...definition, limit: null }, documents(), headSize(definition.limit));
       this.#indexes.set(withoutLimit, index);
       this.#place(index);
     }

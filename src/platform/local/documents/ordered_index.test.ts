@@ -107,7 +107,7 @@ function watch(query: Query): Promise<Watcher> {
 describe('windows read from an ordered index', () => {
   it('match a full scan through any mix of offers entering, moving inside and leaving full windows', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(data, { minLength: 10, maxLength: 60 }), fc.array(operation, { minLength: 1, maxLength: 60 }), async (initial, operations) => {
+      fc.asyncProperty(fc.array(data, { minLength: 20, maxLength: 60 }), fc.array(operation, { minLength: 1, maxLength: 60 }), async (initial, operations) => {
         const store = new LocalDocumentStore();
         const col = store.collection('driver_offers');
         const batch = store.batch();
@@ -153,6 +153,42 @@ describe('windows read from an ordered index', () => {
       }),
       { numRuns: 120 },
     );
+  });
+
+  it('keep the matches beyond the first ones sorted through changes made before any window reaches them', async () => {
+    const store = new LocalDocumentStore();
+    const col = store.collection('driver_offers');
+    const ref = (n: number) => col.doc(`o${String(n).padStart(2, '0')}`);
+    const batch = store.batch();
+    for (let i = 0; i < 60; i++) batch.set(ref(i), { status: 'pending', rank: i });
+    await batch.commit();
+    const query = col.where('status', '==', 'pending').orderBy('rank');
+    const watchers = [await watch(query.limit(1))];
+    const changes: [string, () => Promise<unknown>][] = [
+      ['the last of the first matches is read', () => ref(15).update({ seen: true })],
+      ['a late match moves to the head', () => ref(50).update({ rank: -1 })],
+      ['a late match moves further back', () => ref(40).update({ rank: 100 })],
+      ['a late match is read where it sorts', () => ref(41).update({ seen: true })],
+      ['a late match leaves', () => ref(45).update({ status: 'taken' })],
+      ['a late match is deleted', () => ref(46).delete()],
+      ['a left match comes back late', () => ref(45).update({ status: 'pending', rank: 45.5 })],
+      ['an early match moves back late', () => ref(2).update({ rank: 99 })],
+      ['an early match leaves', () => ref(3).update({ status: 'taken' })],
+      ['a new match arrives late', () => ref(70).set({ status: 'pending', rank: 55.5 })],
+      ['a new match arrives early', () => ref(71).set({ status: 'pending', rank: 0.5 })],
+      ['a late match is read twice', () => ref(41).update({ seen: false })],
+    ];
+    for (const [what, change] of changes) {
+      await change();
+      expect(watchers[0].rows, what).toEqual(rows(await watchers[0].query.get()));
+    }
+    // Windows that reach past the first matches, and one over every match.
+    watchers.push(await watch(query.limit(40)), await watch(query));
+    for (const watcher of watchers) {
+      expect(watcher.failure).toBeNull();
+      expect(watcher.rows).toEqual(rows(await watcher.query.get()));
+    }
+    for (const watcher of watchers) watcher.stop();
   });
 
   it('refill a full window from the index, not by running the query over the collection', async () => {

@@ -4,10 +4,11 @@ import type { Query, QuerySnapshot } from '../../backend/documents';
 import type { DocumentData } from '../../backend/values';
 import { LocalDocumentStore } from './local_document_store';
 
-// Listeners of equal queries share one view, and a limit query keeps only its
-// window and a small reserve: for any sequence of writes and of listeners
-// coming and going, every listener must still see exactly what a fresh query
-// returns, through changes that replay onto its previous list.
+// Listeners of equal queries share one view, and limit queries read their
+// windows from an index shared with queries of other limits: for any
+// sequence of writes and of listeners coming and going, every listener must
+// still see exactly what a fresh query returns, through changes that replay
+// onto its previous list.
 
 const ZONES = ['norte', 'sur'];
 
@@ -131,7 +132,7 @@ describe('shared query views', () => {
 });
 
 describe('a limit query’s window', () => {
-  it('refills from the collection once more documents left it than it kept in reserve', async () => {
+  it('refills as documents leave it, one after another, past the matches its index sorted first', async () => {
     const store = new LocalDocumentStore();
     const col = store.collection('driver_offers');
     const batch = store.batch();

@@ -45,11 +45,16 @@ export class OrderedIndex {
   readonly views = new Set<QueryView>();
   /** The sorted matches: all of them, or those up to `#bound`. */
   readonly #entries: SortedList<Entry>;
-  /** Until the index is complete: the matches that sort after `#bound`, unsorted, by id. */
-  #rest: Map<string, Entry> | null = null;
+  /**
+   * Until the index is complete: the matching documents that sorted after
+   * `#bound` when it was built, unsorted, and what changed beyond the bound
+   * since (a document's latest version there, or null once it is not).
+   */
+  #rest: StoredDoc[] | null = null;
+  readonly #restChanges = new Map<string, StoredDoc | null>();
   #bound: Entry | null = null;
   readonly #matches: (doc: StoredDoc) => boolean;
-  readonly #keysOf: (doc: StoredDoc) => StoredValue[] | null;
+  readonly #keysInto: (doc: StoredDoc, keys: StoredValue[]) => boolean;
 
   constructor(key: string, definition: QueryDefinition, documents: Iterable<StoredDoc>, first: number) {
     this.key = key;
@@ -57,43 +62,42 @@ export class OrderedIndex {
     this.order = resolveOrder(definition);
     this.compare = quickComparator(this.order);
     this.#matches = quickMatcher(definition.filters);
-    this.#keysOf = quickSortKeys(this.order);
+    this.#keysInto = quickSortKeys(this.order);
     this.#entries = new SortedList<Entry>(this.compare);
     const compare = this.compare;
     const head: Entry[] = [];
-    const rest = new Map<string, Entry>();
+    const rest: StoredDoc[] = [];
+    // One probe for every document: only those that enter the head get an entry of their own.
+    const probe = { id: '', keys: [] as StoredValue[] };
     for (const doc of documents) {
-      const entry = this.entryFor(doc);
-      if (!entry) continue;
+      if (!this.#matches(doc) || !this.#keysInto(doc, probe.keys)) continue;
       // Indexed versions are never changed in place: the index finds them again by their data.
       doc.sealed = true;
+      probe.id = doc.id;
       if (head.length === first) {
         const last = head[first - 1];
-        if (compare(entry, last) > 0) {
-          rest.set(entry.id, entry);
+        if (compare(probe, last) > 0) {
+          rest.push(doc);
           continue;
         }
         head.pop();
-        rest.set(last.id, last);
+        rest.push(last.doc);
       }
+      const entry: Entry = { id: doc.id, keys: probe.keys.slice(), doc };
       if (head.length === 0 || compare(entry, head[head.length - 1]) > 0) head.push(entry);
       else head.splice(lowerBound(head, entry, compare), 0, entry);
     }
     this.#entries.load(head);
-    if (rest.size > 0) {
+    if (rest.length > 0) {
       this.#rest = rest;
       this.#bound = head[head.length - 1];
     }
   }
 
-  get size(): number {
-    return this.#entries.size + (this.#rest?.size ?? 0);
-  }
-
   entryFor(doc: StoredDoc): Entry | null {
     if (!this.#matches(doc)) return null;
-    const keys = this.#keysOf(doc);
-    return keys ? { id: doc.id, keys, doc } : null;
+    const keys: StoredValue[] = [];
+    return this.#keysInto(doc, keys) ? { id: doc.id, keys, doc } : null;
   }
 
   /** Takes a document's change into the index; `changed` hears of each view whose window it may have changed. */
@@ -101,15 +105,14 @@ export class OrderedIndex {
     const before = previous ? this.entryFor(previous) : null;
     const after = next ? this.entryFor(next) : null;
     if (!before && !after) return;
-    const rest = this.#rest;
-    const beyond = (entry: Entry) => rest !== null && this.compare(entry, this.#bound!) > 0;
+    const beyond = (entry: Entry) => this.#rest !== null && this.compare(entry, this.#bound!) > 0;
     if (before) {
-      if (beyond(before)) rest!.delete(before.id);
+      if (beyond(before)) this.#restChanges.set(before.id, null);
       else this.#entries.delete(before);
     }
     if (after) {
       after.doc.sealed = true;
-      if (beyond(after)) rest!.set(after.id, after);
+      if (beyond(after)) this.#restChanges.set(after.id, after.doc);
       else this.#entries.insert(after);
     }
     for (const view of this.views) if (view.touchedBy(before, after)) changed(view);
@@ -124,7 +127,12 @@ export class OrderedIndex {
   /** Sorts the matches kept beyond the bound into the index, once. */
   #complete(): void {
     const all = [...this.#entries];
-    const rest = [...this.#rest!.values()].sort(this.compare);
+    const rest: Entry[] = [];
+    const changes = this.#restChanges;
+    for (const doc of this.#rest!) if (!changes.has(doc.id)) rest.push(this.entryFor(doc)!);
+    for (const doc of changes.values()) if (doc !== null) rest.push(this.entryFor(doc)!);
+    changes.clear();
+    rest.sort(this.compare);
     for (const entry of rest) all.push(entry);
     this.#entries.load(all);
     this.#rest = null;
@@ -171,24 +179,33 @@ function quickMatcher(filters: readonly Filter[]): (doc: StoredDoc) => boolean {
   };
 }
 
-function quickSortKeys(order: ResolvedOrder): (doc: StoredDoc) => StoredValue[] | null {
-  if (!order.fields.every((field) => isTopLevelField(field.field))) return (doc) => sortKeys(doc, order);
+/** Writes into `keys` the values a document sorts by; false when it lacks one of them. */
+function quickSortKeys(order: ResolvedOrder): (doc: StoredDoc, keys: StoredValue[]) => boolean {
+  if (!order.fields.every((field) => isTopLevelField(field.field))) {
+    return (doc, keys) => {
+      const found = sortKeys(doc, order);
+      if (!found) return false;
+      keys.length = 0;
+      for (const value of found) keys.push(value);
+      return true;
+    };
+  }
   const names = order.fields.map((field) => field.field[0]);
   if (names.length === 1) {
     const [name] = names;
-    return (doc) => {
+    return (doc, keys) => {
       const value = doc.data[name];
-      return value === undefined ? null : [value];
+      keys[0] = value!;
+      return value !== undefined;
     };
   }
-  return (doc) => {
-    const keys: StoredValue[] = [];
-    for (const name of names) {
-      const value = doc.data[name];
-      if (value === undefined) return null;
-      keys.push(value);
+  return (doc, keys) => {
+    for (let i = 0; i < names.length; i++) {
+      const value = doc.data[names[i]];
+      if (value === undefined) return false;
+      keys[i] = value;
     }
-    return keys;
+    return true;
   };
 }
 

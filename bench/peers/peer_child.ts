@@ -22,6 +22,8 @@ export async function main(): Promise<void> {
     rounds: quick ? 1 : 5,
     writesPerRound: quick ? 20 : 200,
     warmUpWrites: quick ? 5 : 100,
+    roundMs: 1000,
+    runMs: 8000,
     nextTask: (task) => setImmediate(task),
     heapBytes,
   });

@@ -27,6 +27,8 @@ window.runPeer = (peer, scenario, quick) =>
     rounds: quick ? 1 : 5,
     writesPerRound: quick ? 20 : 200,
     warmUpWrites: quick ? 5 : 100,
+    roundMs: 1000,
+    runMs: 8000,
     nextTask,
     heapBytes: async () => (window.benchHeapBytes ? window.benchHeapBytes() : null),
   });

@@ -47,6 +47,13 @@ export interface WorkloadOptions {
   readonly rounds: number;
   readonly writesPerRound: number;
   readonly warmUpWrites: number;
+  /**
+   * A round (and the warm-up) also ends once it has run this long, after at
+   * least one write; and no round starts once the writes have run `runMs`.
+   * A slow database's run stays short; its rate is still writes over time.
+   */
+  readonly roundMs?: number;
+  readonly runMs?: number;
   /** Runs `task` in a fresh task, as a click would start it. */
   readonly nextTask: (task: () => void) => void;
   /** Bytes on the heap after a full collection, where the environment can tell. */
@@ -80,6 +87,9 @@ function random(seed: number): () => number {
   };
 }
 
+/** Every fourth seeded offer has ended already. */
+const seededEnded = (i: number) => i % 4 === 0;
+
 export function offerId(i: number): string {
   return `offer${String(i).padStart(6, '0')}`;
 }
@@ -90,7 +100,7 @@ export function seedRows(documents: number): [string, OfferRow][] {
     offerId(i),
     {
       driverUid: 'driver-1',
-      status: i % 4 === 0 ? 'expired' : 'pending',
+      status: seededEnded(i) ? 'expired' : 'pending',
       expiresAt: 1_000_000 + Math.floor(next() * 1_000_000),
       serviceType: i % 3 === 0 ? 'delivery' : 'ride',
       payout: { amount: Math.round(next() * 5000) / 100, currency: 'PEN' },
@@ -150,10 +160,17 @@ export async function runScenario(db: PeerDatabase, scenario: Scenario, options:
   const next = random(scenario.documents * 17 + scenario.listeners);
   let soonest = 0;
   let previous = -1;
+  // Offers that are not pending: where the mixed workload's new offers come from.
+  const ended = Array.from({ length: scenario.documents }, (_, i) => i).filter(seededEnded);
   const enter = (): Step => {
-    // Never the offer just written: it is first in every window already.
-    let index = Math.floor(next() * scenario.documents);
-    if (index === previous) index = (index + 1) % scenario.documents;
+    let index: number;
+    if (scenario.workload === 'mixed') {
+      index = ended.splice(Math.floor(next() * ended.length), 1)[0];
+    } else {
+      // Never the offer just written: it is first in every window already.
+      index = Math.floor(next() * scenario.documents);
+      if (index === previous) index = (index + 1) % scenario.documents;
+    }
     previous = index;
     const id = offerId(index);
     return { id, fields: { status: 'pending', expiresAt: --soonest }, seen: (rows) => rows[0]?.id === id };
@@ -161,7 +178,9 @@ export async function runScenario(db: PeerDatabase, scenario: Scenario, options:
   // The offer of the mixed workload's current cycle.
   let arrived = '';
   const leave = (): Step => {
+    if (head.length === 0) throw new Error('No pending offer is left to end: the scenario needs more documents.');
     const { id, expiresAt } = (arrived && head.find((row) => row.id === arrived)) || head[0];
+    if (arrived) ended.push(Number(id.slice('offer'.length)));
     return { id, fields: { status: 'expired', expiresAt }, seen: (rows) => !rows.some((row) => row.id === id) };
   };
   const move = (): Step => {
@@ -201,18 +220,22 @@ export async function runScenario(db: PeerDatabase, scenario: Scenario, options:
       });
     });
 
-  for (let i = 0; i < options.warmUpWrites; i++) await write();
+  const budget = options.roundMs ?? Infinity;
+  const more = (done: number, most: number, start: number) => done < most && (done < 1 || performance.now() - start < budget);
+  const warmUpStart = performance.now();
+  for (let i = 0; more(i, options.warmUpWrites, warmUpStart); i++) await write();
   const rates: number[] = [];
   const first: number[] = [];
   const every: number[] = [];
-  for (let round = 0; round < options.rounds; round++) {
+  for (let round = 0; round < options.rounds && (round === 0 || performance.now() - warmUpStart < (options.runMs ?? Infinity)); round++) {
     const start = performance.now();
-    for (let i = 0; i < options.writesPerRound; i++) {
+    let done = 0;
+    for (; more(done, options.writesPerRound, start); done++) {
       const [toFirst, toEvery] = await write();
       first.push(toFirst);
       every.push(toEvery);
     }
-    rates.push(options.writesPerRound / ((performance.now() - start) / 1000));
+    rates.push(done / ((performance.now() - start) / 1000));
   }
   for (const stop of stops) stop();
   await db.close();

@@ -18,7 +18,6 @@ import { median, type Scenario, type ScenarioResult } from './peer_workload';
 
 const FULL_SCENARIOS: Scenario[] = [
   { workload: 'enter', documents: 1_000, listeners: 1, distinct: false },
-  { workload: 'enter', documents: 10_000, listeners: 1, distinct: false },
   { workload: 'enter', documents: 10_000, listeners: 50, distinct: false },
   { workload: 'enter', documents: 10_000, listeners: 50, distinct: true },
   { workload: 'enter', documents: 100_000, listeners: 50, distinct: false },
@@ -27,6 +26,16 @@ const FULL_SCENARIOS: Scenario[] = [
   { workload: 'mixed', documents: 10_000, listeners: 50, distinct: false },
   { workload: 'mixed', documents: 100_000, listeners: 50, distinct: false },
 ];
+/**
+ * The Firebase SDK, offline, keeps every seeded document as a write waiting
+ * for the server and runs each query over all of them: at 10,000 documents a
+ * first snapshot takes seconds, and a document leaving a window as long. Its
+ * larger scenarios would take hours, so they are not run; in Node, where its
+ * figures are mostly its timer, only the enter-only ones run.
+ */
+let runsOn = (peer: PeerName, scenario: Scenario) => peer !== 'firebase' || (scenario.documents <= 10_000 && !scenario.distinct);
+const inNode = (peer: PeerName, scenario: Scenario) =>
+  peer !== 'firebase' || (scenario.documents <= 10_000 && !scenario.distinct && scenario.workload === 'enter');
 // `--quick` (run by `npm test`): one small scenario of each workload once, on the engine alone, to show the bench still works.
 const QUICK_SCENARIOS: Scenario[] = (['enter', 'leave', 'mixed'] as const).map((workload) => ({
   workload,
@@ -73,8 +82,10 @@ async function interleaved(run: (peer: PeerName, scenario: Scenario) => Promise<
     for (const scenario of SCENARIOS) {
       for (let i = 0; i < DATABASES.length; i++) {
         const peer = DATABASES[(i + round) % DATABASES.length];
-        process.stderr.write(`  ${round + 1}/${RUNS} ${peer} ${describe(scenario)}\n`);
+        if (!runsOn(peer, scenario)) continue;
+        process.stderr.write(`  ${round + 1}/${RUNS} ${peer} ${describe(scenario)}`);
         const result = await run(peer, scenario);
+        process.stderr.write(`: ${Math.round(result.writesPerSecond)} writes/s, first snapshot ${result.firstSnapshotMs.toFixed(1)} ms\n`);
         const key = keyOf(scenario, peer);
         results.set(key, [...(results.get(key) ?? []), result]);
       }
@@ -206,6 +217,7 @@ function table(title: string, results: Results, timerBound: readonly PeerName[])
   const med = (scenario: Scenario, peer: PeerName, pick: (r: ScenarioResult) => number | null) => spread(list(scenario, peer), pick)?.median ?? NaN;
   for (const scenario of SCENARIOS) {
     for (const peer of DATABASES) {
+      if (!runsOn(peer, scenario)) continue;
       const name = timerBound.includes(peer) ? `${peer}*` : peer;
       lines.push(
         `${pad(scenario.workload, 8)} ${pad(scenario.documents.toLocaleString('en-US'), 9)} ${pad(`${scenario.listeners}${scenario.distinct ? ' dist.' : ''}`, 9)} ${pad(name, 9)} ` +
@@ -215,9 +227,12 @@ function table(title: string, results: Results, timerBound: readonly PeerName[])
     if (DATABASES.length !== PEERS.length) continue;
     const ratio = (peer: PeerName, pick: (r: ScenarioResult) => number | null) => (med(scenario, 'engine', pick) / med(scenario, peer, pick)).toFixed(2);
     const heap = (r: ScenarioResult) => (r.heapDocumentsBytes === null || r.heapListenersBytes === null ? null : r.heapDocumentsBytes + r.heapListenersBytes);
+    const toFirebase = runsOn('firebase', scenario)
+      ? `engine ÷ firebase: writes/s ×${ratio('firebase', (r) => r.writesPerSecond)}, →every ×${ratio('firebase', (r) => r.everyListenerMs)}, heap ×${ratio('firebase', heap)}; `
+      : 'firebase: not run; ';
     lines.push(
-      `${pad('', 38)} engine ÷ firebase: writes/s ×${ratio('firebase', (r) => r.writesPerSecond)}, →every ×${ratio('firebase', (r) => r.everyListenerMs)}, heap ×${ratio('firebase', heap)}; ` +
-        `engine ÷ rxdb: writes/s ×${ratio('rxdb', (r) => r.writesPerSecond)}, →every ×${ratio('rxdb', (r) => r.everyListenerMs)}, first snap ×${ratio('rxdb', (r) => r.firstSnapshotMs)}`,
+      `${pad('', 38)} ${toFirebase}` +
+        `engine ÷ rxdb: writes/s ×${ratio('rxdb', (r) => r.writesPerSecond)}, →every ×${ratio('rxdb', (r) => r.everyListenerMs)}, heap ×${ratio('rxdb', heap)}, first snap ×${ratio('rxdb', (r) => r.firstSnapshotMs)}`,
     );
   }
   // How a write's cost grows with the collection: the same workload at the smallest and largest size with 50 listeners.
@@ -225,7 +240,7 @@ function table(title: string, results: Results, timerBound: readonly PeerName[])
     const sizes = SCENARIOS.filter((s) => s.workload === workload && s.listeners === 50 && !s.distinct).sort((a, b) => a.documents - b.documents);
     if (sizes.length < 2) continue;
     const [small, large] = [sizes[0], sizes[sizes.length - 1]];
-    const growth = DATABASES.map(
+    const growth = DATABASES.filter((peer) => runsOn(peer, large)).map(
       (peer) => `${peer} ×${(med(small, peer, (r) => r.writesPerSecond) / med(large, peer, (r) => r.writesPerSecond)).toFixed(2)}`,
     );
     lines.push(`cost per write, ${workload}, ${large.documents.toLocaleString('en-US')} ÷ ${small.documents.toLocaleString('en-US')} documents: ${growth.join(', ')}`);
@@ -240,20 +255,24 @@ export async function main({ quick = false }: { quick?: boolean } = {}): Promise
     DATABASES = ['engine'];
     QUICK = true;
   }
-  const node = await interleaved(runChild);
-  const lines = [
-    `Side by side, ${new Date().toISOString().slice(0, 10)}: median (min–max) of ${RUNS} runs each in a fresh process or page`,
-    '',
-    ...table('Node', node, ['firebase']),
-    '* timer-bound: the SDK waits for a timer (at least 1 ms in Node) before each snapshot, so its Node figures are mostly that timer.',
-  ];
+  const header = `Side by side, ${new Date().toISOString().slice(0, 10)}: median (min–max) of ${RUNS} runs each in a fresh page or process`;
+  console.log(`${header}\n`);
   const chromium = await inChromium().catch((error: unknown) => {
     console.warn(`Chromium: se omite (${String(error)}).`);
     return null;
   });
   if (chromium) {
     const step = chromiumClockStep === null ? '' : `, performance.now() steps of ${(chromiumClockStep * 1000).toFixed(0)} µs`;
-    lines.push('', ...table(`Chromium (cross-origin isolated page${step}; writes started from a fresh task)`, chromium, []));
+    console.log([...table(`Chromium (cross-origin isolated page${step}; writes started from a fresh task)`, chromium, []), ''].join('\n'));
   }
+  const everywhere = runsOn;
+  runsOn = inNode;
+  const node = await interleaved(runChild);
+  const lines = [
+    ...table('Node', node, ['firebase']),
+    '* timer-bound: the SDK waits for a timer (at least 1 ms in Node) before each snapshot, so its Node figures are mostly that timer.',
+  ];
+  runsOn = everywhere;
+  lines.push('', 'A write counts as done when every listener has seen it; a run writes for about 8 s at most (rounds of up to 1 s).');
   console.log(lines.join('\n'));
 }

@@ -85,7 +85,7 @@ async function interleaved(run: (peer: PeerName, scenario: Scenario) => Promise<
         if (!runsOn(peer, scenario)) continue;
         process.stderr.write(`  ${round + 1}/${RUNS} ${peer} ${describe(scenario)}`);
         const result = await run(peer, scenario);
-        process.stderr.write(`: ${Math.round(result.writesPerSecond)} writes/s, first snapshot ${result.firstSnapshotMs.toFixed(1)} ms\n`);
+        process.stderr.write(`: ${result.writesPerSecond.toPrecision(4)} writes/s, first snapshot ${result.firstSnapshotMs.toFixed(1)} ms\n`);
         const key = keyOf(scenario, peer);
         results.set(key, [...(results.get(key) ?? []), result]);
       }
@@ -200,7 +200,7 @@ function cell(value: Spread | null, format: (n: number) => string): string {
 }
 
 const COLUMNS: { title: string; width: number; pick: (r: ScenarioResult) => number | null; format: (n: number) => string }[] = [
-  { title: 'writes/s', width: 24, pick: (r) => r.writesPerSecond, format: integer },
+  { title: 'writes/s', width: 24, pick: (r) => r.writesPerSecond, format: (n) => (n >= 100 ? integer(n) : n.toPrecision(3)) },
   { title: '→first ms', width: 24, pick: (r) => r.firstListenerMs, format: (n) => n.toFixed(3) },
   { title: '→every ms', width: 24, pick: (r) => r.everyListenerMs, format: (n) => n.toFixed(3) },
   { title: 'first snap ms', width: 22, pick: (r) => r.firstSnapshotMs, format: (n) => n.toFixed(1) },

@@ -60,7 +60,7 @@ function watch(repository = new ActiveTaskRepository(recorded()), publishing = (
   return { values, errors, tasks: () => values.filter((value): value is ActiveTaskDetails => value instanceof ActiveTaskDetails) };
 }
 
-const doc = (path: string) => backend.documents.doc(path);
+const doc = (path: string) => backend.adminDocuments.doc(path);
 const setProfile = (data: Record<string, unknown>, id = uid) => doc(`driver_profiles/${id}`).set({ uid, driverId: uid, ...data });
 const ride = { status: 'accepted', driverPhase: 'driver_arriving', passengerName: 'Carla', pickup: { lat: 13.7, lng: -89.2 } };
 
@@ -92,7 +92,7 @@ describe('finding the task', () => {
     ['the literal dotted key', { 'availability.currentTaskId': 'p1', currentService: 'package_orders' }, 'package'],
     ['"none" with an id', { activeTaskId: 'r1', activeTaskType: 'none' }, 'ride'],
   ])('reads %s', async (_label, profile, serviceType) => {
-    await backend.documents.collection('driver_profiles').doc(uid).set({ uid, ...profile });
+    await backend.adminDocuments.collection('driver_profiles').doc(uid).set({ uid, ...profile });
     await doc('package_orders/p1').set({ status: 'accepted', packageDescription: 'Sobre' });
     await doc('ride_requests/r1').set(ride);
     const { tasks } = watch();

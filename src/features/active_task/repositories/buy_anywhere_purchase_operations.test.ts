@@ -200,13 +200,13 @@ describe('product photos', () => {
 
 describe('the live order', () => {
   it('follows the order document and reads none for a missing one or an id that names no document', async () => {
-    await backend.documents.doc('delivery_orders/ord_1').set({ orderType: 'buy_anywhere', purchaseStatus: 'shopping' });
+    await backend.adminDocuments.doc('delivery_orders/ord_1').set({ orderType: 'buy_anywhere', purchaseStatus: 'shopping' });
     const seen: (string | null)[] = [];
     const subscription = repository().watchBuyAnywhereOrder(' ord_1 ').subscribe((order) => seen.push(order?.purchaseStatus ?? null));
     await vi.waitFor(() => expect(seen).toEqual(['shopping']));
-    await backend.documents.doc('delivery_orders/ord_1').update({ purchaseStatus: 'purchased' });
+    await backend.adminDocuments.doc('delivery_orders/ord_1').update({ purchaseStatus: 'purchased' });
     await vi.waitFor(() => expect(seen).toEqual(['shopping', 'purchased']));
-    await backend.documents.doc('delivery_orders/ord_1').delete();
+    await backend.adminDocuments.doc('delivery_orders/ord_1').delete();
     await vi.waitFor(() => expect(seen).toEqual(['shopping', 'purchased', null]));
     subscription.unsubscribe();
     for (const id of ['', 'a/b']) {

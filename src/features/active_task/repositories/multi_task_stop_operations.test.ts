@@ -44,17 +44,17 @@ describe('watchMultiTaskOrder', () => {
     ['a plain delivery', { orderType: 'delivery' }, false],
     ['a missing document', null, false],
   ])('reads an errand by %s', async (_label, data, isErrand) => {
-    if (data !== null) await backend.documents.doc('delivery_orders/A1').set(data);
+    if (data !== null) await backend.adminDocuments.doc('delivery_orders/A1').set(data);
     const order = await firstValueFrom(repository().watchMultiTaskOrder(' A1 '));
     expect(order !== null).toBe(isErrand);
   });
 
   it('follows the document and gives nothing for an id that is not one', async () => {
-    await backend.documents.doc('delivery_orders/A1').set({ orderType: 'multi_task', currentStopId: 's1' });
+    await backend.adminDocuments.doc('delivery_orders/A1').set({ orderType: 'multi_task', currentStopId: 's1' });
     const seen: (string | undefined)[] = [];
     const watch = repository().watchMultiTaskOrder('A1').subscribe((order) => seen.push(order?.currentStopId));
     await vi.waitFor(() => expect(seen).toEqual(['s1']));
-    await backend.documents.doc('delivery_orders/A1').update({ currentStopId: 's2' });
+    await backend.adminDocuments.doc('delivery_orders/A1').update({ currentStopId: 's2' });
     await vi.waitFor(() => expect(seen).toEqual(['s1', 's2']));
     watch.unsubscribe();
     for (const id of ['', '  ', 'a/b', '..']) await expect(firstValueFrom(repository().watchMultiTaskOrder(id))).resolves.toBeNull();

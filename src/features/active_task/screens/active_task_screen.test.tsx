@@ -65,7 +65,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const doc = (path: string) => backend.documents.doc(path);
+const doc = (path: string) => backend.adminDocuments.doc(path);
 const setProfile = (data: Record<string, unknown>) => doc(`driver_profiles/${uid}`).set({ uid, driverId: uid, ...data });
 
 async function writeRide(overrides: Record<string, unknown> = {}) {

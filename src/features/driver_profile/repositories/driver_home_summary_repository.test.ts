@@ -30,7 +30,7 @@ function seedIdentity(driverId: string, profileDocumentId: string): void {
   DriverIdentityResolver.seed(new DriverIdentity(uid, driverId, profileDocumentId));
 }
 
-const movements = () => backend.documents.collection('driver_wallet_transactions');
+const movements = () => backend.adminDocuments.collection('driver_wallet_transactions');
 const repository = (source: Backend = backend, now = NOW) => new DriverHomeSummaryRepository({ backend: source, now: () => now });
 
 function collect<T>(stream: Observable<T>) {
@@ -73,7 +73,7 @@ describe('DriverHomeSummaryRepository.watchSummary', () => {
     [{ points: null }, [0, 0, 0]],
   ])('reads rewards %j as whole numbers %j', async (rewards, expected) => {
     seedIdentity(uid, uid);
-    await backend.documents.doc(`driver_rewards/${uid}`).set(rewards);
+    await backend.adminDocuments.doc(`driver_rewards/${uid}`).set(rewards);
     const stream = collect(repository().watchSummary());
     await vi.waitFor(() => expect(summaries(stream.values).at(-1)?.points).toBe(expected[0]));
     stream.stop();
@@ -83,7 +83,7 @@ describe('DriverHomeSummaryRepository.watchSummary', () => {
 
   it('counts open tickets: a status other than resolved, closed, cancelled or canceled, at most 50', async () => {
     seedIdentity(uid, uid);
-    const tickets = backend.documents.collection('support_tickets');
+    const tickets = backend.adminDocuments.collection('support_tickets');
     const statuses = ['Resolved ', 'canceled', 'CLOSED', 'cancelled', 'open', 'in_review', undefined, ''];
     for (const [index, status] of statuses.entries()) {
       await tickets.doc(`t${index}`).set(status === undefined ? { uid } : { uid, status });
@@ -104,8 +104,8 @@ describe('DriverHomeSummaryRepository.watchSummary', () => {
     await vi.waitFor(() => expect(stream.values).toHaveLength(1));
     await Promise.all([
       movements().doc('a').set({ driverId: uid, type: 'platform_commission', grossAmount: 4, createdAt: today(10) }),
-      backend.documents.doc(`driver_rewards/${uid}`).set({ points: 5 }),
-      backend.documents.doc('support_tickets/t1').set({ uid, status: 'open' }),
+      backend.adminDocuments.doc(`driver_rewards/${uid}`).set({ points: 5 }),
+      backend.adminDocuments.doc('support_tickets/t1').set({ uid, status: 'open' }),
     ]);
     await new Promise((resolve) => setTimeout(resolve, 120));
     stream.stop();

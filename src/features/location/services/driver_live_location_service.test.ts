@@ -58,7 +58,7 @@ afterEach(() => {
 });
 
 function profile(data: DocumentData) {
-  return backend.documents.doc(`driver_profiles/${uid}`).set(data);
+  return backend.adminDocuments.doc(`driver_profiles/${uid}`).set(data);
 }
 
 function makeService(): DriverLiveLocationService {
@@ -68,7 +68,7 @@ function makeService(): DriverLiveLocationService {
 }
 
 async function locationDoc(id = uid): Promise<DocumentData | undefined> {
-  return (await backend.documents.doc(`driver_locations/${id}`).get()).data();
+  return (await backend.adminDocuments.doc(`driver_locations/${id}`).get()).data();
 }
 
 const HOME = [25, 75_000, 15_000] as const;
@@ -158,7 +158,7 @@ describe('failures', () => {
       () => (geolocation.permission = 'deniedForever'),
       'La ubicación está bloqueada. Actívala desde los ajustes del teléfono.',
     ],
-    ['no profile document', () => backend.documents.doc(`driver_profiles/${uid}`).delete(), 'No encontramos tu perfil de conductor.'],
+    ['no profile document', () => backend.adminDocuments.doc(`driver_profiles/${uid}`).delete(), 'No encontramos tu perfil de conductor.'],
     ['nobody signed in', () => backend.auth.signOut(), 'Tu sesión expiró. Inicia sesión nuevamente.'],
   ])('%s fails start with its sentence and leaves tracking off', async (_label, arrange, message) => {
     await profile({ isOnline: true });
@@ -257,7 +257,7 @@ describe('what is written', () => {
     expect(written?.geoPoint).toEqual(new GeoPoint(13.7, -89.2));
     expect(written?.driverLocation).toEqual({ lat: 13.7, lng: -89.2 });
     expect(written?.updatedAt).toBeDefined();
-    const tracking = (await backend.documents.doc('active_ride_tracking/ride_1').get()).data();
+    const tracking = (await backend.adminDocuments.doc('active_ride_tracking/ride_1').get()).data();
     expect(tracking).toMatchObject({ driverLocation: { lat: 13.7, lng: -89.2 }, heading: 90, source: 'tazu_driver_app' });
   });
 
@@ -295,7 +295,7 @@ describe('what is written', () => {
     await profile({ isOnline: true });
     const service = makeService();
     await service.start(...HOME);
-    await backend.documents.doc(`driver_profiles/${uid}`).delete();
+    await backend.adminDocuments.doc(`driver_profiles/${uid}`).delete();
     await flushAsync();
     await clock.advance(75_000);
     expect(commits).toHaveLength(2);

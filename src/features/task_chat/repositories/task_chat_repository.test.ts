@@ -33,9 +33,9 @@ function argsFor(overrides: Partial<TaskChatScreenArgsFields> = {}): TaskChatScr
   });
 }
 
-const chat = async (taskId = 'ride_1') => (await backend.documents.doc(`task_chats/${taskId}`).get()).data();
+const chat = async (taskId = 'ride_1') => (await backend.adminDocuments.doc(`task_chats/${taskId}`).get()).data();
 const messages = async (taskId = 'ride_1') =>
-  (await backend.documents.collection(`task_chats/${taskId}/messages`).get()).docs.map((doc) => doc.data());
+  (await backend.adminDocuments.collection(`task_chats/${taskId}/messages`).get()).docs.map((doc) => doc.data());
 const photo = (bytes: number, name = 'IMG_0001.jpg') => ({ name, blob: new Blob([new Uint8Array(bytes)]) });
 
 describe('TaskChatRepository writes', () => {
@@ -113,7 +113,7 @@ describe('TaskChatRepository writes', () => {
     await expect(repository.sendTextMessage(argsFor({ taskId }), 'hola')).rejects.toThrow(expected);
     await expect(repository.sendPhotoMessage(argsFor({ taskId }), photo(10))).rejects.toThrow(expected);
     await expect(firstValueFrom(repository.watchMessages(taskId))).rejects.toThrow(expected);
-    expect((await backend.documents.collection('task_chats').get()).size).toBe(0);
+    expect((await backend.adminDocuments.collection('task_chats').get()).size).toBe(0);
   });
 
   it('fails every operation without a signed-in user', async () => {
@@ -195,7 +195,7 @@ describe('TaskChatRepository photos', () => {
 
 describe('TaskChatRepository reading', () => {
   async function seedMessage(id: string, fields: Record<string, unknown>) {
-    await backend.documents.doc(`task_chats/ride_1/messages/${id}`).set({
+    await backend.adminDocuments.doc(`task_chats/ride_1/messages/${id}`).set({
       messageId: id,
       senderId: 'cust_1',
       receiverId: uid,
@@ -206,10 +206,10 @@ describe('TaskChatRepository reading', () => {
   }
 
   it('delivers the newest 100 messages, oldest first', async () => {
-    const batch = backend.documents.batch();
+    const batch = backend.adminDocuments.batch();
     for (let i = 1; i <= 105; i += 1) {
       const id = `m${String(i).padStart(3, '0')}`;
-      batch.set(backend.documents.doc(`task_chats/ride_1/messages/${id}`), { text: id, createdAt: Timestamp.fromMillis(1_700_000_000_000 + i * 1000) });
+      batch.set(backend.adminDocuments.doc(`task_chats/ride_1/messages/${id}`), { text: id, createdAt: Timestamp.fromMillis(1_700_000_000_000 + i * 1000) });
     }
     await batch.commit();
     const list = await firstValueFrom(repository.watchMessages('ride_1'));

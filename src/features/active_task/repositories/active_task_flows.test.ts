@@ -44,7 +44,7 @@ beforeEach(async () => {
 afterEach(() => server.dispose());
 
 async function accept(kind: OfferKind, change: Record<string, unknown> = {}): Promise<string> {
-  const profile = await findDriverProfile(backend.documents, uid);
+  const profile = await findDriverProfile(backend.adminDocuments, uid);
   const sent = await dispatchOffer(server, profile!, kind);
   const collection = { ride: 'ride_requests', delivery: 'delivery_orders', package: 'package_orders' }[sent.taskType as 'ride'];
   if (Object.keys(change).length > 0) await backend.adminDocuments.doc(`${collection}/${sent.requestId}`).update(change);

@@ -275,7 +275,7 @@ describe('tasks the embedded platform builds at acceptance', () => {
   async function acceptAndWatch(kind: OfferKind, profileChanges: Record<string, unknown> = {}) {
     await doc(`driver_profiles/${uid}`).set({ ...demoDriverProfile(uid, 'mario@example.com', START), ...profileChanges });
     await doc(`driver_wallets/${uid}`).set({ driverId: uid, availableBalance: 25, minimumBalanceRequired: 1, status: 'active', canReceiveCommissionedTasks: true });
-    const profile = await findDriverProfile(backend.documents, uid);
+    const profile = await findDriverProfile(backend.adminDocuments, uid);
     const sent = await dispatchOffer(server, profile!, kind);
     const names: Record<string, string> = { ride: 'acceptDriverOffer', package: 'acceptPackageOffer' };
     const funding = kind === 'buy_anywhere' || kind === 'buy_anywhere_checklist' || kind === 'multi_task' ? { purchaseFundingMode: 'cash_pickup_first' } : {};

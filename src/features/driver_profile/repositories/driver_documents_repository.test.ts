@@ -16,7 +16,7 @@ const vehicle = { brand: ' Toyota ', model: 'Yaris', year: '2019', color: 'Gris'
 
 async function readyDriver(profile: Record<string, unknown> = {}) {
   const setup = await signedInBackend();
-  await writeSeedData(setup.backend.documents);
+  await writeSeedData(setup.backend.adminDocuments);
   await new DriverProfileRepository(setup.backend).completeDriverProfile({ fullName: 'Ana Pérez', phone: '7777-8888', duiNumber: '012345678', licenseNumber: 'AB123' });
   await setup.backend.adminDocuments.doc(`driver_profiles/${setup.uid}`).update({
     serviceZoneId: 'sv_santa_tecla',

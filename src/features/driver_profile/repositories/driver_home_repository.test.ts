@@ -513,7 +513,7 @@ describe('offers of the embedded platform, end to end', () => {
   it.each(OFFER_KINDS.map((kind) => [kind]))('a dispatched %s offer reaches the watch and, accepted, becomes the active task', async (kind) => {
     await writeDemoDriver();
     const live = new DriverHomeRepository({ backend, deviceRegistration: () => registration });
-    const sent = await dispatchOffer(server, (await findDriverProfile(backend.documents, uid))!, kind);
+    const sent = await dispatchOffer(server, (await findDriverProfile(backend.adminDocuments, uid))!, kind);
     const offer = (await firstValueFrom(live.watchLatestPendingOffer())) as DriverHomeOffer;
     const expected = EXPECTED[kind];
     expect([offer.offerId, offer.serviceLabel, offer.requiresPurchaseFundingChoice, offer.isActionable]).toEqual([

@@ -16,7 +16,7 @@ const profileInput = { fullName: 'Ana Pérez', phone: '7777-8888', duiNumber: '0
 
 async function seededDriver({ completeProfile = true } = {}) {
   const setup = await signedInBackend();
-  await writeSeedData(setup.backend.documents);
+  await writeSeedData(setup.backend.adminDocuments);
   if (completeProfile) await new DriverProfileRepository(setup.backend).completeDriverProfile(profileInput);
   const profile = () => setup.backend.adminDocuments.doc(`driver_profiles/${setup.uid}`).get();
   return { ...setup, profile };

@@ -19,7 +19,7 @@ afterEach(() => {
 
 async function driver(profile: Record<string, unknown> = {}) {
   const setup = await signedInBackend();
-  await writeSeedData(setup.backend.documents);
+  await writeSeedData(setup.backend.adminDocuments);
   await new DriverProfileRepository(setup.backend).completeDriverProfile({ fullName: 'Ana Pérez', phone: '7777-8888', duiNumber: '012345678', licenseNumber: 'AB123' });
   if (Object.keys(profile).length > 0) await setup.backend.adminDocuments.doc(`driver_profiles/${setup.uid}`).update(profile);
   return setup;

@@ -38,12 +38,17 @@ function signedIn(request: AccessRequest): request is AccessRequest & { uid: str
   return request.uid !== null;
 }
 
-/** The ids that name the caller: its uid and the driver id of its profile (which it cannot change). */
+/**
+ * The ids that name the caller: its uid, the driver id of its profile (which
+ * it cannot change) and the id of a profile document that names it by uid.
+ */
 function isMyDriverId(request: AccessRequest, id: unknown): boolean {
-  if (!signedIn(request) || typeof id !== 'string' || id === '') return false;
+  if (!signedIn(request) || typeof id !== 'string' || id === '' || id.includes('/')) return false;
   if (id === request.uid) return true;
   const profile = request.get(`driver_profiles/${request.uid}`);
-  return profile !== null && fieldOr(profile, 'driverId', '') === id;
+  if (profile !== null && fieldOr(profile, 'driverId', '') === id) return true;
+  const named = request.get(`driver_profiles/${id}`);
+  return named !== null && fieldOr(named, 'uid', '') === request.uid;
 }
 
 function driverOfTaskIn(request: AccessRequest, collection: string, taskId: unknown): boolean {
@@ -292,14 +297,22 @@ const SUBMITTED_VERIFICATION = ['documentsCompleted', 'documentsSubmittedAt', 'r
 function isOnboardingUpdate(request: WriteRequest): boolean {
   const data = request.incoming ?? {};
   const keys = changed(request);
+  if (globalThis.process?.env?.TAZU_ACCESS_DEBUG) console.log('CHANGED', [...keys].join(','));
   if (!onlyKeys(keys, ONBOARDING_FIELDS)) return false;
-  if (keys.has('status') && (!oneOf(data.status, ['pending_documents', 'pending_review']) || LOCKED_STATUSES.includes(String(fieldOr(request.resource, 'status', ''))))) return false;
-  if (!keepsOrSets(request, 'reviewStatus', ['pending_documents', 'pending_review'])) return false;
+  // The same status word, only trimmed and lower-cased, as the profile form writes a kept status back.
+  const sameWord = (key: string) => {
+    const stored = field(request.resource, key);
+    return typeof stored === 'string' && data[key] === stored.trim().toLowerCase();
+  };
+  const pending = ['pending_documents', 'pending_review'];
+  if (keys.has('status') && !sameWord('status') && (!oneOf(data.status, pending) || LOCKED_STATUSES.includes(String(fieldOr(request.resource, 'status', ''))))) return false;
+  if (keys.has('reviewStatus') && !sameWord('reviewStatus') && !oneOf(data.reviewStatus, pending)) return false;
   if (!keepsOrSets(request, 'statusReason', [''])) return false;
   for (const flag of ['canReceiveRideRequests', 'canReceiveDeliveryOrders', 'canReceivePackageOrders', 'isOnline', 'isAvailable']) {
     if (!keepsOrSets(request, flag, [false])) return false;
   }
-  if (!keepsOrSets(request, 'primaryVehicleId', ['', `${String(fieldOr(request.resource, 'driverId', ''))}_primary_vehicle`])) return false;
+  const ownVehicles = ['', `${String(fieldOr(request.resource, 'driverId', ''))}_primary_vehicle`, `${request.params.profileId}_primary_vehicle`];
+  if (!keepsOrSets(request, 'primaryVehicleId', ownVehicles)) return false;
   if (keys.has('submittedAt') && !isServerTime(data.submittedAt, request.requestTime)) return false;
   if (keys.has('availability')) {
     const availability = mapOf(data.availability);
@@ -380,7 +393,7 @@ function readsOwnTask(request: GetRequest): boolean {
 const TRACKING_FIELDS = [
   'driverLocation', 'location', 'driverGeoPoint', 'geoPoint', 'driverLatitude', 'driverLongitude', 'currentLatitude',
   'currentLongitude', 'lat', 'lng', 'lastLocationUpdatedAt', 'driverLocationUpdatedAt', 'updatedAt', 'source', 'heading',
-  'speedMetersPerSecond', 'speed', 'accuracyMeters', 'accuracy',
+  'speedMetersPerSecond', 'speed', 'accuracyMeters', 'accuracy', 'driverLocation.heading',
 ];
 
 function tracking(taskCollection: string): Rule<GetRequest> {
@@ -412,10 +425,10 @@ function isRecipient(request: AccessRequest, data: DocumentData | null): boolean
 const RULES: readonly PathRules[] = [
   {
     pattern: ['driver_profiles', '{profileId}'],
-    get: (r) => signedIn(r) && (r.params.profileId === r.uid || (r.resource !== null && (field(r.resource, 'uid') === r.uid || field(r.resource, 'driverId') === r.uid))),
+    get: (r) => signedIn(r) && (r.resource === null || r.params.profileId === r.uid || field(r.resource, 'uid') === r.uid || field(r.resource, 'driverId') === r.uid),
     list: (r) => signedIn(r) && (field(r.resource, 'uid') === r.uid || field(r.resource, 'driverId') === r.uid),
     create: (r) => signedIn(r) && r.params.profileId === r.uid && (isRegistrationProfile(r, r.incoming ?? {}) || isCompletedNewProfile(r, r.incoming ?? {})),
-    update: (r) => signedIn(r) && field(r.resource, 'uid') === r.uid && isOnboardingUpdate(r),
+    update: (r) => signedIn(r) && (r.params.profileId === r.uid || field(r.resource, 'uid') === r.uid) && isOnboardingUpdate(r),
   },
   {
     pattern: ['users', '{userId}'],
@@ -448,7 +461,7 @@ const RULES: readonly PathRules[] = [
       return signedIn(r) && data.driverId === r.uid && data.reporterId === r.uid && data.reporterRole === 'driver' && data.status === 'pending' && data.reportType === 'driver_vehicle_change_request';
     },
   },
-  { pattern: ['driver_offers', '{offerId}'], get: readsOwnTask, list: listsMine },
+  { pattern: ['driver_offers', '{offerId}'], get: (r) => readsOwnTask(r) || (signedIn(r) && fieldOr(r.resource, 'uid', '') === r.uid), list: listsMine },
   { pattern: ['ride_requests', '{taskId}'], get: readsOwnTask, list: listsMine },
   { pattern: ['package_orders', '{taskId}'], get: readsOwnTask, list: listsMine },
   {

@@ -352,7 +352,8 @@ describe('incoming calls', () => {
 
   beforeEach(async () => {
     const backend = await createLocalBackend();
-    documents = backend.documents;
+    // The harness's driver is not an account of this backend: the calls are read with the platform's rights.
+    documents = backend.adminDocuments;
     harness = new Harness(documents);
   });
 

@@ -14,6 +14,7 @@ import { findDriverProfile } from '../../../platform/local/server/server_records
 import { installTaskCompanions } from '../../../platform/local/server/task_companions';
 import { ActiveTaskDetails } from '../models/active_task_details';
 import { ActiveTaskException } from './active_task_exception';
+import { platformDocument } from '../../../test/platform_documents';
 import { ActiveTaskRepository, type ActiveTaskWatchEvent } from './active_task_repository';
 
 const START = Date.UTC(2026, 0, 10, 15, 0, 0);
@@ -60,7 +61,7 @@ function watch(repository = new ActiveTaskRepository(recorded()), publishing = (
   return { values, errors, tasks: () => values.filter((value): value is ActiveTaskDetails => value instanceof ActiveTaskDetails) };
 }
 
-const doc = (path: string) => backend.adminDocuments.doc(path);
+const doc = (path: string) => platformDocument(backend, path, () => uid);
 const setProfile = (data: Record<string, unknown>, id = uid) => doc(`driver_profiles/${id}`).set({ uid, driverId: uid, ...data });
 const ride = { status: 'accepted', driverPhase: 'driver_arriving', passengerName: 'Carla', pickup: { lat: 13.7, lng: -89.2 } };
 
@@ -140,7 +141,8 @@ describe('watching the task', () => {
   it('gives none without a repair for an empty document, and repairs a deleted delivery with its four keys', async () => {
     await setProfile({ activeTaskId: 'd1', activeTaskType: 'delivery' });
     await doc('delivery_orders/d1').set({});
-    const { values } = watch();
+    // An empty document names no driver: read where the database lets it through.
+    const { values } = watch(new ActiveTaskRepository(recorded(backend.adminDocuments)));
     await vi.waitFor(() => expect(values).toEqual([null, null]));
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(calls).toEqual([]);

@@ -26,6 +26,7 @@ beforeEach(async () => {
   backend = await createLocalBackend();
   installBackend(backend);
   uid = (await backend.auth.createUserWithEmailAndPassword('chofer@tazu.test', 'secreto123')).uid;
+  await backend.adminDocuments.doc('ride_requests/ride_1').set({ driverUid: uid, driverId: uid, userId: 'cust_1', status: 'accepted' });
   picker = { pickImage: vi.fn(async () => null) };
 });
 

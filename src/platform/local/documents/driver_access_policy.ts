@@ -413,6 +413,32 @@ const CALL_UPDATE_FIELDS = ['offer', 'answer', 'status', 'acceptedAt', 'connecte
 const CANDIDATE_COLLECTIONS = ['callerCandidates', 'receiverCandidates'];
 const TICKET_UPDATE_FIELDS = ['lastMessage', 'lastResponseRole', 'lastMessageAt', 'unreadForAdmin', 'unreadForDriver', 'status', 'updatedAt', 'driverReadAt'];
 
+const USUAL_TICKET_STATUS: Readonly<Record<string, string>> = {
+  open: 'open',
+  in_review: 'in_review',
+  review: 'in_review',
+  reviewing: 'in_review',
+  pending_review: 'in_review',
+  waiting_driver: 'waiting_driver',
+  waiting_for_driver: 'waiting_driver',
+  responded: 'waiting_driver',
+  resolved: 'resolved',
+  solved: 'resolved',
+  closed: 'closed',
+  archived: 'closed',
+  rejected: 'rejected',
+  declined: 'rejected',
+};
+
+/** A reply keeps the case's status, written as its usual word, except that a case waiting for the driver goes back to review. */
+function isReplyStatus(request: WriteRequest): boolean {
+  const stored = field(request.resource, 'status');
+  const word = typeof stored === 'string' ? stored.trim().toLowerCase() : '';
+  const usual = Object.hasOwn(USUAL_TICKET_STATUS, word) ? USUAL_TICKET_STATUS[word] : 'open';
+  const next = field(request.incoming, 'status');
+  return usual === 'waiting_driver' ? next === 'in_review' : next === usual;
+}
+
 function ownsTicket(request: AccessRequest, ticketId: string): boolean {
   const ticket = request.get(`support_tickets/${ticketId}`);
   return signedIn(request) && ticket !== null && field(ticket, 'uid') === request.uid;
@@ -571,7 +597,7 @@ const RULES: readonly PathRules[] = [
       keepsOrSets(r, 'lastResponseRole', ['driver']) &&
       keepsOrSets(r, 'unreadForAdmin', [true]) &&
       keepsOrSets(r, 'unreadForDriver', [false]) &&
-      (!changed(r).has('status') || (field(r.incoming, 'status') === 'in_review' && oneOf(field(r.resource, 'status'), ['waiting_driver', 'waitingDriver']))),
+      (!changed(r).has('status') || isReplyStatus(r)),
   },
   {
     pattern: ['support_tickets', '{ticketId}', 'messages', '{messageId}'],

@@ -467,13 +467,14 @@ describe('availability, sign-out and order', () => {
     ['an empty order', 'ba_1', {}, 'Esta orden ya no está disponible.'],
     ['a plain delivery', 'ba_1', { serviceType: 'delivery', status: 'accepted' }, 'Esta solicitud no corresponde a Rerado ruvad edi.'],
     ['a multi-stop errand', 'ba_1', { orderType: 'multi_task', purchaseMode: 'multi_task' }, 'Esta solicitud no corresponde a Rerado ruvad edi.'],
+    ['an order offered to another driver', 'ba_1', { ...buyAnywhereOrderFixture(), offeredDriverUid: 'otro' }, 'Esta orden ya no está disponible.'],
   ])('loadBuyAnywhereOrder refuses %s', async (_case, id, data, message) => {
-    if (data !== null) await backend.adminDocuments.doc('delivery_orders/ba_1').set(data);
+    if (data !== null) await backend.adminDocuments.doc('delivery_orders/ba_1').set(Object.keys(data).length === 0 ? data : { offeredDriverUid: uid, ...data });
     await expect(repository.loadBuyAnywhereOrder(id)).rejects.toEqual(new DriverHomeException(message));
   });
 
   it('loadBuyAnywhereOrder reads the order document', async () => {
-    await backend.adminDocuments.doc('delivery_orders/ba_1').set(buyAnywhereOrderFixture());
+    await backend.adminDocuments.doc('delivery_orders/ba_1').set({ ...buyAnywhereOrderFixture(), offeredDriverUid: uid });
     const order = await repository.loadBuyAnywhereOrder(' ba_1 ');
     expect([order.isBuyAnywhere, order.placeName]).toEqual([true, 'Supermercado La Colonia']);
   });

@@ -147,7 +147,9 @@ describe('multi-stop readers', () => {
 
 async function showBanners(taskType: string, order: Order | null, call: (name: string, data: unknown) => Promise<unknown> = () => Promise.resolve({})) {
   const local = await createLocalBackend();
-  if (order !== null) await local.adminDocuments.doc('delivery_orders/ord_1').set(order);
+  // The order is the signed-in driver's, as the platform assigns it.
+  const { uid } = await local.auth.createUserWithEmailAndPassword('banners@tazu.test', 'secreto123');
+  if (order !== null) await local.adminDocuments.doc('delivery_orders/ord_1').set({ driverUid: uid, ...order });
   const backend = { documents: local.documents, functions: { region: 'us-central1', call: vi.fn(call) } } as unknown as Pick<Backend, 'documents' | 'functions'>;
   const prefill = vi.fn();
   const key = createNavigatorKey();

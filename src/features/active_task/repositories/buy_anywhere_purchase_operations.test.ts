@@ -6,6 +6,7 @@ import { createLocalBackend, type LocalBackend } from '../../../platform/local/l
 import { activeTaskFixturesByKind, activeTaskFromFixture } from '../../../test/fixtures/active_task_fixtures';
 import { ActiveTaskRepository } from './active_task_repository';
 import { itemPhotoSegment, requestedItemUpdate, type RequestedItemSave } from './buy_anywhere_purchase_operations';
+import { platformDocument } from '../../../test/platform_documents';
 import { pause } from './evidence_upload';
 
 let backend: LocalBackend;
@@ -200,7 +201,7 @@ describe('product photos', () => {
 
 describe('the live order', () => {
   it('follows the order document and reads none for a missing one or an id that names no document', async () => {
-    await backend.adminDocuments.doc('delivery_orders/ord_1').set({ orderType: 'buy_anywhere', purchaseStatus: 'shopping' });
+    await platformDocument(backend, 'delivery_orders/ord_1', () => uid).set({ orderType: 'buy_anywhere', purchaseStatus: 'shopping' });
     const seen: (string | null)[] = [];
     const subscription = repository().watchBuyAnywhereOrder(' ord_1 ').subscribe((order) => seen.push(order?.purchaseStatus ?? null));
     await vi.waitFor(() => expect(seen).toEqual(['shopping']));

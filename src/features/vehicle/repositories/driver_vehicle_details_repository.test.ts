@@ -41,7 +41,8 @@ async function until(check: (latest: DriverVehicleDetailsData) => boolean): Prom
 }
 
 const profile = (fields: Record<string, unknown> = {}) => backend.adminDocuments.doc(`driver_profiles/${uid}`).set({ uid, driverId: uid, department: 'San Salvador', municipality: 'Soyapango', vehicleType: 'car', ...fields });
-const vehicleDoc = (id: string, fields: Record<string, unknown>) => backend.adminDocuments.doc(`driver_vehicles/${id}`).set(fields, { merge: true });
+// A vehicle names its driver, as onboarding and the platform write it.
+const vehicleDoc = (id: string, fields: Record<string, unknown>) => backend.adminDocuments.doc(`driver_vehicles/${id}`).set({ uid, ...fields }, { merge: true });
 
 describe('DriverVehicleDetailsRepository.watchVehicleDetails', () => {
   it('without primaryVehicleId follows uid + "_primary_vehicle", and its changes reach the stream', async () => {

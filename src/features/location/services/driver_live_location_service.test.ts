@@ -28,6 +28,8 @@ beforeEach(async () => {
   geolocation = new FakeGeolocation();
   clock = new ManualClock();
   uid = (await backend.auth.createUserWithEmailAndPassword('driver@tazu.test', 'secreto123')).uid;
+  // The rides the profiles below name, assigned to this driver by the platform.
+  for (const id of ['ride_1', 'r_9', 't_3']) await backend.adminDocuments.doc(`ride_requests/${id}`).set({ driverUid: uid, driverId: uid, status: 'accepted' });
   commits = [];
   services = [];
   // Each committed batch, as the paths it wrote.

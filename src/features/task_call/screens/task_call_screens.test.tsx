@@ -25,6 +25,7 @@ let rtc: FakeRtc;
 beforeEach(async () => {
   backend = await createLocalBackend({ persistence: new MemoryPersistence() });
   uid = (await backend.auth.createUserWithEmailAndPassword('ana@tazu.test', 'secreto-123')).uid;
+  await backend.adminDocuments.doc('ride_requests/ride_1').set({ driverUid: uid, driverId: uid, userId: 'cust_1', status: 'accepted' });
   rtc = new FakeRtc();
 });
 

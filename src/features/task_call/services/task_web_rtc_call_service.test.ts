@@ -18,6 +18,7 @@ const call = async (id: string) => (await backend.adminDocuments.doc(`task_calls
 beforeEach(async () => {
   backend = await createLocalBackend();
   uid = (await backend.auth.createUserWithEmailAndPassword('chofer@tazu.test', 'secreto123')).uid;
+  await backend.adminDocuments.doc('ride_requests/t1').set({ driverUid: uid, driverId: uid, userId: 'cust_1', status: 'accepted' });
   repository = new TaskCallRepository(backend);
   rtc = new FakeRtc();
   statuses = [];
@@ -40,7 +41,7 @@ async function addCandidate(callId: string, collection: string, id: string, data
 
 describe('TaskWebRtcCallService as caller', () => {
   it('stores the offer, applies the answer once, holds early candidates and reports the connection', async () => {
-    await backend.adminDocuments.doc('task_calls/c1').set({ status: 'ringing', offer: {}, answer: {} });
+    await backend.adminDocuments.doc('task_calls/c1').set({ callerId: uid, receiverId: 'cust_1', status: 'ringing', offer: {}, answer: {} });
     const caller = service();
     await caller.startAsCaller('c1');
     const peer = rtc.lastPeer!;
@@ -75,7 +76,7 @@ describe('TaskWebRtcCallService as caller', () => {
   });
 
   it('releases the microphone once when the callee rejects, however often it is disposed', async () => {
-    await backend.adminDocuments.doc('task_calls/c1').set({ status: 'ringing' });
+    await backend.adminDocuments.doc('task_calls/c1').set({ callerId: uid, receiverId: 'cust_1', status: 'ringing' });
     const caller = service();
     await caller.startAsCaller('c1');
     await backend.adminDocuments.doc('task_calls/c1').set({ status: 'rejected' }, { merge: true });

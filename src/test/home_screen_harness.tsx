@@ -22,6 +22,7 @@ import { overrideMapAdapterForTests } from '../platform/ui/map/tazu_map_view';
 import { createNavigatorKey, type AppRoute, type NavigatorState, type RouteGenerator } from '../platform/ui/navigator';
 import { TazuNavigator } from '../platform/ui/tazu_navigator';
 import { FakeGeolocation } from './fake_geolocation';
+import { platformDocument } from './platform_documents';
 import { FakeMapRecord, fakeMapView } from './fake_map_view';
 
 export interface HomeHarness {
@@ -68,7 +69,7 @@ export async function renderHome(options: HomeHarnessOptions = {}): Promise<Home
   if (options.profile !== null) {
     await backend.adminDocuments.doc(`driver_profiles/${uid}`).set({ ...demoDriverProfile(uid, 'home@tazu.test', Date.now()), ...(options.profile ?? {}) });
   }
-  for (const [path, data] of Object.entries(options.documents ?? {})) await backend.adminDocuments.doc(path).set(data);
+  for (const [path, data] of Object.entries(options.documents ?? {})) await platformDocument(backend, path, () => uid).set(data);
   // Installed once an account exists, so that no demo driver is created beside it.
   const server = installEmbeddedPlatform(backend, { autopilot: false });
   await grantWelcomeBalance(server, uid);

@@ -30,6 +30,12 @@ function seedIdentity(driverId: string, profileDocumentId: string): void {
   DriverIdentityResolver.seed(new DriverIdentity(uid, driverId, profileDocumentId));
 }
 
+/** Profiles through which the access rules know these ids as the driver's: its own naming the driver id, another naming its uid. */
+async function seedProfiles(driverId: string, profileDocumentId: string): Promise<void> {
+  await backend.adminDocuments.doc(`driver_profiles/${uid}`).set({ uid, driverId });
+  await backend.adminDocuments.doc(`driver_profiles/${profileDocumentId}`).set({ uid, driverId });
+}
+
 const movements = () => backend.adminDocuments.collection('driver_wallet_transactions');
 const repository = (source: Backend = backend, now = NOW) => new DriverHomeSummaryRepository({ backend: source, now: () => now });
 
@@ -45,6 +51,7 @@ const summaries = (values: readonly (DriverHomeSummaryData | StreamError)[]) =>
 describe('DriverHomeSummaryRepository.watchSummary', () => {
   it('sums today\'s service movements and bonuses under every driver id, once per movement', async () => {
     seedIdentity('drv_1', 'prof_1');
+    await seedProfiles('drv_1', 'prof_1');
     await movements().doc('m1').set({ driverId: 'drv_1', type: 'platform_commission', grossAmount: 6.75, commissionAmount: 0.81, serviceType: 'ride', createdAt: today(9) });
     // A commission that left the driver nothing still counts as a service.
     await movements().doc('m2').set({ driverId: uid, type: 'platform_commission', driverEarnings: 0, grossAmount: 3, createdAt: today(10) });
@@ -115,6 +122,7 @@ describe('DriverHomeSummaryRepository.watchSummary', () => {
 
   it('waits for every movements query; a failure of the driver id query is reported, another candidate\'s is silent', async () => {
     seedIdentity('drv_1', 'prof_1');
+    await seedProfiles('drv_1', 'prof_1');
     await movements().doc('m1').set({ driverId: uid, type: 'platform_commission', grossAmount: 5, createdAt: today(9) });
     const failing = new Set(['drv_1', 'prof_1']);
     const stream = collect(repository(withFailingMovements(backend, failing)).watchSummary());

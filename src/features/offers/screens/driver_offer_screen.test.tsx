@@ -347,6 +347,7 @@ describe('DriverOfferScreen', () => {
 
   it('previews the order of an assisted purchase from "Ver orden"', async () => {
     await backend.adminDocuments.doc('delivery_orders/ba_9').set({
+      offeredDriverUid: uid,
       orderType: 'buy_anywhere',
       orderBrief: { placeName: 'Supermercado La Colonia', items: [{ title: 'Leche', quantity: 1.5 }, { title: 'Pan', quantity: 2 }] },
       fare: { deliveryFee: 2.5, shoppingFee: 2 },

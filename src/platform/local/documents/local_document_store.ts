@@ -184,11 +184,25 @@ function reboundQuerySnapshot(context: StoreContext, snapshot: QuerySnapshot): Q
   };
 }
 
+/** Ends a listener with the refusal; a failing handler is reported, as the engine reports one. */
+function endRefused(error?: (error: Error) => void): void {
+  const refusal = refuse(READ_REFUSED);
+  if (!error) {
+    console.error('Base de documentos local: un listener rechazado no tenía manejador de errores.', refusal);
+    return;
+  }
+  try {
+    error(refusal);
+  } catch (thrown) {
+    console.error('Base de documentos local: el manejador de errores de un listener falló.', thrown);
+  }
+}
+
 /** Fails a listener that the rules refuse: its error arrives asynchronously, as a first snapshot would. */
 function refusedListener(error?: (error: Error) => void): Unsubscribe {
   let active = true;
   setTimeout(() => {
-    if (active) error?.(refuse(READ_REFUSED));
+    if (active) endRefused(error);
   }, 0);
   return () => {
     active = false;
@@ -261,7 +275,7 @@ class LocalQuery implements Query {
         if (!canList(context, definition)) {
           ended = true;
           stop?.();
-          error?.(refuse(READ_REFUSED));
+          endRefused(error);
           return;
         }
         next(reboundQuerySnapshot(context, snapshot));
@@ -354,7 +368,7 @@ class LocalDocumentReference implements DocumentReference {
         if (!canGet(context, this.path)) {
           ended = true;
           stop?.();
-          error?.(refuse(READ_REFUSED));
+          endRefused(error);
           return;
         }
         next(new ReboundSnapshot(snapshot, this) as DocumentSnapshot);

@@ -7,7 +7,8 @@ import { driverAccessPolicy } from './documents/driver_access_policy';
 import { LocalDocumentStore } from './documents/local_document_store';
 import { LocalFunctions } from './local_functions';
 import { LocalMessaging, type LocalDeliveryKind } from './local_messaging';
-import { LocalStorage } from './local_storage';
+import { driverStoragePolicy } from './driver_storage_policy';
+import { GuardedLocalStorage, LocalStorage } from './local_storage';
 import { MemoryPersistence, type LocalPersistence } from './persistence';
 
 // The embedded backend as one bundle: every port over one persistence, with
@@ -22,7 +23,10 @@ export interface LocalBackend extends Backend {
   /** The same documents with the platform's rights: for the embedded server, seeds and developer tools. */
   readonly adminDocuments: LocalDocumentStore;
   readonly functions: LocalFunctions;
-  readonly storage: LocalStorage;
+  /** Files as the signed-in driver may upload, read and delete them (the app's file rules). */
+  readonly storage: GuardedLocalStorage;
+  /** The same files with the platform's rights. */
+  readonly adminStorage: LocalStorage;
   readonly messaging: LocalMessaging;
   readonly appCheck: LocalAppCheck;
   readonly crashReporting: LocalCrashReporting;
@@ -71,7 +75,12 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
   const locks = persistence instanceof IndexedDbPersistence && typeof navigator !== 'undefined' ? (navigator.locks ?? null) : null;
   const adminDocuments = new LocalDocumentStore({ persistence, locks });
   const documents = adminDocuments.withRights({ policy: driverAccessPolicy, caller: () => auth.currentUser?.uid ?? null });
-  const storage = new LocalStorage({ persistence });
+  const adminStorage = new LocalStorage({ persistence });
+  const storage = new GuardedLocalStorage(adminStorage, {
+    policy: driverStoragePolicy,
+    caller: () => auth.currentUser?.uid ?? null,
+    readDocument: async (path) => (await adminDocuments.doc(path).get()).data() ?? null,
+  });
   const messaging = new LocalMessaging({ persistence });
   await Promise.all([auth.ready(), adminDocuments.ready(), storage.ready(), messaging.ready()]);
   if (typeof window !== 'undefined' && typeof document !== 'undefined' && typeof window.addEventListener === 'function') {
@@ -85,6 +94,7 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
     adminDocuments,
     functions: new LocalFunctions({ auth, saved: () => adminDocuments.flush() }),
     storage,
+    adminStorage,
     messaging,
     appCheck: new LocalAppCheck({ fails: options.appCheckFails === true }),
     crashReporting: new LocalCrashReporting(),

@@ -93,7 +93,7 @@ export function installEmbeddedPlatform(
     server.devHandle.currentUid = () => backend.auth.currentUser?.uid ?? null;
     server.devHandle.readDocument = async (path: unknown) => (await backend.adminDocuments.doc(String(path)).get()).data() ?? null;
     server.devHandle.readObject = async (path: unknown) => {
-      const object = await backend.storage.getObject(String(path));
+      const object = await backend.adminStorage.getObject(String(path));
       return object ? { size: object.bytes.length, contentType: object.contentType, customMetadata: object.customMetadata } : null;
     };
     // Handles put on the page before the platform loaded (the simulated location) stay.

@@ -25,3 +25,13 @@ export function platformDocument(backend: LocalBackend, path: string, driverUid:
     set: (data, options) => ref.set(TASK_DOCUMENT.test(path) && Object.keys(data).length > 0 && !('driverUid' in data) && !options?.merge ? { driverUid: driverUid(), ...data } : data, options),
   };
 }
+
+const COLLECTION_OF_SERVICE: Readonly<Record<string, string>> = { ride: 'ride_requests', delivery: 'delivery_orders', package: 'package_orders' };
+
+/** Stores every active task fixture as a task of `driverUid`, as the platform would have assigned it. */
+export async function assignFixtureTasks(backend: LocalBackend, driverUid: string, fixtures: Iterable<{ taskId: string; serviceType: string }>): Promise<void> {
+  for (const fixture of fixtures) {
+    const collection = COLLECTION_OF_SERVICE[fixture.serviceType.trim().toLowerCase()] ?? 'delivery_orders';
+    await backend.adminDocuments.doc(`${collection}/${fixture.taskId}`).set({ driverUid, driverId: driverUid }, { merge: true });
+  }
+}

@@ -6,7 +6,7 @@ import { createLocalBackend, type LocalBackend } from '../../../platform/local/l
 import { activeTaskFixturesByKind, activeTaskFromFixture } from '../../../test/fixtures/active_task_fixtures';
 import { ActiveTaskRepository } from './active_task_repository';
 import { itemPhotoSegment, requestedItemUpdate, type RequestedItemSave } from './buy_anywhere_purchase_operations';
-import { platformDocument } from '../../../test/platform_documents';
+import { assignFixtureTasks, platformDocument } from '../../../test/platform_documents';
 import { pause } from './evidence_upload';
 
 let backend: LocalBackend;
@@ -17,6 +17,8 @@ let answer: (name: string) => unknown;
 beforeEach(async () => {
   backend = await createLocalBackend();
   uid = (await backend.auth.createUserWithEmailAndPassword('mario@example.com', 'secreto123')).uid;
+  // Photos go to the folders of tasks the driver carries out.
+  await assignFixtureTasks(backend, uid, Object.values(activeTaskFixturesByKind).map((fixture) => fixture()));
   calls = [];
   answer = () => ({});
 });

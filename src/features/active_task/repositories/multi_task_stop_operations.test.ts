@@ -6,7 +6,7 @@ import type { StoragePort } from '../../../platform/backend/storage';
 import { createLocalBackend, type LocalBackend } from '../../../platform/local/local_backend';
 import { activeTaskFromFixture, multiTaskTaskFixture } from '../../../test/fixtures/active_task_fixtures';
 import { ActiveTaskException } from './active_task_exception';
-import { platformDocument } from '../../../test/platform_documents';
+import { assignFixtureTasks, platformDocument } from '../../../test/platform_documents';
 import { ActiveTaskRepository } from './active_task_repository';
 
 let backend: LocalBackend;
@@ -16,6 +16,8 @@ let calls: [string, Record<string, unknown>][];
 beforeEach(async () => {
   backend = await createLocalBackend();
   uid = (await backend.auth.createUserWithEmailAndPassword('mario@example.com', 'secreto123')).uid;
+  // Photos go to the folders of tasks the driver carries out.
+  await assignFixtureTasks(backend, uid, [multiTaskTaskFixture()]);
   calls = [];
 });
 

@@ -297,7 +297,6 @@ const SUBMITTED_VERIFICATION = ['documentsCompleted', 'documentsSubmittedAt', 'r
 function isOnboardingUpdate(request: WriteRequest): boolean {
   const data = request.incoming ?? {};
   const keys = changed(request);
-  if (globalThis.process?.env?.TAZU_ACCESS_DEBUG) console.log('CHANGED', [...keys].join(','));
   if (!onlyKeys(keys, ONBOARDING_FIELDS)) return false;
   // The same status word, only trimmed and lower-cased, as the profile form writes a kept status back.
   const sameWord = (key: string) => {

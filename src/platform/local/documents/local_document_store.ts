@@ -86,9 +86,7 @@ function refuse(message: string): BackendError {
 }
 
 function allowed(context: StoreContext, request: AccessRequest): boolean {
-  const ok = context.rights === null || context.rights.policy.allows(request);
-  if (!ok && globalThis.process?.env?.TAZU_ACCESS_DEBUG) console.log('REFUSED', request.kind, request.path, request.uid, JSON.stringify(request.resource)?.slice(0, 300));
-  return ok;
+  return context.rights === null || context.rights.policy.allows(request);
 }
 
 function canGet(context: StoreContext, path: string): boolean {
@@ -131,10 +129,7 @@ function authorizerOf(context: StoreContext): CommitAuthorizer | undefined {
         incoming: callerMap(context, change.after),
         requestTime,
       };
-      if (!rights.policy.allows(request)) {
-        if (globalThis.process?.env?.TAZU_ACCESS_DEBUG) console.log('REFUSED', kind, change.path, uid, JSON.stringify(request.incoming)?.slice(0, 300));
-        throw refuse(WRITE_REFUSED);
-      }
+      if (!rights.policy.allows(request)) throw refuse(WRITE_REFUSED);
     }
   };
 }

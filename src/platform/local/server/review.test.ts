@@ -17,8 +17,8 @@ async function submittedDriver(backend: LocalBackend, { skip = [] as string[], e
     if (skip.includes(type.key)) continue;
     const path = `driver_documents/${uid}/${type.storageSlug}_1.jpg`;
     const bytes = type.key === emptyPhoto ? new Uint8Array() : new Uint8Array([1, 2, 3]);
-    await backend.storage.upload(path, bytes, { contentType: 'image/jpeg', customMetadata: { driverId: uid, documentType: type.key, source: 'tazu_driver_app' } });
-    urls[type.key] = await backend.storage.getDownloadURL(path);
+    await backend.adminStorage.upload(path, bytes, { contentType: 'image/jpeg', customMetadata: { driverId: uid, documentType: type.key, source: 'tazu_driver_app' } });
+    urls[type.key] = await backend.adminStorage.getDownloadURL(path);
   }
   await backend.adminDocuments.doc(`driver_profiles/${uid}`).set({
     uid,

@@ -2,16 +2,16 @@ import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/
 import type { Firestore } from 'firebase/firestore';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { accessContract, type AccessActor, type AccessIds } from '../backend/contract/access_contract';
 import type { DocumentStore } from '../backend/documents';
-import { parseEmulatorHost } from './emulator_hosts';
+import { emulatorProjectId, parseEmulatorHost } from './emulator_hosts';
 import { FirestoreDocumentStore } from './firebase_documents';
 
-// The access table against `firestore.rules` on the Firestore emulator, when
-// one is running. A project of its own, so the rules never reach the
-// documents contract that shares the emulator.
-const emulator = parseEmulatorHost(process.env.FIRESTORE_EMULATOR_HOST);
+// The access table against `firestore.rules` on the Firestore emulator that
+// the emulator setup started (or that FIRESTORE_EMULATOR_HOST names). A
+// project of its own, so the rules never reach the other suites on it.
+const emulator = parseEmulatorHost(inject('firestoreEmulatorHost'));
 const ids: AccessIds = { owner: 'driver_ana', other: 'driver_beto' };
 
 // The test contexts hand out the SDK's compatibility instance; the adapter takes the modular one inside it.
@@ -23,7 +23,7 @@ describe.skipIf(!emulator)('Firestore rules on the emulator', () => {
 
   beforeAll(async () => {
     env = await initializeTestEnvironment({
-      projectId: 'demo-tazu-rules',
+      projectId: `${emulatorProjectId()}-rules`,
       firestore: { host: emulator!.host, port: emulator!.port, rules: readFileSync(resolve(__dirname, '../../../firestore.rules'), 'utf8') },
     });
   });

@@ -250,8 +250,8 @@ describe('services', () => {
 
   it('gives the demo driver and its vehicle only services its vehicle type may offer in its zone', async () => {
     const { backend, uid } = await signedInBackend();
-    await writeSeedData(backend.documents);
-    await backend.documents.doc(`driver_profiles/${uid}`).set(demoDriverProfile(uid, 'ana@tazu.test', 0));
+    await writeSeedData(backend.adminDocuments);
+    await backend.adminDocuments.doc(`driver_profiles/${uid}`).set(demoDriverProfile(uid, 'ana@tazu.test', 0));
     const setup = await new DriverServicesRepository(backend).loadSetupData();
     expect(setup).toMatchObject({ vehicleType: 'motorcycle', vehicleLabel: 'Moto' });
     const offered = setup.options.map((o) => o.id);

@@ -281,10 +281,10 @@ describe('DriverHomeScreen: reactions to the driver data', () => {
     await new Promise((resolve) => setTimeout(resolve, 150 + waitMs));
     expect(h.stack()).toEqual(['/driver-home', '/driver-offer']);
     expect(shown()).toBe(ride);
-    if (withdrawn) await h.backend.documents.doc(`driver_offers/${second}`).set({ status: 'cancelled' }, { merge: true });
+    if (withdrawn) await h.backend.adminDocuments.doc(`driver_offers/${second}`).set({ status: 'cancelled' }, { merge: true });
 
     // The driver answers the first offer and its screen closes.
-    await h.backend.documents.doc(`driver_offers/${ride}`).set({ status: 'rejected' }, { merge: true });
+    await h.backend.adminDocuments.doc(`driver_offers/${ride}`).set({ status: 'rejected' }, { merge: true });
     act(() => h.navigator().pop());
     if (opens) {
       await waitFor(() => expect(h.stack()).toEqual(['/driver-home', '/driver-offer']));

@@ -157,14 +157,14 @@ describe('the platform ending the current task by its handles', () => {
     const end = f.server.devHandle[handle] as (who: string) => Promise<unknown>;
     expect(await end(f.uid)).toEqual({ taskId, taskType: taskKind, status });
 
-    const read = async (collection: string) => (await f.backend.documents.doc(`${collection}/${taskId}`).get()).data()!;
+    const read = async (collection: string) => (await f.backend.adminDocuments.doc(`${collection}/${taskId}`).get()).data()!;
     for (const document of [await read(taskCollection(taskKind)), await read(TRACKING_COLLECTIONS[taskKind])]) {
       expect(document).toMatchObject({ status, driverPhase: status });
       if (taskKind !== 'ride') expect(document.logisticsStatus).toBe(status);
     }
-    const profile = (await f.backend.documents.doc(`driver_profiles/${f.uid}`).get()).data()!;
+    const profile = (await f.backend.adminDocuments.doc(`driver_profiles/${f.uid}`).get()).data()!;
     expect([profile.activeTaskId, profile.currentTaskId, (profile.availability as Record<string, unknown>).activeTaskId]).toEqual(['', '', '']);
-    const commissions = await f.backend.documents.collection(WALLET_MOVEMENTS).where('type', '==', 'platform_commission').get();
+    const commissions = await f.backend.adminDocuments.collection(WALLET_MOVEMENTS).where('type', '==', 'platform_commission').get();
     expect(commissions.size).toBe(status === 'completed' ? 1 : 0);
     // With nothing left to end, a second call answers null.
     expect(await end(f.uid)).toBeNull();

@@ -317,7 +317,7 @@ describe('payloads of another driver', () => {
     DriverIdentityResolver.resetForTests();
     const backend = await createLocalBackend();
     // The signed-in driver's profile files its documents under a driver id of its own.
-    await backend.documents.doc('driver_profiles/perfil-7').set({ uid: UID, driverId: 'drv-7' });
+    await backend.adminDocuments.doc('driver_profiles/perfil-7').set({ uid: UID, driverId: 'drv-7' });
     harness = new Harness(backend.documents);
   });
 

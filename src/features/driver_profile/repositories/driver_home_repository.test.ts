@@ -544,8 +544,8 @@ describe('offers of the embedded platform, end to end', () => {
 
   it('passes on the platform\'s refusal of an offer while the wallet is below the minimum, in the sentence the offer screen shows', async () => {
     await writeDemoDriver();
-    await backend.documents.doc(`driver_wallets/${uid}`).update({ availableBalance: -50 });
-    const sent = await dispatchOffer(server, (await findDriverProfile(backend.documents, uid))!, 'ride');
+    await backend.adminDocuments.doc(`driver_wallets/${uid}`).update({ availableBalance: -50 });
+    const sent = await dispatchOffer(server, (await findDriverProfile(backend.adminDocuments, uid))!, 'ride');
     const refusal = await repository.acceptOffer(sent.offerId, '').catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(DriverHomeException);
     expect((refusal as Error).message).toBe('Tu saldo TAZU está por debajo del mínimo requerido.');

@@ -104,7 +104,7 @@ describe('createSupportTicket', () => {
     const error = await rejection(repository.createSupportTicket(request(overrides), photo(3)));
     expect(error?.message ?? null).toBe(message);
     expect(error).toEqual(message ? expect.any(DriverSupportException) : null);
-    expect((await backend.documents.collection('support_tickets').get()).size).toBe(message ? 0 : 1);
+    expect((await backend.adminDocuments.collection('support_tickets').get()).size).toBe(message ? 0 : 1);
     expect(upload).toHaveBeenCalledTimes(message ? 0 : 1);
   });
 

@@ -203,7 +203,7 @@ describe('offer callables', () => {
   ] as const)('refuses a %s offer while the wallet is below the minimum, and takes it once topped up', async (kind, name) => {
     const fixture = await signedInDriver({ isOnline: true, isAvailable: true });
     const sent = await dispatch(fixture, kind);
-    const wallet = fixture.backend.documents.doc(`driver_wallets/${fixture.uid}`);
+    const wallet = fixture.backend.adminDocuments.doc(`driver_wallets/${fixture.uid}`);
     await wallet.update({ availableBalance: -50 });
     await expect(fixture.backend.functions.call(name, { offerId: sent.offerId })).rejects.toMatchObject({
       code: 'failed-precondition',
@@ -288,14 +288,14 @@ describe('dispatcher', () => {
   it('sends the autopilot\'s offers only while the online driver\'s wallet reaches the minimum', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const fixture = await signedInDriver({ isOnline: true, isAvailable: true }, { availableBalance: -50 }, [installDispatcher]);
-    const pending = async () => (await fixture.backend.documents.collection('driver_offers').where('driverUid', '==', fixture.uid).get()).size;
+    const pending = async () => (await fixture.backend.adminDocuments.collection('driver_offers').where('driverUid', '==', fixture.uid).get()).size;
     fixture.server.setAutopilot(true);
     await vi.advanceTimersByTimeAsync(DISPATCH_INTERVAL_MS * 3);
     expect(await pending()).toBe(0);
-    await fixture.backend.documents.doc(`driver_wallets/${fixture.uid}`).update({ availableBalance: 0.99, minimumBalanceRequired: 1 });
+    await fixture.backend.adminDocuments.doc(`driver_wallets/${fixture.uid}`).update({ availableBalance: 0.99, minimumBalanceRequired: 1 });
     await vi.advanceTimersByTimeAsync(DISPATCH_INTERVAL_MS * 2);
     expect(await pending()).toBe(0);
-    await fixture.backend.documents.doc(`driver_wallets/${fixture.uid}`).update({ availableBalance: 1 });
+    await fixture.backend.adminDocuments.doc(`driver_wallets/${fixture.uid}`).update({ availableBalance: 1 });
     await vi.advanceTimersByTimeAsync(DISPATCH_INTERVAL_MS + 10);
     expect(await pending()).toBe(1);
   });

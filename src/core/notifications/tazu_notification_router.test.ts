@@ -318,7 +318,8 @@ describe('payloads of another driver', () => {
     const backend = await createLocalBackend();
     // The signed-in driver's profile files its documents under a driver id of its own.
     await backend.adminDocuments.doc('driver_profiles/perfil-7').set({ uid: UID, driverId: 'drv-7' });
-    harness = new Harness(backend.documents);
+    // The harness's driver is not an account of this backend: its profile is read with the platform's rights.
+    harness = new Harness(backend.adminDocuments);
   });
 
   it.each<[string, Record<string, unknown>, boolean]>([

@@ -161,7 +161,8 @@ describe('TaskChatScreen conversation', () => {
   });
 
   it("a question from the order banner replaces what the driver typed, with the caret at its end", async () => {
-    await backend.documents.doc('delivery_orders/ord_1').set({
+    await backend.adminDocuments.doc('delivery_orders/ord_1').set({
+      driverUid: uid, userId: 'cust_1',
       orderType: 'buy_anywhere', purchaseWorkflowVersion: 8, purchaseStatus: 'shopping', orderBrief: { placeName: 'Súper Selectos' },
       purchaseProposal: { items: [{ itemId: 'leche', title: 'Leche', presentation: '1 L', quantity: 2 }] },
     });

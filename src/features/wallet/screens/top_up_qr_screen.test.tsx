@@ -87,7 +87,7 @@ describe('TopUpQrScreen', () => {
     expect(screen.getByRole('radio', { name: '$15 Más margen' })).toHaveAttribute('aria-checked', 'true');
     expect(screen.queryByRole('img', { name: 'QR de recarga' })).toBeNull();
     expect(screen.queryByText('Cancelada')).toBeNull();
-    const sessions = await prepared.backend.documents.collection('driver_topup_sessions').get();
+    const sessions = await prepared.backend.adminDocuments.collection('driver_topup_sessions').get();
     expect(sessions.docs.map((doc) => doc.data().status)).toEqual(['cancelled']);
   });
 

@@ -22,6 +22,7 @@ import { overrideMapAdapterForTests } from '../platform/ui/map/tazu_map_view';
 import { createNavigatorKey, type AppRoute, type NavigatorState, type RouteGenerator } from '../platform/ui/navigator';
 import { TazuNavigator } from '../platform/ui/tazu_navigator';
 import { FakeGeolocation } from './fake_geolocation';
+import { platformDocument } from './platform_documents';
 import { FakeMapRecord, fakeMapView } from './fake_map_view';
 
 export interface HomeHarness {
@@ -66,9 +67,9 @@ export async function renderHome(options: HomeHarnessOptions = {}): Promise<Home
   const user = await backend.auth.createUserWithEmailAndPassword('home@tazu.test', 'secreto123');
   const uid = user.uid;
   if (options.profile !== null) {
-    await backend.documents.doc(`driver_profiles/${uid}`).set({ ...demoDriverProfile(uid, 'home@tazu.test', Date.now()), ...(options.profile ?? {}) });
+    await backend.adminDocuments.doc(`driver_profiles/${uid}`).set({ ...demoDriverProfile(uid, 'home@tazu.test', Date.now()), ...(options.profile ?? {}) });
   }
-  for (const [path, data] of Object.entries(options.documents ?? {})) await backend.documents.doc(path).set(data);
+  for (const [path, data] of Object.entries(options.documents ?? {})) await platformDocument(backend, path, () => uid).set(data);
   // Installed once an account exists, so that no demo driver is created beside it.
   const server = installEmbeddedPlatform(backend, { autopilot: false });
   await grantWelcomeBalance(server, uid);
@@ -98,7 +99,7 @@ export async function renderHome(options: HomeHarnessOptions = {}): Promise<Home
     if (!key.current) throw new Error('navigator not mounted');
     return key.current;
   };
-  const profileRef = backend.documents.doc(`driver_profiles/${uid}`);
+  const profileRef = backend.adminDocuments.doc(`driver_profiles/${uid}`);
   return {
     backend,
     server,

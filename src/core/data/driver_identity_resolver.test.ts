@@ -19,7 +19,7 @@ afterEach(() => {
 });
 
 function profile(id: string, data: Record<string, unknown>) {
-  return backend.documents.collection('driver_profiles').doc(id).set(data);
+  return backend.adminDocuments.collection('driver_profiles').doc(id).set(data);
 }
 
 describe('DriverIdentityResolver.resolve', () => {

@@ -317,8 +317,9 @@ describe('payloads of another driver', () => {
     DriverIdentityResolver.resetForTests();
     const backend = await createLocalBackend();
     // The signed-in driver's profile files its documents under a driver id of its own.
-    await backend.documents.doc('driver_profiles/perfil-7').set({ uid: UID, driverId: 'drv-7' });
-    harness = new Harness(backend.documents);
+    await backend.adminDocuments.doc('driver_profiles/perfil-7').set({ uid: UID, driverId: 'drv-7' });
+    // The harness's driver is not an account of this backend: its profile is read with the platform's rights.
+    harness = new Harness(backend.adminDocuments);
   });
 
   it.each<[string, Record<string, unknown>, boolean]>([
@@ -352,7 +353,8 @@ describe('incoming calls', () => {
 
   beforeEach(async () => {
     const backend = await createLocalBackend();
-    documents = backend.documents;
+    // The harness's driver is not an account of this backend: the calls are read with the platform's rights.
+    documents = backend.adminDocuments;
     harness = new Harness(documents);
   });
 

@@ -43,13 +43,15 @@ function jsonSafe(value: unknown): unknown {
 
 export function installLocalNotificationRouterDevHandle(router: TazuNotificationRouter, backend: Backend): void {
   if (backend.kind !== 'local' || typeof window === 'undefined') return;
-  const calls = () => backend.documents.collection(TASK_CALLS_COLLECTION);
+  // These stand in for the platform and the customer, with their rights.
+  const documents = backend.adminDocuments ?? backend.documents;
+  const calls = () => documents.collection(TASK_CALLS_COLLECTION);
   window.__tazuLocalNotifications = {
     signUpDriver: async (email, password, profile) => {
       const { uid } = await backend.auth.createUserWithEmailAndPassword(email, password);
-      await backend.documents.collection('driver_profiles').doc(uid).set({ ...profile, uid, driverId: uid }, { merge: true });
+      await documents.collection('driver_profiles').doc(uid).set({ ...profile, uid, driverId: uid }, { merge: true });
       // The embedded store saves in the background; a reload right after must find the profile.
-      await (backend.documents as { flush?: () => Promise<void> }).flush?.();
+      await (documents as { flush?: () => Promise<void> }).flush?.();
       return uid;
     },
     stackNames: () => (router.navigatorKey.current?.routes ?? []).map((route) => route.settings.name),
@@ -60,7 +62,7 @@ export function installLocalNotificationRouterDevHandle(router: TazuNotification
     },
     writeCall: async (callId, fields) => {
       await calls().doc(callId).set(fields);
-      await (backend.documents as { flush?: () => Promise<void> }).flush?.();
+      await (documents as { flush?: () => Promise<void> }).flush?.();
     },
     readCall: async (callId) => (await calls().doc(callId).get()).data() ?? null,
     openRateUser: async (fields) => router.navigatorKey.current?.pushNamed('/rate-user', new RateUserScreenArgs(fields)) ?? null,

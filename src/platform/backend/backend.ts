@@ -16,6 +16,11 @@ export interface Backend {
   readonly messaging: MessagingPort;
   readonly appCheck: AppCheckPort;
   readonly crashReporting: CrashReportingPort;
+  /**
+   * Embedded backend only: the documents with the platform's rights, past the
+   * app's access rules, for developer tools that stand in for the platform.
+   */
+  readonly adminDocuments?: DocumentStore;
 }
 
 let installed: Backend | null = null;

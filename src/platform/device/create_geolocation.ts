@@ -25,9 +25,10 @@ declare global {
  * The page's position source: the browser's on Firebase, the simulated car on
  * the embedded backend unless the setting asks for the browser's.
  */
-export function createGeolocation(backend: Pick<Backend, 'kind' | 'auth' | 'documents'>): GeolocationPort {
+export function createGeolocation(backend: Pick<Backend, 'kind' | 'auth' | 'documents' | 'adminDocuments'>): GeolocationPort {
   if (backend.kind !== 'local' || locationSourceSetting() === 'browser') return new BrowserGeolocation();
-  const simulated = new SimulatedGeolocation(backend, { wakeLock: browserWakeLock() });
+  // The simulated car is the world outside the app: it follows the task with the platform's rights.
+  const simulated = new SimulatedGeolocation({ auth: backend.auth, documents: backend.adminDocuments ?? backend.documents }, { wakeLock: browserWakeLock() });
   if (typeof window !== 'undefined') {
     // The embedded platform keeps handles already on the page when it installs its own.
     window.__tazuPlatform = Object.assign(window.__tazuPlatform ?? {}, simulated.devHandle());

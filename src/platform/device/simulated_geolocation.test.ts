@@ -26,9 +26,9 @@ describe('SimulatedGeolocation', () => {
     const backend = await createLocalBackend();
     const clock = new ManualClock();
     const uid = (await backend.auth.createUserWithEmailAndPassword('sim@tazu.test', 'secreto123')).uid;
-    const car = new SimulatedGeolocation(backend, { clock, start: START, jitterMeters: 0 });
-    await backend.documents.doc(`driver_profiles/${uid}`).set({ isOnline: true, activeTaskId: 'ride_1', activeTaskType: 'ride' });
-    await backend.documents.doc('ride_requests/ride_1').set({ status: 'accepted', pickup: { ...{ lat: PICKUP.latitude, lng: PICKUP.longitude } }, dropoff: { lat: DROPOFF.latitude, lng: DROPOFF.longitude } });
+    const car = new SimulatedGeolocation({ auth: backend.auth, documents: backend.adminDocuments }, { clock, start: START, jitterMeters: 0 });
+    await backend.adminDocuments.doc(`driver_profiles/${uid}`).set({ isOnline: true, activeTaskId: 'ride_1', activeTaskType: 'ride' });
+    await backend.adminDocuments.doc('ride_requests/ride_1').set({ status: 'accepted', pickup: { ...{ lat: PICKUP.latitude, lng: PICKUP.longitude } }, dropoff: { lat: DROPOFF.latitude, lng: DROPOFF.longitude } });
     await car.getCurrentPosition(settings());
     await flushAsync();
     expect(car.target).toEqual(PICKUP);
@@ -43,11 +43,11 @@ describe('SimulatedGeolocation', () => {
 
     await clock.advance(10 * 60_000);
     expect(car.truePosition).toEqual(PICKUP);
-    await backend.documents.doc('ride_requests/ride_1').set({ status: 'in_progress' }, { merge: true });
+    await backend.adminDocuments.doc('ride_requests/ride_1').set({ status: 'in_progress' }, { merge: true });
     await flushAsync();
     expect(car.target).toEqual(DROPOFF);
 
-    await backend.documents.doc(`driver_profiles/${uid}`).set({ isOnline: true });
+    await backend.adminDocuments.doc(`driver_profiles/${uid}`).set({ isOnline: true });
     await flushAsync();
     expect(car.target).toBeNull();
     car.dispose();

@@ -24,14 +24,14 @@ describe('createLocalBackend', () => {
     const persistence = new MemoryPersistence();
     const first = await createLocalBackend({ persistence });
     const user = await first.auth.createUserWithEmailAndPassword('ana@tazu.test', 'secreto123');
-    await first.documents.doc(`driver_profiles/${user.uid}`).set({ status: 'approved' });
-    await first.documents.flush();
+    await first.adminDocuments.doc(`driver_profiles/${user.uid}`).set({ status: 'approved' });
+    await first.adminDocuments.flush();
     await first.storage.upload(`driver_documents/${user.uid}/foto.jpg`, new Uint8Array([1, 2, 3]), { contentType: 'image/jpeg' });
     const token = await first.messaging.getToken();
 
     const second = await createLocalBackend({ persistence });
     expect(second.auth.currentUser?.uid).toBe(user.uid);
-    expect((await second.documents.doc(`driver_profiles/${user.uid}`).get()).data()).toEqual({ status: 'approved' });
+    expect((await second.adminDocuments.doc(`driver_profiles/${user.uid}`).get()).data()).toEqual({ status: 'approved' });
     await expect(second.storage.getDownloadURL(`driver_documents/${user.uid}/foto.jpg`)).resolves.toBe(
       `/__tazu_local_files/driver_documents%2F${user.uid}%2Ffoto.jpg`,
     );
@@ -55,7 +55,7 @@ describe('createLocalBackend', () => {
       const before = write.mock.calls.length;
       write.mockRejectedValueOnce(new Error('ocupado'));
       const path = `drafts/d${before}`;
-      void backend.documents.doc(path).set({ text: 'borrador' }).catch(() => undefined);
+      void backend.adminDocuments.doc(path).set({ text: 'borrador' }).catch(() => undefined);
       await vi.waitFor(() => expect(write).toHaveBeenCalledTimes(before + 1), { interval: 1 });
       // The first retry would wait 50 to 100 ms; leaving the page does not wait.
       leave();

@@ -3,10 +3,12 @@ import { IndexedDbPersistence } from './indexeddb_persistence';
 import { LocalAppCheck } from './local_app_check';
 import { LocalAuth } from './local_auth';
 import { LocalCrashReporting } from './local_crash_reporting';
+import { driverAccessPolicy } from './documents/driver_access_policy';
 import { LocalDocumentStore } from './documents/local_document_store';
 import { LocalFunctions } from './local_functions';
 import { LocalMessaging, type LocalDeliveryKind } from './local_messaging';
-import { LocalStorage } from './local_storage';
+import { driverStoragePolicy } from './driver_storage_policy';
+import { GuardedLocalStorage, LocalStorage } from './local_storage';
 import { MemoryPersistence, type LocalPersistence } from './persistence';
 
 // The embedded backend as one bundle: every port over one persistence, with
@@ -16,9 +18,15 @@ import { MemoryPersistence, type LocalPersistence } from './persistence';
 export interface LocalBackend extends Backend {
   readonly kind: 'local';
   readonly auth: LocalAuth;
+  /** The documents as the signed-in driver may read and write them (the app's access rules). */
   readonly documents: LocalDocumentStore;
+  /** The same documents with the platform's rights: for the embedded server, seeds and developer tools. */
+  readonly adminDocuments: LocalDocumentStore;
   readonly functions: LocalFunctions;
-  readonly storage: LocalStorage;
+  /** Files as the signed-in driver may upload, read and delete them (the app's file rules). */
+  readonly storage: GuardedLocalStorage;
+  /** The same files with the platform's rights. */
+  readonly adminStorage: LocalStorage;
   readonly messaging: LocalMessaging;
   readonly appCheck: LocalAppCheck;
   readonly crashReporting: LocalCrashReporting;
@@ -65,20 +73,28 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
   const auth = new LocalAuth({ persistence });
   // Pages of the app that share the browser's database run their transactions one at a time.
   const locks = persistence instanceof IndexedDbPersistence && typeof navigator !== 'undefined' ? (navigator.locks ?? null) : null;
-  const documents = new LocalDocumentStore({ persistence, locks });
-  const storage = new LocalStorage({ persistence });
+  const adminDocuments = new LocalDocumentStore({ persistence, locks });
+  const documents = adminDocuments.withRights({ policy: driverAccessPolicy, caller: () => auth.currentUser?.uid ?? null });
+  const adminStorage = new LocalStorage({ persistence });
+  const storage = new GuardedLocalStorage(adminStorage, {
+    policy: driverStoragePolicy,
+    caller: () => auth.currentUser?.uid ?? null,
+    readDocument: async (path) => (await adminDocuments.doc(path).get()).data() ?? null,
+  });
   const messaging = new LocalMessaging({ persistence });
-  await Promise.all([auth.ready(), documents.ready(), storage.ready(), messaging.ready()]);
+  await Promise.all([auth.ready(), adminDocuments.ready(), storage.ready(), messaging.ready()]);
   if (typeof window !== 'undefined' && typeof document !== 'undefined' && typeof window.addEventListener === 'function') {
-    saveWhenHidden(window, document, documents);
+    saveWhenHidden(window, document, adminDocuments);
   }
 
   const backend: LocalBackend = {
     kind: 'local',
     auth,
     documents,
-    functions: new LocalFunctions({ auth, saved: () => documents.flush() }),
+    adminDocuments,
+    functions: new LocalFunctions({ auth, saved: () => adminDocuments.flush() }),
     storage,
+    adminStorage,
     messaging,
     appCheck: new LocalAppCheck({ fails: options.appCheckFails === true }),
     crashReporting: new LocalCrashReporting(),

@@ -146,7 +146,7 @@ describe('the embedded backend over IndexedDB', () => {
 
     await a.auth.createUserWithEmailAndPassword('ana@tazu.test', 'secreto123');
     await vi.waitFor(() => expect(b.auth.currentUser?.email).toBe('ana@tazu.test'));
-    await a.storage.upload('driver_documents/u/licencia.jpg', new Uint8Array([1, 2, 3]), { contentType: 'image/jpeg' });
+    await a.adminStorage.upload('driver_documents/u/licencia.jpg', new Uint8Array([1, 2, 3]), { contentType: 'image/jpeg' });
     await vi.waitFor(async () => expect((await b.storage.getObject('driver_documents/u/licencia.jpg'))?.bytes).toEqual(new Uint8Array([1, 2, 3])));
 
     await b.auth.signOut();

@@ -1,4 +1,6 @@
 import { BackendError } from '../backend/errors';
+import type { DocumentData } from '../backend/values';
+import type { StorageAccessPolicy, StorageRequest } from './driver_storage_policy';
 import type { StoragePort, UploadMetadata, UploadProgress, UploadResult } from '../backend/storage';
 import { base64ToBytes, bytesToBase64 } from './local_bytes';
 import { localFileAddress, servedContentType } from './local_file_addresses';
@@ -352,5 +354,71 @@ function parseFields(record: Record<string, unknown>, bytes: Uint8Array<ArrayBuf
     };
   } catch {
     return null;
+  }
+}
+
+/** The rights a storage view acts with: whose uid, under which policy, reading documents how. */
+export interface StorageRights {
+  readonly policy: StorageAccessPolicy;
+  readonly caller: () => string | null;
+  /** A document as stored, for rules that ask who owns a folder. */
+  readonly readDocument: (path: string) => Promise<DocumentData | null>;
+}
+
+/**
+ * The embedded storage as the signed-in driver reaches it: every upload,
+ * download address and delete is checked by the policy first, and refused
+ * with `unauthorized` as the storage service refuses. Reading the stored
+ * objects directly (`getObject`, `listPaths`) is for tests and the developer.
+ */
+export class GuardedLocalStorage implements StoragePort {
+  readonly #inner: LocalStorage;
+  readonly #rights: StorageRights;
+
+  constructor(inner: LocalStorage, rights: StorageRights) {
+    this.#inner = inner;
+    this.#rights = rights;
+  }
+
+  ready(): Promise<void> {
+    return this.#inner.ready();
+  }
+
+  async #check(request: Omit<StorageRequest, 'uid' | 'get'>): Promise<void> {
+    const allowed = await this.#rights.policy.allows({ ...request, uid: this.#rights.caller(), get: this.#rights.readDocument });
+    if (!allowed) throw new BackendError('unauthorized', 'No tienes permiso para guardar o leer este archivo.');
+  }
+
+  async upload(
+    path: string,
+    data: Blob | Uint8Array | ArrayBuffer,
+    metadata: UploadMetadata = {},
+    onProgress?: (progress: UploadProgress) => void,
+  ): Promise<UploadResult> {
+    checkPath(path);
+    const bytes = await readBytes(data);
+    const contentType = metadataText(metadata?.contentType, 'contentType') ?? blobType(data) ?? DEFAULT_CONTENT_TYPE;
+    await this.#check({ kind: 'write', path, size: bytes.length, contentType });
+    return this.#inner.upload(path, bytes, { ...metadata, contentType }, onProgress);
+  }
+
+  async getDownloadURL(path: string): Promise<string> {
+    checkPath(path);
+    await this.#check({ kind: 'read', path });
+    return this.#inner.getDownloadURL(path);
+  }
+
+  async delete(path: string): Promise<void> {
+    checkPath(path);
+    await this.#check({ kind: 'delete', path });
+    return this.#inner.delete(path);
+  }
+
+  listPaths(folder: string): Promise<string[]> {
+    return this.#inner.listPaths(folder);
+  }
+
+  getObject(path: string): Promise<(LocalStoredObject & { bytes: Uint8Array }) | null> {
+    return this.#inner.getObject(path);
   }
 }

@@ -8,6 +8,7 @@ import { ActiveTaskAction } from '../models/active_task_stage';
 import { ActiveTaskException } from './active_task_exception';
 import { ActiveTaskRepository } from './active_task_repository';
 import { pause } from './evidence_upload';
+import { assignFixtureTasks } from '../../../test/platform_documents';
 import { ActiveTaskCancellationResult, contentTypeForImage, fileExtensionForImage, friendlyStorageMessage } from './task_action_rules';
 
 let backend: LocalBackend;
@@ -18,7 +19,10 @@ const settled = { financialSettlementVerified: true, walletTransactionId: 'wtx_1
 
 beforeEach(async () => {
   backend = await createLocalBackend();
-  await backend.auth.createUserWithEmailAndPassword('mario@example.com', 'secreto123');
+  const { uid } = await backend.auth.createUserWithEmailAndPassword('mario@example.com', 'secreto123');
+  // Proofs go to the folders of tasks the driver carries out.
+  await assignFixtureTasks(backend, uid, Object.values(activeTaskFixturesByKind).map((fixture) => fixture()));
+  await assignFixtureTasks(backend, uid, [{ taskId: 'pkg_Tr802', serviceType: 'package' }]);
   calls = [];
   answer = () => settled;
 });

@@ -36,18 +36,18 @@ beforeEach(async () => {
     now: () => clock.now,
   });
   uid = (await backend.auth.createUserWithEmailAndPassword('mario@example.com', 'secreto123')).uid;
-  await backend.documents.doc(`driver_profiles/${uid}`).set(demoDriverProfile(uid, 'mario@example.com', START));
-  await backend.documents.doc(`driver_wallets/${uid}`).set({ driverId: uid, availableBalance: 25, minimumBalanceRequired: 1, status: 'active' });
+  await backend.adminDocuments.doc(`driver_profiles/${uid}`).set(demoDriverProfile(uid, 'mario@example.com', START));
+  await backend.adminDocuments.doc(`driver_wallets/${uid}`).set({ driverId: uid, availableBalance: 25, minimumBalanceRequired: 1, status: 'active' });
   repository = new ActiveTaskRepository(backend);
 });
 
 afterEach(() => server.dispose());
 
 async function accept(kind: OfferKind, change: Record<string, unknown> = {}): Promise<string> {
-  const profile = await findDriverProfile(backend.documents, uid);
+  const profile = await findDriverProfile(backend.adminDocuments, uid);
   const sent = await dispatchOffer(server, profile!, kind);
   const collection = { ride: 'ride_requests', delivery: 'delivery_orders', package: 'package_orders' }[sent.taskType as 'ride'];
-  if (Object.keys(change).length > 0) await backend.documents.doc(`${collection}/${sent.requestId}`).update(change);
+  if (Object.keys(change).length > 0) await backend.adminDocuments.doc(`${collection}/${sent.requestId}`).update(change);
   const name = { ride: 'acceptDriverOffer', delivery: 'acceptDeliveryOffer', package: 'acceptPackageOffer' }[sent.taskType as 'ride'];
   await backend.functions.call(name, { offerId: sent.offerId });
   return sent.requestId;
@@ -60,9 +60,9 @@ function taskAt(stage: string): Promise<ActiveTaskDetails> {
   );
 }
 
-const movements = async () => (await backend.documents.collection('driver_wallet_transactions').where('type', '==', 'platform_commission').get()).size;
-const profile = async () => (await backend.documents.doc(`driver_profiles/${uid}`).get()).data() ?? {};
-const codes = (taskId: string) => backend.documents.doc(`platform_task_codes/${taskId}`).get();
+const movements = async () => (await backend.adminDocuments.collection('driver_wallet_transactions').where('type', '==', 'platform_commission').get()).size;
+const profile = async () => (await backend.adminDocuments.doc(`driver_profiles/${uid}`).get()).data() ?? {};
+const codes = (taskId: string) => backend.adminDocuments.doc(`platform_task_codes/${taskId}`).get();
 
 describe('a ride through its steps', () => {
   it('arrives, refuses a wrong boarding code, starts with the right one, completes once with one commission', async () => {
@@ -81,7 +81,7 @@ describe('a ride through its steps', () => {
     await expect(backend.functions.call('completeRide', { rideRequestId: taskId })).resolves.toMatchObject({ financialSettlementVerified: true });
     expect(await movements()).toBe(1);
     expect(await profile()).toMatchObject({ activeTaskId: '', activeTaskType: 'none' });
-    const tracking = (await backend.documents.doc(`active_ride_tracking/${taskId}`).get()).data();
+    const tracking = (await backend.adminDocuments.doc(`active_ride_tracking/${taskId}`).get()).data();
     expect(tracking).toMatchObject({ status: 'completed', driverPhase: 'completed' });
   });
 
@@ -106,7 +106,7 @@ describe('deliveries and packages', () => {
     );
     const code = String((await codes(taskId)).get('deliveryCode'));
     await repository.performTaskAction(ActiveTaskAction.complete, atDoor, { verificationCode: code });
-    expect((await backend.documents.doc(`delivery_orders/${taskId}`).get()).get('status')).toBe('delivered');
+    expect((await backend.adminDocuments.doc(`delivery_orders/${taskId}`).get()).get('status')).toBe('delivered');
     expect(await movements()).toBe(1);
   });
 
@@ -130,7 +130,7 @@ describe('deliveries and packages', () => {
       results.push(await repository.completePackageOrderWithProof(photo, await taskAt('atDropoff')));
     }
     expect(results).toEqual([false, true]);
-    const order = (await backend.documents.doc(`package_orders/${taskId}`).get()).data() ?? {};
+    const order = (await backend.adminDocuments.doc(`package_orders/${taskId}`).get()).data() ?? {};
     expect([order.status, order.completedPackageCount]).toEqual(['delivered', 2]);
     // The same parcel sent again is answered again, never delivered twice.
     await expect(backend.functions.call('completeMultiPackageParcel', { packageOrderId: taskId, parcelId: 'p2' })).resolves.toMatchObject({ parentReadyToComplete: true });
@@ -171,7 +171,7 @@ describe('developer handle', () => {
     await repository.performTaskAction(ActiveTaskAction.pickedUp, await taskAt('atPickup'));
     await repository.performTaskAction(ActiveTaskAction.arrivedAtDropoff, await taskAt('goingToDropoff'));
     const atDoor = await taskAt('atDropoff');
-    const code = String((await backend.documents.doc(`platform_task_codes/${atDoor.taskId}`).get()).get('deliveryCode'));
+    const code = String((await backend.adminDocuments.doc(`platform_task_codes/${atDoor.taskId}`).get()).get('deliveryCode'));
     await expect(repository.performTaskAction(ActiveTaskAction.complete, atDoor, { verificationCode: code })).rejects.toThrow(/cierre financiero de este delivery/);
   });
 });

@@ -14,6 +14,7 @@ import { findDriverProfile } from '../../../platform/local/server/server_records
 import { installTaskCompanions } from '../../../platform/local/server/task_companions';
 import { ActiveTaskDetails } from '../models/active_task_details';
 import { ActiveTaskException } from './active_task_exception';
+import { platformDocument } from '../../../test/platform_documents';
 import { ActiveTaskRepository, type ActiveTaskWatchEvent } from './active_task_repository';
 
 const START = Date.UTC(2026, 0, 10, 15, 0, 0);
@@ -60,7 +61,7 @@ function watch(repository = new ActiveTaskRepository(recorded()), publishing = (
   return { values, errors, tasks: () => values.filter((value): value is ActiveTaskDetails => value instanceof ActiveTaskDetails) };
 }
 
-const doc = (path: string) => backend.documents.doc(path);
+const doc = (path: string) => platformDocument(backend, path, () => uid);
 const setProfile = (data: Record<string, unknown>, id = uid) => doc(`driver_profiles/${id}`).set({ uid, driverId: uid, ...data });
 const ride = { status: 'accepted', driverPhase: 'driver_arriving', passengerName: 'Carla', pickup: { lat: 13.7, lng: -89.2 } };
 
@@ -92,7 +93,7 @@ describe('finding the task', () => {
     ['the literal dotted key', { 'availability.currentTaskId': 'p1', currentService: 'package_orders' }, 'package'],
     ['"none" with an id', { activeTaskId: 'r1', activeTaskType: 'none' }, 'ride'],
   ])('reads %s', async (_label, profile, serviceType) => {
-    await backend.documents.collection('driver_profiles').doc(uid).set({ uid, ...profile });
+    await backend.adminDocuments.collection('driver_profiles').doc(uid).set({ uid, ...profile });
     await doc('package_orders/p1').set({ status: 'accepted', packageDescription: 'Sobre' });
     await doc('ride_requests/r1').set(ride);
     const { tasks } = watch();
@@ -140,7 +141,8 @@ describe('watching the task', () => {
   it('gives none without a repair for an empty document, and repairs a deleted delivery with its four keys', async () => {
     await setProfile({ activeTaskId: 'd1', activeTaskType: 'delivery' });
     await doc('delivery_orders/d1').set({});
-    const { values } = watch();
+    // An empty document names no driver: read where the database lets it through.
+    const { values } = watch(new ActiveTaskRepository(recorded(backend.adminDocuments)));
     await vi.waitFor(() => expect(values).toEqual([null, null]));
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(calls).toEqual([]);
@@ -275,7 +277,7 @@ describe('tasks the embedded platform builds at acceptance', () => {
   async function acceptAndWatch(kind: OfferKind, profileChanges: Record<string, unknown> = {}) {
     await doc(`driver_profiles/${uid}`).set({ ...demoDriverProfile(uid, 'mario@example.com', START), ...profileChanges });
     await doc(`driver_wallets/${uid}`).set({ driverId: uid, availableBalance: 25, minimumBalanceRequired: 1, status: 'active', canReceiveCommissionedTasks: true });
-    const profile = await findDriverProfile(backend.documents, uid);
+    const profile = await findDriverProfile(backend.adminDocuments, uid);
     const sent = await dispatchOffer(server, profile!, kind);
     const names: Record<string, string> = { ride: 'acceptDriverOffer', package: 'acceptPackageOffer' };
     const funding = kind === 'buy_anywhere' || kind === 'buy_anywhere_checklist' || kind === 'multi_task' ? { purchaseFundingMode: 'cash_pickup_first' } : {};

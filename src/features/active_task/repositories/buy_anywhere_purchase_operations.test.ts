@@ -6,6 +6,7 @@ import { createLocalBackend, type LocalBackend } from '../../../platform/local/l
 import { activeTaskFixturesByKind, activeTaskFromFixture } from '../../../test/fixtures/active_task_fixtures';
 import { ActiveTaskRepository } from './active_task_repository';
 import { itemPhotoSegment, requestedItemUpdate, type RequestedItemSave } from './buy_anywhere_purchase_operations';
+import { assignFixtureTasks, platformDocument } from '../../../test/platform_documents';
 import { pause } from './evidence_upload';
 
 let backend: LocalBackend;
@@ -16,6 +17,8 @@ let answer: (name: string) => unknown;
 beforeEach(async () => {
   backend = await createLocalBackend();
   uid = (await backend.auth.createUserWithEmailAndPassword('mario@example.com', 'secreto123')).uid;
+  // Photos go to the folders of tasks the driver carries out.
+  await assignFixtureTasks(backend, uid, Object.values(activeTaskFixturesByKind).map((fixture) => fixture()));
   calls = [];
   answer = () => ({});
 });
@@ -200,13 +203,13 @@ describe('product photos', () => {
 
 describe('the live order', () => {
   it('follows the order document and reads none for a missing one or an id that names no document', async () => {
-    await backend.documents.doc('delivery_orders/ord_1').set({ orderType: 'buy_anywhere', purchaseStatus: 'shopping' });
+    await platformDocument(backend, 'delivery_orders/ord_1', () => uid).set({ orderType: 'buy_anywhere', purchaseStatus: 'shopping' });
     const seen: (string | null)[] = [];
     const subscription = repository().watchBuyAnywhereOrder(' ord_1 ').subscribe((order) => seen.push(order?.purchaseStatus ?? null));
     await vi.waitFor(() => expect(seen).toEqual(['shopping']));
-    await backend.documents.doc('delivery_orders/ord_1').update({ purchaseStatus: 'purchased' });
+    await backend.adminDocuments.doc('delivery_orders/ord_1').update({ purchaseStatus: 'purchased' });
     await vi.waitFor(() => expect(seen).toEqual(['shopping', 'purchased']));
-    await backend.documents.doc('delivery_orders/ord_1').delete();
+    await backend.adminDocuments.doc('delivery_orders/ord_1').delete();
     await vi.waitFor(() => expect(seen).toEqual(['shopping', 'purchased', null]));
     subscription.unsubscribe();
     for (const id of ['', 'a/b']) {

@@ -6,6 +6,7 @@ import type { StoragePort } from '../../../platform/backend/storage';
 import { createLocalBackend, type LocalBackend } from '../../../platform/local/local_backend';
 import { activeTaskFromFixture, multiTaskTaskFixture } from '../../../test/fixtures/active_task_fixtures';
 import { ActiveTaskException } from './active_task_exception';
+import { assignFixtureTasks, platformDocument } from '../../../test/platform_documents';
 import { ActiveTaskRepository } from './active_task_repository';
 
 let backend: LocalBackend;
@@ -15,6 +16,8 @@ let calls: [string, Record<string, unknown>][];
 beforeEach(async () => {
   backend = await createLocalBackend();
   uid = (await backend.auth.createUserWithEmailAndPassword('mario@example.com', 'secreto123')).uid;
+  // Photos go to the folders of tasks the driver carries out.
+  await assignFixtureTasks(backend, uid, [multiTaskTaskFixture()]);
   calls = [];
 });
 
@@ -44,17 +47,17 @@ describe('watchMultiTaskOrder', () => {
     ['a plain delivery', { orderType: 'delivery' }, false],
     ['a missing document', null, false],
   ])('reads an errand by %s', async (_label, data, isErrand) => {
-    if (data !== null) await backend.documents.doc('delivery_orders/A1').set(data);
+    if (data !== null) await platformDocument(backend, 'delivery_orders/A1', () => uid).set(data);
     const order = await firstValueFrom(repository().watchMultiTaskOrder(' A1 '));
     expect(order !== null).toBe(isErrand);
   });
 
   it('follows the document and gives nothing for an id that is not one', async () => {
-    await backend.documents.doc('delivery_orders/A1').set({ orderType: 'multi_task', currentStopId: 's1' });
+    await platformDocument(backend, 'delivery_orders/A1', () => uid).set({ orderType: 'multi_task', currentStopId: 's1' });
     const seen: (string | undefined)[] = [];
     const watch = repository().watchMultiTaskOrder('A1').subscribe((order) => seen.push(order?.currentStopId));
     await vi.waitFor(() => expect(seen).toEqual(['s1']));
-    await backend.documents.doc('delivery_orders/A1').update({ currentStopId: 's2' });
+    await backend.adminDocuments.doc('delivery_orders/A1').update({ currentStopId: 's2' });
     await vi.waitFor(() => expect(seen).toEqual(['s1', 's2']));
     watch.unsubscribe();
     for (const id of ['', '  ', 'a/b', '..']) await expect(firstValueFrom(repository().watchMultiTaskOrder(id))).resolves.toBeNull();

@@ -65,20 +65,20 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const doc = (path: string) => backend.documents.doc(path);
+const doc = (path: string) => backend.adminDocuments.doc(path);
 const setProfile = (data: Record<string, unknown>) => doc(`driver_profiles/${uid}`).set({ uid, driverId: uid, ...data });
 
 async function writeRide(overrides: Record<string, unknown> = {}) {
   const fixture = rideTaskFixture();
   await setProfile({ activeTaskId: fixture.taskId, activeTaskType: 'ride' });
-  await doc(`ride_requests/${fixture.taskId}`).set({ ...fixture.data, driverId: uid, ...overrides });
+  await doc(`ride_requests/${fixture.taskId}`).set({ ...fixture.data, driverUid: uid, driverId: uid, ...overrides });
   return fixture.taskId;
 }
 
 async function writeDelivery(overrides: Record<string, unknown> = {}) {
   const fixture = deliveryTaskFixture();
   await setProfile({ activeTaskId: fixture.taskId, activeTaskType: 'delivery' });
-  await doc(`delivery_orders/${fixture.taskId}`).set({ ...fixture.data, driverId: uid, ...overrides });
+  await doc(`delivery_orders/${fixture.taskId}`).set({ ...fixture.data, driverUid: uid, driverId: uid, ...overrides });
   return fixture.taskId;
 }
 

@@ -16,7 +16,7 @@ const valid = { email: '  Chofer@Tazu.TEST ', fullName: '  Ana Pérez ', passwor
 describe('DriverAuthRepository.createDriverAccount', () => {
   it('writes the initial profile with its whole key set, in order', async () => {
     const user = await repository.createDriverAccount(valid);
-    const snapshot = await backend.documents.doc(`driver_profiles/${user.uid}`).get();
+    const snapshot = await backend.adminDocuments.doc(`driver_profiles/${user.uid}`).get();
     const data = snapshot.data()!;
     expect(Object.keys(data)).toEqual([
       'driverId', 'uid', 'email', 'phone', 'fullName', 'photoUrl', 'role', 'status', 'statusReason',
@@ -62,11 +62,11 @@ describe('DriverAuthRepository.createDriverAccount', () => {
     const create = backend.auth.createUserWithEmailAndPassword.bind(backend.auth);
     vi.spyOn(backend.auth, 'createUserWithEmailAndPassword').mockImplementation(async (email, password) => {
       const user = await create(email, password);
-      await backend.documents.doc(`driver_profiles/${user.uid}`).set({ status: 'approved' });
+      await backend.adminDocuments.doc(`driver_profiles/${user.uid}`).set({ status: 'approved' });
       return user;
     });
     const user = await repository.createDriverAccount(valid);
-    expect((await backend.documents.doc(`driver_profiles/${user.uid}`).get()).data()).toEqual({ status: 'approved' });
+    expect((await backend.adminDocuments.doc(`driver_profiles/${user.uid}`).get()).data()).toEqual({ status: 'approved' });
   });
 
   it.each([

@@ -67,7 +67,7 @@ describe('resolveGateDestination', () => {
   });
 
   it('goes to profile completion and seeds nothing without a profile', async () => {
-    await backend.documents.doc('driver_profiles/other').set({ driverId: uid });
+    await backend.adminDocuments.doc('driver_profiles/other').set({ driverId: uid });
     expect(await resolveGateDestination(backend, uid)).toBe('/complete-driver-profile');
     // The resolver must look the profile up itself: the gate seeded nothing.
     expect((await new DriverIdentityResolver(backend).resolve()).profileDocumentId).toBe('other');
@@ -78,9 +78,9 @@ describe('resolveGateDestination', () => {
     ['a map as driverId', { id: 'drv-1' }, 'legacy'],
     ['a driverId of its own', ' drv-7 ', 'drv-7'],
   ])('seeds the identity of a profile found by its uid field with %s', async (_label, driverId, seededDriverId) => {
-    await backend.documents.doc('driver_profiles/legacy').set({ uid, driverId, status: 'blocked' });
+    await backend.adminDocuments.doc('driver_profiles/legacy').set({ uid, driverId, status: 'blocked' });
     expect(await resolveGateDestination(backend, uid)).toBe('/driver-blocked');
-    await backend.documents.doc('driver_profiles/legacy').delete();
+    await backend.adminDocuments.doc('driver_profiles/legacy').delete();
     const identity = await new DriverIdentityResolver(backend).resolve();
     expect([identity.uid, identity.driverId, identity.profileDocumentId]).toEqual([uid, seededDriverId, 'legacy']);
   });

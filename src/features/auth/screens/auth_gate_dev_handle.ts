@@ -30,9 +30,11 @@ export function installLocalGateDevHandle(backend: Backend): void {
     writeDriverProfile: async (fields) => {
       const user = backend.auth.currentUser;
       if (!user) throw new Error('Nadie inició sesión.');
-      await backend.documents.collection('driver_profiles').doc(user.uid).set({ ...fields, uid: user.uid }, { merge: true });
+      // Status words are the platform's to write: this stands in for it.
+      const documents = backend.adminDocuments ?? backend.documents;
+      await documents.collection('driver_profiles').doc(user.uid).set({ ...fields, uid: user.uid }, { merge: true });
       // A reload right after must find the profile.
-      await flushable(backend.documents).flush?.();
+      await flushable(documents).flush?.();
     },
     signOut: () => backend.auth.signOut(),
   };

@@ -106,7 +106,7 @@ describe('AuthGateScreen', () => {
     ['no profile at all', null, '/complete-driver-profile'],
   ])('sends a driver with %s to %s', async (_label, profile, route) => {
     const uid = await signIn();
-    if (profile) await backend.documents.doc(`driver_profiles/${uid}`).set(profile);
+    if (profile) await backend.adminDocuments.doc(`driver_profiles/${uid}`).set(profile);
     const { stack } = mountGate();
     await screen.findByRole('heading', { name: `ruta ${route}` });
     expect(stack()).toEqual([route]);
@@ -121,7 +121,7 @@ describe('AuthGateScreen', () => {
   ])('%s: a start at %s with the profile %j', async (_label, address, profile, expected) => {
     rememberLaunchRoute(address);
     const uid = await signIn();
-    await backend.documents.doc(`driver_profiles/${uid}`).set(profile);
+    await backend.adminDocuments.doc(`driver_profiles/${uid}`).set(profile);
     const { stack } = mountGate();
     await screen.findByRole('heading', { name: `ruta ${expected[expected.length - 1]}` });
     expect(stack()).toEqual(expected);
@@ -139,7 +139,7 @@ describe('AuthGateScreen', () => {
 
   it('looks the profile up and navigates once however many auth events arrive for the same uid', async () => {
     const uid = await signIn();
-    await backend.documents.doc(`driver_profiles/${uid}`).set({ status: 'active', driverId: 'drv-1' });
+    await backend.adminDocuments.doc(`driver_profiles/${uid}`).set({ status: 'active', driverId: 'drv-1' });
     const user = backend.auth.currentUser as AuthUser;
     const listeners: ((user: AuthUser | null) => void)[] = [];
     vi.spyOn(backend.auth, 'onAuthStateChanged').mockImplementation((listener) => {
@@ -168,7 +168,7 @@ describe('AuthGateScreen', () => {
 
   it('shows the error view when the lookup fails, and looks up again on retry', async () => {
     const uid = await signIn();
-    await backend.documents.doc(`driver_profiles/${uid}`).set({ status: 'pending_review', reviewStatus: 'rejected' });
+    await backend.adminDocuments.doc(`driver_profiles/${uid}`).set({ status: 'pending_review', reviewStatus: 'rejected' });
     failLookups(1);
     const { stack } = mountGate();
 

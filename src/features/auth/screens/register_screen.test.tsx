@@ -103,7 +103,7 @@ describe('RegisterScreen account creation', () => {
     expect(app.stack()).toEqual(['/complete-driver-profile']);
     const user = app.backend.auth.currentUser!;
     expect(user).toMatchObject({ email: 'ana@tazu.app', displayName: 'Ana Pérez' });
-    const profile = await app.backend.documents.doc(`driver_profiles/${user.uid}`).get();
+    const profile = await app.backend.adminDocuments.doc(`driver_profiles/${user.uid}`).get();
     expect(profile.data()).toMatchObject({ fullName: 'Ana Pérez', phone: '+503 7777-8888', email: 'ana@tazu.app', status: 'pending_documents' });
     // The password was kept exactly, with its inner space.
     await app.backend.auth.signOut();

@@ -17,7 +17,7 @@ const describeValue = <T extends { status: string }>(value: LiveValue<T>) => (va
 describe('PendingReviewRepository', () => {
   it('turns a deleted profile into an error value and goes on when it is written again', async () => {
     const { backend, uid } = await signedInBackend();
-    const ref = backend.documents.doc(`driver_profiles/${uid}`);
+    const ref = backend.adminDocuments.doc(`driver_profiles/${uid}`);
     await ref.set({ uid, status: 'pending_review' });
     const values = firstValueFrom(new PendingReviewRepository(backend).watchCurrentDriverReview().pipe(take(3), toArray()));
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -29,7 +29,7 @@ describe('PendingReviewRepository', () => {
 
   it('watches the profile onboarding found through its uid field when none is named by the uid', async () => {
     const { backend, uid } = await signedInBackend();
-    const other = backend.documents.doc('driver_profiles/perfil-viejo');
+    const other = backend.adminDocuments.doc('driver_profiles/perfil-viejo');
     await other.set({ uid, status: 'pending_review' });
     const repository = new PendingReviewRepository(backend);
     const approved = firstValueFrom(repository.watchCurrentDriverReview().pipe(filter((value) => value.kind === 'data' && value.value.status === 'approved')));
@@ -55,7 +55,7 @@ describe('PendingReviewRepository', () => {
 describe('DriverStatusRepository', () => {
   it('follows the profile the identity resolver names', async () => {
     const { backend, uid } = await signedInBackend();
-    const ref = backend.documents.doc('driver_profiles/perfil-por-driver-id');
+    const ref = backend.adminDocuments.doc('driver_profiles/perfil-por-driver-id');
     await ref.set({ driverId: uid, status: 'blocked' });
     const values = firstValueFrom(new DriverStatusRepository(backend).watchCurrentDriverStatus().pipe(take(2), toArray()));
     await new Promise((resolve) => setTimeout(resolve, 30));

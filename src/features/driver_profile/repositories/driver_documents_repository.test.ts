@@ -16,9 +16,9 @@ const vehicle = { brand: ' Toyota ', model: 'Yaris', year: '2019', color: 'Gris'
 
 async function readyDriver(profile: Record<string, unknown> = {}) {
   const setup = await signedInBackend();
-  await writeSeedData(setup.backend.documents);
+  await writeSeedData(setup.backend.adminDocuments);
   await new DriverProfileRepository(setup.backend).completeDriverProfile({ fullName: 'Ana Pérez', phone: '7777-8888', duiNumber: '012345678', licenseNumber: 'AB123' });
-  await setup.backend.documents.doc(`driver_profiles/${setup.uid}`).update({
+  await setup.backend.adminDocuments.doc(`driver_profiles/${setup.uid}`).update({
     serviceZoneId: 'sv_santa_tecla',
     department: 'La Libertad',
     municipality: 'Santa Tecla',
@@ -31,7 +31,7 @@ async function readyDriver(profile: Record<string, unknown> = {}) {
   let clock = 1_700_000_000_000;
   const repository = new DriverDocumentsRepository(setup.backend, () => clock++);
   const uploads = vi.spyOn(setup.backend.storage, 'upload');
-  const profileData = async () => (await setup.backend.documents.doc(`driver_profiles/${setup.uid}`).get()).data()!;
+  const profileData = async () => (await setup.backend.adminDocuments.doc(`driver_profiles/${setup.uid}`).get()).data()!;
   return { ...setup, repository, uploads, profileData };
 }
 
@@ -47,7 +47,7 @@ describe('DriverDocumentsRepository.submitDocuments', () => {
     expect(uploads.mock.calls[1][2]).toEqual({ contentType: 'image/jpeg', customMetadata: { driverId: uid, documentType: 'duiFrontUrl', source: 'tazu_driver_app' } });
 
     const vehicleId = `${uid}_primary_vehicle`;
-    const stored = (await backend.documents.doc(`driver_vehicles/${vehicleId}`).get()).data()!;
+    const stored = (await backend.adminDocuments.doc(`driver_vehicles/${vehicleId}`).get()).data()!;
     expect(Object.keys(stored)).toHaveLength(30);
     expect(stored).toMatchObject({
       vehicleId,
@@ -83,13 +83,13 @@ describe('DriverDocumentsRepository.submitDocuments', () => {
     expect(stored.createdAt).toEqual(profile.submittedAt);
     const urls = profile.documents as Record<string, string>;
     expect(Object.values(urls).every((url) => url.length > 0)).toBe(true);
-    expect((await backend.documents.doc(`users/${uid}`).get()).data()).toMatchObject({ profileCompleted: true, status: 'pending_documents' });
+    expect((await backend.adminDocuments.doc(`users/${uid}`).get()).data()).toMatchObject({ profileCompleted: true, status: 'pending_documents' });
   });
 
   it('uploads only a new pick on a resubmission, keeps unlisted vehicle keys and writes createdAt again', async () => {
     const { backend, uid, repository, uploads, profileData } = await readyDriver();
     await submit(repository);
-    const vehicleRef = backend.documents.doc(`driver_vehicles/${uid}_primary_vehicle`);
+    const vehicleRef = backend.adminDocuments.doc(`driver_vehicles/${uid}_primary_vehicle`);
     await vehicleRef.update({ 'changeRequest.requestId': 'cr-1', 'changeRequest.reason': 'moto nueva', insurer: 'ASSA', status: 'approved' });
     const firstCreated = (await vehicleRef.get()).get('createdAt');
     const selfieBefore = ((await profileData()).documents as Record<string, string>).selfieUrl;
@@ -119,23 +119,23 @@ describe('DriverDocumentsRepository.submitDocuments', () => {
 
   it('uses the document id without a driverId, and services saved only as a list', async () => {
     const { backend, uid, uploads } = await readyDriver();
-    const data = (await backend.documents.doc(`driver_profiles/${uid}`).get()).data()!;
-    await backend.documents.doc(`driver_profiles/${uid}`).delete();
-    await backend.documents.doc('driver_profiles/perfil-7').set({ ...data, driverId: '', enabledServices: null, selectedServices: ['package', 'ride'] });
+    const data = (await backend.adminDocuments.doc(`driver_profiles/${uid}`).get()).data()!;
+    await backend.adminDocuments.doc(`driver_profiles/${uid}`).delete();
+    await backend.adminDocuments.doc('driver_profiles/perfil-7').set({ ...data, driverId: '', enabledServices: null, selectedServices: ['package', 'ride'] });
     const repository = new DriverDocumentsRepository(backend);
     await submit(repository);
     expect(uploads.mock.calls[0][0]).toMatch(/^driver_documents\/perfil-7\/selfie_\d+\.jpg$/);
     expect(uploads.mock.calls[0][2]?.customMetadata?.driverId).toBe('perfil-7');
-    const stored = (await backend.documents.doc('driver_vehicles/perfil-7_primary_vehicle').get()).data()!;
+    const stored = (await backend.adminDocuments.doc('driver_vehicles/perfil-7_primary_vehicle').get()).data()!;
     expect(stored).toMatchObject({ driverId: 'perfil-7', allowedServices: { ride: true, delivery: false, package: true, school: false }, selectedServices: ['ride', 'package'] });
-    expect((await backend.documents.doc('driver_profiles/perfil-7').get()).get('enabledServices')).toEqual({ ride: true, delivery: false, package: true, school: false });
+    expect((await backend.adminDocuments.doc('driver_profiles/perfil-7').get()).get('enabledServices')).toEqual({ ride: true, delivery: false, package: true, school: false });
   });
 
   it('creates a missing account record with the review status', async () => {
     const { backend, uid, repository } = await readyDriver();
-    await backend.documents.doc(`users/${uid}`).delete();
+    await backend.adminDocuments.doc(`users/${uid}`).delete();
     await submit(repository);
-    const account = (await backend.documents.doc(`users/${uid}`).get()).data()!;
+    const account = (await backend.adminDocuments.doc(`users/${uid}`).get()).data()!;
     expect(account).toMatchObject({ status: 'pending_review', registeredZoneId: 'sv_santa_tecla', department: 'La Libertad', email: 'ana@tazu.test', fullName: 'Ana Pérez' });
     expect(Object.keys(account)).toHaveLength(15);
   });
@@ -158,7 +158,7 @@ describe('DriverDocumentsRepository.submitDocuments', () => {
   it.each([['1980'], ['2100']])('stores the year %s as a number', async (year) => {
     const { backend, uid, repository } = await readyDriver();
     await submit(repository, { year });
-    expect((await backend.documents.doc(`driver_vehicles/${uid}_primary_vehicle`).get()).get('year')).toBe(Number(year));
+    expect((await backend.adminDocuments.doc(`driver_vehicles/${uid}_primary_vehicle`).get()).get('year')).toBe(Number(year));
   });
 
   it.each<[string, Record<string, unknown>, string]>([
@@ -200,7 +200,7 @@ describe('DriverDocumentsRepository.submitDocuments', () => {
     });
     await expect(submit(repository)).rejects.toMatchObject({ code: 'unavailable' });
     expect(await profileData()).toEqual(before);
-    expect((await backend.documents.doc(`driver_vehicles/${uid}_primary_vehicle`).get()).exists).toBe(false);
+    expect((await backend.adminDocuments.doc(`driver_vehicles/${uid}_primary_vehicle`).get()).exists).toBe(false);
   });
 
   it('refuses an empty picked file by its title', async () => {

@@ -58,8 +58,8 @@ afterEach(() => {
 });
 
 async function writeDemoDriver(changes: Record<string, unknown> = {}, id = uid): Promise<void> {
-  await backend.documents.doc(`driver_profiles/${id}`).set({ ...demoDriverProfile(uid, 'mario@example.com', NOW.getTime()), ...changes });
-  await backend.documents.doc(`driver_wallets/${id}`).set(fundedWallet(uid));
+  await backend.adminDocuments.doc(`driver_profiles/${id}`).set({ ...demoDriverProfile(uid, 'mario@example.com', NOW.getTime()), ...changes });
+  await backend.adminDocuments.doc(`driver_wallets/${id}`).set(fundedWallet(uid));
 }
 
 /** Collects a stream's values until `count` have arrived. */
@@ -107,7 +107,7 @@ describe('driver profile lookup', () => {
       byUid: ['prof_uid', { uid, driverId: 'drv_uid' }],
       byDriverId: ['prof_driver', { driverId: uid }],
     };
-    for (const key of present) await backend.documents.doc(`driver_profiles/${documents[key][0]}`).set(documents[key][1]);
+    for (const key of present) await backend.adminDocuments.doc(`driver_profiles/${documents[key][0]}`).set(documents[key][1]);
     const found = await repository._loadDriverProfileDocument(` ${uid} `);
     expect(found?.id ?? null).toBe(expectedId === 'self' ? uid : expectedId);
   });
@@ -148,9 +148,9 @@ describe('watchHomeData', () => {
     expect(order).toEqual(['repair', 'first value']);
 
     // A wallet change alone shows with the next profile change, not before.
-    await backend.documents.doc(`driver_wallets/${uid}`).update({ availableBalance: 40 });
-    await backend.documents.doc(`driver_profiles/${uid}`).update({ fullName: 'Mario H.' });
-    await backend.documents.doc(`driver_profiles/${uid}`).update({ fullName: 'Mario Hernández Díaz' });
+    await backend.adminDocuments.doc(`driver_wallets/${uid}`).update({ availableBalance: 40 });
+    await backend.adminDocuments.doc(`driver_profiles/${uid}`).update({ fullName: 'Mario H.' });
+    await backend.adminDocuments.doc(`driver_profiles/${uid}`).update({ fullName: 'Mario Hernández Díaz' });
     const values = (await stream.done) as DriverHomeData[];
     stream.stop();
     expect(values.map((value) => [value.fullName, value.availableBalance])).toEqual([
@@ -170,7 +170,7 @@ describe('watchHomeData', () => {
     expect(await firstValueFrom(repository.watchHomeData())).toBeInstanceOf(DriverHomeData);
     expect(repair).not.toHaveBeenCalled();
 
-    await backend.documents.doc(`driver_profiles/${uid}`).update({ currentTaskId: 'del_3' });
+    await backend.adminDocuments.doc(`driver_profiles/${uid}`).update({ currentTaskId: 'del_3' });
     expect(await firstValueFrom(makeRepository().watchHomeData())).toBeInstanceOf(DriverHomeData);
     expect(repair).toHaveBeenCalledTimes(1);
   });
@@ -179,7 +179,7 @@ describe('watchHomeData', () => {
     await writeDemoDriver();
     const stream = collect(repository.watchHomeData(), 3);
     await vi.waitFor(() => expect(stream.values).toHaveLength(1));
-    await backend.documents.doc(`driver_profiles/${uid}`).delete();
+    await backend.adminDocuments.doc(`driver_profiles/${uid}`).delete();
     await writeDemoDriver({ fullName: 'De vuelta' });
     const [, gone, back] = await stream.done;
     stream.stop();
@@ -203,7 +203,7 @@ describe('watchHomeData', () => {
 });
 
 describe('watchLatestPendingOffer', () => {
-  const offers = () => backend.documents.collection('driver_offers');
+  const offers = () => backend.adminDocuments.collection('driver_offers');
   const pending = (id: string, fields: Record<string, unknown>) =>
     offers().doc(id).set({ driverUid: uid, status: 'pending', serviceType: 'ride', ...fields });
 
@@ -281,17 +281,17 @@ describe('watchOfferById', () => {
     ['an offer addressed to nobody', { status: 'pending' }, false],
   ])('shows %s: %s', async (_case, fields, shown) => {
     const data = Object.fromEntries(Object.entries(fields).map(([key, value]) => [key, value === 'ME' ? uid : value]));
-    await backend.documents.doc('driver_offers/o1').set(data);
+    await backend.adminDocuments.doc('driver_offers/o1').set(data);
     const value = await firstValueFrom(repository.watchOfferById(' o1 '));
     expect(value === null ? null : (value as DriverHomeOffer).offerId).toBe(shown ? 'o1' : null);
   });
 
   it('gives one none for a blank id, none for a deleted offer, and fails at once without a user', async () => {
     expect(collect(repository.watchOfferById('  '), 1).values).toEqual([null]);
-    await backend.documents.doc('driver_offers/o2').set({ driverUid: uid, status: 'pending' });
+    await backend.adminDocuments.doc('driver_offers/o2').set({ driverUid: uid, status: 'pending' });
     const stream = collect(repository.watchOfferById('o2'), 2);
     await vi.waitFor(() => expect(stream.values).toHaveLength(1));
-    await backend.documents.doc('driver_offers/o2').delete();
+    await backend.adminDocuments.doc('driver_offers/o2').delete();
     expect((await stream.done)[1]).toBeNull();
     stream.stop();
     await backend.auth.signOut();
@@ -320,7 +320,7 @@ describe('offer actions', () => {
     ['expire', 'package', '', 'expirePackageOffer', { ...base, ...expiry }],
   ])('%s of a "%s" offer (mode "%s") calls %s with its request', async (action, serviceType, mode, name, request) => {
     const calls = recordCalls(...NAMES);
-    await backend.documents.doc('driver_offers/o1').set({ driverUid: uid, status: 'pending', serviceType });
+    await backend.adminDocuments.doc('driver_offers/o1').set({ driverUid: uid, status: 'pending', serviceType });
     if (action === 'accept') await repository.acceptOffer(' o1 ', mode);
     else if (action === 'reject') await repository.rejectOffer('o1 ');
     else await repository.expireOffer(' o1');
@@ -347,14 +347,14 @@ describe('offer actions', () => {
     ['a backend error with its own sentence', 'o1', new BackendError('failed-precondition', 'Esta solicitud ya venció.'), 'Esta solicitud ya venció.'],
     ['a failure that is no backend error', 'o1', new TypeError('x is undefined'), 'No pudimos aceptar esta solicitud. Inténtalo nuevamente.'],
   ])('accept with %s fails with its sentence', async (_case, id, failure, message) => {
-    await backend.documents.doc('driver_offers/o1').set({ driverUid: uid, status: 'pending', serviceType: 'ride' });
+    await backend.adminDocuments.doc('driver_offers/o1').set({ driverUid: uid, status: 'pending', serviceType: 'ride' });
     if (failure !== null) vi.spyOn(backend.functions, 'call').mockRejectedValue(failure);
     await expect(repository.acceptOffer(id, '')).rejects.toEqual(new DriverHomeException(message));
   });
 
   it('makes one call for a double tap', async () => {
     const calls = recordCalls('rejectDriverOffer');
-    await backend.documents.doc('driver_offers/o1').set({ driverUid: uid, status: 'pending' });
+    await backend.adminDocuments.doc('driver_offers/o1').set({ driverUid: uid, status: 'pending' });
     await Promise.all([repository.rejectOffer('o1'), repository.rejectOffer(' o1')]);
     expect(calls).toHaveLength(1);
     await repository.rejectOffer('o1');
@@ -391,7 +391,7 @@ describe('friendlyFunctionMessage', () => {
 describe('availability, sign-out and order', () => {
   it('sends the availability for the cached profile, under its document id when it has no driverId', async () => {
     await writeDemoDriver({ driverId: '' }, 'prof_7');
-    await backend.documents.doc('driver_profiles/prof_7').update({ uid });
+    await backend.adminDocuments.doc('driver_profiles/prof_7').update({ uid });
     const calls = recordCalls('updateDriverAvailability');
     await firstValueFrom(repository.watchHomeData());
     const collection = vi.spyOn(backend.documents, 'collection');
@@ -409,7 +409,7 @@ describe('availability, sign-out and order', () => {
     await expect(repository.updateAvailability(UpdateDriverAvailabilityInput.offline)).rejects.toEqual(
       new DriverHomeException('No pudimos actualizar tu disponibilidad. Inténtalo nuevamente.'),
     );
-    await backend.documents.doc(`driver_profiles/${uid}`).delete();
+    await backend.adminDocuments.doc(`driver_profiles/${uid}`).delete();
     await expect(makeRepository().updateAvailability(UpdateDriverAvailabilityInput.offline)).rejects.toEqual(
       new DriverHomeException('No encontramos tu perfil de conductor.'),
     );
@@ -433,7 +433,7 @@ describe('availability, sign-out and order', () => {
     expect(offline).toHaveBeenCalledWith('updateDriverAvailability', { isOnline: false, source: 'tazu_driver_app', driverId: uid });
     expect(registration.calls).toEqual(['updateDriverAvailability', 'unregister', 'signOut']);
     expect(backend.auth.currentUser).toBeNull();
-    expect((await backend.documents.doc(`driver_profiles/${uid}`).get()).get('isOnline')).toBe(false);
+    expect((await backend.adminDocuments.doc(`driver_profiles/${uid}`).get()).get('isOnline')).toBe(false);
     await backend.auth.signInWithEmailAndPassword('mario@example.com', 'secreto123');
     const collection = vi.spyOn(backend.documents, 'collection');
     await repository._loadDriverProfileDocument(uid);
@@ -467,13 +467,14 @@ describe('availability, sign-out and order', () => {
     ['an empty order', 'ba_1', {}, 'Esta orden ya no está disponible.'],
     ['a plain delivery', 'ba_1', { serviceType: 'delivery', status: 'accepted' }, 'Esta solicitud no corresponde a Rerado ruvad edi.'],
     ['a multi-stop errand', 'ba_1', { orderType: 'multi_task', purchaseMode: 'multi_task' }, 'Esta solicitud no corresponde a Rerado ruvad edi.'],
+    ['an order offered to another driver', 'ba_1', { ...buyAnywhereOrderFixture(), offeredDriverUid: 'otro' }, 'Esta orden ya no está disponible.'],
   ])('loadBuyAnywhereOrder refuses %s', async (_case, id, data, message) => {
-    if (data !== null) await backend.documents.doc('delivery_orders/ba_1').set(data);
+    if (data !== null) await backend.adminDocuments.doc('delivery_orders/ba_1').set(Object.keys(data).length === 0 ? data : { offeredDriverUid: uid, ...data });
     await expect(repository.loadBuyAnywhereOrder(id)).rejects.toEqual(new DriverHomeException(message));
   });
 
   it('loadBuyAnywhereOrder reads the order document', async () => {
-    await backend.documents.doc('delivery_orders/ba_1').set(buyAnywhereOrderFixture());
+    await backend.adminDocuments.doc('delivery_orders/ba_1').set({ ...buyAnywhereOrderFixture(), offeredDriverUid: uid });
     const order = await repository.loadBuyAnywhereOrder(' ba_1 ');
     expect([order.isBuyAnywhere, order.placeName]).toEqual([true, 'Supermercado La Colonia']);
   });
@@ -513,7 +514,7 @@ describe('offers of the embedded platform, end to end', () => {
   it.each(OFFER_KINDS.map((kind) => [kind]))('a dispatched %s offer reaches the watch and, accepted, becomes the active task', async (kind) => {
     await writeDemoDriver();
     const live = new DriverHomeRepository({ backend, deviceRegistration: () => registration });
-    const sent = await dispatchOffer(server, (await findDriverProfile(backend.documents, uid))!, kind);
+    const sent = await dispatchOffer(server, (await findDriverProfile(backend.adminDocuments, uid))!, kind);
     const offer = (await firstValueFrom(live.watchLatestPendingOffer())) as DriverHomeOffer;
     const expected = EXPECTED[kind];
     expect([offer.offerId, offer.serviceLabel, offer.requiresPurchaseFundingChoice, offer.isActionable]).toEqual([
@@ -532,7 +533,7 @@ describe('offers of the embedded platform, end to end', () => {
     const home = (await firstValueFrom(live.watchHomeData())) as DriverHomeData;
     expect([home.hasActiveTask, home.activeTaskId, home.activeTaskType]).toEqual([true, sent.requestId, expected.taskType]);
     const collection = { ride: 'ride_requests', delivery: 'delivery_orders', package: 'package_orders' }[expected.taskType]!;
-    const task = await backend.documents.doc(`${collection}/${sent.requestId}`).get();
+    const task = await backend.adminDocuments.doc(`${collection}/${sent.requestId}`).get();
     const details = ActiveTaskDetails.fromSnapshot(task, sent.requestId, expected.taskType);
     expect(details.stage).toBe(ActiveTaskStage.goingToPickup);
     expect(details.pickupLat).not.toBeNull();
@@ -543,8 +544,8 @@ describe('offers of the embedded platform, end to end', () => {
 
   it('passes on the platform\'s refusal of an offer while the wallet is below the minimum, in the sentence the offer screen shows', async () => {
     await writeDemoDriver();
-    await backend.documents.doc(`driver_wallets/${uid}`).update({ availableBalance: -50 });
-    const sent = await dispatchOffer(server, (await findDriverProfile(backend.documents, uid))!, 'ride');
+    await backend.adminDocuments.doc(`driver_wallets/${uid}`).update({ availableBalance: -50 });
+    const sent = await dispatchOffer(server, (await findDriverProfile(backend.adminDocuments, uid))!, 'ride');
     const refusal = await repository.acceptOffer(sent.offerId, '').catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(DriverHomeException);
     expect((refusal as Error).message).toBe('Tu saldo TAZU está por debajo del mínimo requerido.');

@@ -281,7 +281,8 @@ export class DriverHomeRepository {
           }
           subscriber.next(isAddressedTo(data, user.uid) ? DriverHomeOffer.fromMap(data, snapshot.id) : null);
         },
-        (error) => subscriber.next(new StreamError(error)),
+        // The database refuses another driver's offer: for this driver there is none.
+        (error) => subscriber.next(isRefusal(error) ? null : new StreamError(error)),
       ),
     );
   }
@@ -423,7 +424,14 @@ export class DriverHomeRepository {
     this._requireUser();
     const id = typeof orderId === 'string' ? orderId.trim() : '';
     if (id === '') throw new DriverHomeException(DriverHomeTexts.invalidOrderId);
-    const snapshot = await this.#backend.documents.collection('delivery_orders').doc(id).get();
+    let snapshot: DocumentSnapshot;
+    try {
+      snapshot = await this.#backend.documents.collection('delivery_orders').doc(id).get();
+    } catch (error) {
+      // An order no longer offered to this driver is refused: it is not available to it.
+      if (isRefusal(error)) throw new DriverHomeException(DriverHomeTexts.orderGone);
+      throw error;
+    }
     const data = snapshot.exists ? mapOrNone(snapshot.data()) : null;
     if (data === null || Object.keys(data).length === 0) throw new DriverHomeException(DriverHomeTexts.orderGone);
     const order = BuyAnywhereOrderSummary.fromSnapshot(snapshot);
@@ -432,6 +440,10 @@ export class DriverHomeRepository {
     if (!order.isBuyAnywhere || !namesAssistedPurchase(data)) throw new DriverHomeException(DriverHomeTexts.notBuyAnywhere);
     return order;
   }
+}
+
+function isRefusal(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'permission-denied';
 }
 
 function namesAssistedPurchase(order: Record<string, unknown>): boolean {

@@ -30,7 +30,13 @@ function seedIdentity(driverId: string, profileDocumentId: string): void {
   DriverIdentityResolver.seed(new DriverIdentity(uid, driverId, profileDocumentId));
 }
 
-const movements = () => backend.documents.collection('driver_wallet_transactions');
+/** Profiles through which the access rules know these ids as the driver's: its own naming the driver id, another naming its uid. */
+async function seedProfiles(driverId: string, profileDocumentId: string): Promise<void> {
+  await backend.adminDocuments.doc(`driver_profiles/${uid}`).set({ uid, driverId });
+  await backend.adminDocuments.doc(`driver_profiles/${profileDocumentId}`).set({ uid, driverId });
+}
+
+const movements = () => backend.adminDocuments.collection('driver_wallet_transactions');
 const repository = (source: Backend = backend, now = NOW) => new DriverHomeSummaryRepository({ backend: source, now: () => now });
 
 function collect<T>(stream: Observable<T>) {
@@ -45,6 +51,7 @@ const summaries = (values: readonly (DriverHomeSummaryData | StreamError)[]) =>
 describe('DriverHomeSummaryRepository.watchSummary', () => {
   it('sums today\'s service movements and bonuses under every driver id, once per movement', async () => {
     seedIdentity('drv_1', 'prof_1');
+    await seedProfiles('drv_1', 'prof_1');
     await movements().doc('m1').set({ driverId: 'drv_1', type: 'platform_commission', grossAmount: 6.75, commissionAmount: 0.81, serviceType: 'ride', createdAt: today(9) });
     // A commission that left the driver nothing still counts as a service.
     await movements().doc('m2').set({ driverId: uid, type: 'platform_commission', driverEarnings: 0, grossAmount: 3, createdAt: today(10) });
@@ -73,7 +80,7 @@ describe('DriverHomeSummaryRepository.watchSummary', () => {
     [{ points: null }, [0, 0, 0]],
   ])('reads rewards %j as whole numbers %j', async (rewards, expected) => {
     seedIdentity(uid, uid);
-    await backend.documents.doc(`driver_rewards/${uid}`).set(rewards);
+    await backend.adminDocuments.doc(`driver_rewards/${uid}`).set(rewards);
     const stream = collect(repository().watchSummary());
     await vi.waitFor(() => expect(summaries(stream.values).at(-1)?.points).toBe(expected[0]));
     stream.stop();
@@ -83,7 +90,7 @@ describe('DriverHomeSummaryRepository.watchSummary', () => {
 
   it('counts open tickets: a status other than resolved, closed, cancelled or canceled, at most 50', async () => {
     seedIdentity(uid, uid);
-    const tickets = backend.documents.collection('support_tickets');
+    const tickets = backend.adminDocuments.collection('support_tickets');
     const statuses = ['Resolved ', 'canceled', 'CLOSED', 'cancelled', 'open', 'in_review', undefined, ''];
     for (const [index, status] of statuses.entries()) {
       await tickets.doc(`t${index}`).set(status === undefined ? { uid } : { uid, status });
@@ -104,8 +111,8 @@ describe('DriverHomeSummaryRepository.watchSummary', () => {
     await vi.waitFor(() => expect(stream.values).toHaveLength(1));
     await Promise.all([
       movements().doc('a').set({ driverId: uid, type: 'platform_commission', grossAmount: 4, createdAt: today(10) }),
-      backend.documents.doc(`driver_rewards/${uid}`).set({ points: 5 }),
-      backend.documents.doc('support_tickets/t1').set({ uid, status: 'open' }),
+      backend.adminDocuments.doc(`driver_rewards/${uid}`).set({ points: 5 }),
+      backend.adminDocuments.doc('support_tickets/t1').set({ uid, status: 'open' }),
     ]);
     await new Promise((resolve) => setTimeout(resolve, 120));
     stream.stop();
@@ -115,6 +122,7 @@ describe('DriverHomeSummaryRepository.watchSummary', () => {
 
   it('waits for every movements query; a failure of the driver id query is reported, another candidate\'s is silent', async () => {
     seedIdentity('drv_1', 'prof_1');
+    await seedProfiles('drv_1', 'prof_1');
     await movements().doc('m1').set({ driverId: uid, type: 'platform_commission', grossAmount: 5, createdAt: today(9) });
     const failing = new Set(['drv_1', 'prof_1']);
     const stream = collect(repository(withFailingMovements(backend, failing)).watchSummary());

@@ -26,7 +26,7 @@ describe('DriverProfileRepository.completeDriverProfile', () => {
     const { backend, uid } = await signedInBackend();
     await new DriverProfileRepository(backend).completeDriverProfile(valid);
 
-    const profile = (await backend.documents.doc(`driver_profiles/${uid}`).get()).data()!;
+    const profile = (await backend.adminDocuments.doc(`driver_profiles/${uid}`).get()).data()!;
     expect(Object.keys(profile)).toEqual(INITIAL_KEYS);
     expect(INITIAL_KEYS).toHaveLength(66);
     expect(profile).toMatchObject({
@@ -50,7 +50,7 @@ describe('DriverProfileRepository.completeDriverProfile', () => {
     expect(profile.createdAt).toBeInstanceOf(Timestamp);
     expect([profile.updatedAt, profile.lastLoginAt]).toEqual([profile.createdAt, profile.createdAt]);
 
-    const account = (await backend.documents.doc(`users/${uid}`).get()).data()!;
+    const account = (await backend.adminDocuments.doc(`users/${uid}`).get()).data()!;
     expect(Object.keys(account)).toHaveLength(16);
     expect(account).toMatchObject({ uid, provider: 'email', status: 'pending_documents', photoUrl: null, role: 'driver', country: 'SV' });
     expect(account.createdAt).toEqual(profile.createdAt);
@@ -58,7 +58,7 @@ describe('DriverProfileRepository.completeDriverProfile', () => {
 
   it('updates a profile found through its uid field under its own id, and an existing account with its six keys', async () => {
     const { backend, uid } = await signedInBackend();
-    await backend.documents.doc('driver_profiles/perfil-antiguo').set({
+    await backend.adminDocuments.doc('driver_profiles/perfil-antiguo').set({
       uid,
       email: 'otro@tazu.test',
       status: 'APPROVED ',
@@ -66,12 +66,12 @@ describe('DriverProfileRepository.completeDriverProfile', () => {
       documentNumbers: { plate: 'P123', circulationCardNumber: 'C-1' },
       registration: { zoneSelected: true, currentStep: 'upload_documents' },
     });
-    await backend.documents.doc(`users/${uid}`).set({ uid, provider: 'google', status: 'approved' });
+    await backend.adminDocuments.doc(`users/${uid}`).set({ uid, provider: 'google', status: 'approved' });
 
     await new DriverProfileRepository(backend).completeDriverProfile(valid);
 
-    expect((await backend.documents.doc(`driver_profiles/${uid}`).get()).exists).toBe(false);
-    const profile = (await backend.documents.doc('driver_profiles/perfil-antiguo').get()).data()!;
+    expect((await backend.adminDocuments.doc(`driver_profiles/${uid}`).get()).exists).toBe(false);
+    const profile = (await backend.adminDocuments.doc('driver_profiles/perfil-antiguo').get()).data()!;
     expect(profile).toMatchObject({
       email: 'otro@tazu.test',
       status: 'approved',
@@ -80,7 +80,7 @@ describe('DriverProfileRepository.completeDriverProfile', () => {
       documentNumbers: { plate: 'P123', circulationCardNumber: 'C-1', duiNumber: '012345678', licenseNumber: 'AB123' },
       registration: { zoneSelected: true, profileCompleted: true, currentStep: 'select_zone' },
     });
-    const account = (await backend.documents.doc(`users/${uid}`).get()).data()!;
+    const account = (await backend.adminDocuments.doc(`users/${uid}`).get()).data()!;
     expect(Object.keys(account).sort()).toEqual(
       ['uid', 'provider', 'status', 'fullName', 'phone', 'photoUrl', 'profileCompleted', 'updatedAt', 'lastLoginAt'].sort(),
     );
@@ -97,13 +97,13 @@ describe('DriverProfileRepository.completeDriverProfile', () => {
     await expect(new DriverProfileRepository(backend).completeDriverProfile({ ...valid, ...change })).rejects.toEqual(
       new DriverProfileException(sentence),
     );
-    expect((await backend.documents.doc(`driver_profiles/${uid}`).get()).exists).toBe(false);
+    expect((await backend.adminDocuments.doc(`driver_profiles/${uid}`).get()).exists).toBe(false);
   });
 
   it('accepts two letters with a space as a full name', async () => {
     const { backend, uid } = await signedInBackend();
     await new DriverProfileRepository(backend).completeDriverProfile({ ...valid, fullName: 'A B' });
-    expect((await backend.documents.doc(`driver_profiles/${uid}`).get()).get('fullName')).toBe('A B');
+    expect((await backend.adminDocuments.doc(`driver_profiles/${uid}`).get()).get('fullName')).toBe('A B');
   });
 
   it('refuses without a session', async () => {
@@ -116,7 +116,7 @@ describe('DriverProfileRepository.completeDriverProfile', () => {
 
   it('changes neither document when the commit fails, and names a refused write in its own sentence', async () => {
     const { backend, uid } = await signedInBackend();
-    await backend.documents.doc(`driver_profiles/${uid}`).set({ uid, fullName: 'Antes' });
+    await backend.adminDocuments.doc(`driver_profiles/${uid}`).set({ uid, fullName: 'Antes' });
     const realBatch = backend.documents.batch.bind(backend.documents);
     const failing = (code: string) =>
       vi.spyOn(backend.documents, 'batch').mockImplementation(() => {
@@ -132,8 +132,8 @@ describe('DriverProfileRepository.completeDriverProfile', () => {
     failing('unavailable');
     await expect(new DriverProfileRepository(backend).completeDriverProfile(valid)).rejects.toMatchObject({ code: 'unavailable' });
 
-    expect((await backend.documents.doc(`driver_profiles/${uid}`).get()).data()).toEqual({ uid, fullName: 'Antes' });
-    expect((await backend.documents.doc(`users/${uid}`).get()).exists).toBe(false);
+    expect((await backend.adminDocuments.doc(`driver_profiles/${uid}`).get()).data()).toEqual({ uid, fullName: 'Antes' });
+    expect((await backend.adminDocuments.doc(`users/${uid}`).get()).exists).toBe(false);
   });
 });
 
@@ -160,13 +160,13 @@ describe('status keeping on completion', () => {
 
   it('stores the kept status in the profile and in a new account record', async () => {
     const { backend, uid } = await signedInBackend();
-    await backend.documents.doc(`driver_profiles/${uid}`).set({ uid, status: ' Fraud_Suspected', reviewStatus: 'manual_review' });
+    await backend.adminDocuments.doc(`driver_profiles/${uid}`).set({ uid, status: ' Fraud_Suspected', reviewStatus: 'manual_review' });
     await new DriverProfileRepository(backend).completeDriverProfile(valid);
-    expect((await backend.documents.doc(`driver_profiles/${uid}`).get()).data()).toMatchObject({
+    expect((await backend.adminDocuments.doc(`driver_profiles/${uid}`).get()).data()).toMatchObject({
       status: 'fraud_suspected',
       reviewStatus: 'manual_review',
     });
-    expect((await backend.documents.doc(`users/${uid}`).get()).get('status')).toBe('fraud_suspected');
+    expect((await backend.adminDocuments.doc(`users/${uid}`).get()).get('status')).toBe('fraud_suspected');
   });
 });
 
@@ -197,7 +197,7 @@ describe('DriverProfileRepository.loadCurrentDriverProfile', () => {
 
   it('reads a wrongly typed profile without a throw', async () => {
     const { backend, uid } = await signedInBackend();
-    await backend.documents.doc(`driver_profiles/${uid}`).set({
+    await backend.adminDocuments.doc(`driver_profiles/${uid}`).set({
       fullName: ['Ana'],
       phone: 77778888,
       documentNumbers: ['012345678'],
@@ -213,7 +213,7 @@ describe('DriverProfileRepository.loadCurrentDriverProfile', () => {
       licenseNumber: '',
     });
     await new DriverProfileRepository(backend).completeDriverProfile(valid);
-    expect((await backend.documents.doc(`driver_profiles/${uid}`).get()).get('documentNumbers.duiNumber')).toBe('012345678');
+    expect((await backend.adminDocuments.doc(`driver_profiles/${uid}`).get()).get('documentNumbers.duiNumber')).toBe('012345678');
   });
 });
 

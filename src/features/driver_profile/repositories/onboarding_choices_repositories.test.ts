@@ -16,9 +16,9 @@ const profileInput = { fullName: 'Ana Pérez', phone: '7777-8888', duiNumber: '0
 
 async function seededDriver({ completeProfile = true } = {}) {
   const setup = await signedInBackend();
-  await writeSeedData(setup.backend.documents);
+  await writeSeedData(setup.backend.adminDocuments);
   if (completeProfile) await new DriverProfileRepository(setup.backend).completeDriverProfile(profileInput);
-  const profile = () => setup.backend.documents.doc(`driver_profiles/${setup.uid}`).get();
+  const profile = () => setup.backend.adminDocuments.doc(`driver_profiles/${setup.uid}`).get();
   return { ...setup, profile };
 }
 
@@ -36,14 +36,14 @@ describe('zones on the seeded platform', () => {
     const zones = await firstValueFrom(repository.watchActiveZones());
     expect(zones.map((zone) => zone.displayName)).toEqual(['Santa Tecla', 'San Miguel', 'San Salvador', 'Soyapango']);
     const next = firstValueFrom(repository.watchActiveZones().pipe(filter((list) => list.length === 5)));
-    await backend.documents.doc('service_zones/sv_la_union').update({ active: true });
+    await backend.adminDocuments.doc('service_zones/sv_la_union').update({ active: true });
     expect((await next).map((zone) => zone.id)).toContain('sv_la_union');
   });
 
   it('saves the zone on the profile and updates an existing account record with four keys', async () => {
     const { backend, uid, profile } = await seededDriver();
     const repository = new DriverZoneRepository(backend);
-    await backend.documents.doc(`driver_profiles/${uid}`).update({ 'registration.vehicleSelected': true });
+    await backend.adminDocuments.doc(`driver_profiles/${uid}`).update({ 'registration.vehicleSelected': true });
     await repository.selectZone(await zoneById(repository, 'sv_santa_tecla'));
     expect((await profile()).data()).toMatchObject({
       country: 'SV',
@@ -52,7 +52,7 @@ describe('zones on the seeded platform', () => {
       serviceZoneId: 'sv_santa_tecla',
       registration: { zoneSelected: true, vehicleSelected: true, currentStep: 'select_vehicle_type' },
     });
-    expect((await backend.documents.doc(`users/${uid}`).get()).data()).toMatchObject({
+    expect((await backend.adminDocuments.doc(`users/${uid}`).get()).data()).toMatchObject({
       country: 'SV',
       department: 'La Libertad',
       registeredZoneId: 'sv_santa_tecla',
@@ -63,7 +63,7 @@ describe('zones on the seeded platform', () => {
 
   it('creates the account record when missing, and refuses without an account e-mail, writing nothing', async () => {
     const { backend, uid, profile } = await seededDriver();
-    await backend.documents.doc(`users/${uid}`).delete();
+    await backend.adminDocuments.doc(`users/${uid}`).delete();
     const repository = new DriverZoneRepository(backend);
     const zone = await zoneById(repository, 'sv_san_miguel');
 
@@ -74,7 +74,7 @@ describe('zones on the seeded platform', () => {
     noEmail.mockRestore();
 
     await repository.selectZone(zone);
-    const created = (await backend.documents.doc(`users/${uid}`).get()).data()!;
+    const created = (await backend.adminDocuments.doc(`users/${uid}`).get()).data()!;
     expect(Object.keys(created)).toHaveLength(15);
     expect(created).not.toHaveProperty('provider');
     expect(created).toMatchObject({ status: 'pending_documents', registeredZoneId: 'sv_san_miguel', department: 'San Miguel', fullName: 'Ana Pérez' });
@@ -121,7 +121,7 @@ describe('vehicle types on the seeded platform', () => {
     const { backend, uid, profile } = await seededDriver();
     const zones = new DriverZoneRepository(backend);
     await zones.selectZone(await zoneById(zones, 'sv_santa_tecla'));
-    await backend.documents.doc(`driver_profiles/${uid}`).update({ selectedServices: ['ride'], 'registration.servicesSelected': true, primaryVehicleId: 'v1', vehicleType: 'Moto ' });
+    await backend.adminDocuments.doc(`driver_profiles/${uid}`).update({ selectedServices: ['ride'], 'registration.servicesSelected': true, primaryVehicleId: 'v1', vehicleType: 'Moto ' });
     const vehicles = new DriverVehicleTypeRepository(backend);
     const setup = await vehicles.loadSetupData();
     expect(setup.currentVehicleType).toBe('motorcycle');
@@ -144,9 +144,9 @@ describe('vehicle types on the seeded platform', () => {
     ['no active official type', { serviceZoneId: 'sv_bus' }, 'No hay vehículos activos para esta zona.'],
   ])('refuses to load with %s', async (_case, change, sentence) => {
     const { backend, uid } = await seededDriver();
-    await backend.documents.doc('fare_configs/sv_odd').set({ transportConfigs: ['car'] });
-    await backend.documents.doc('fare_configs/sv_bus').set({ transportConfigs: { bus: { active: true }, car: { active: 'true' } } });
-    if (change) await backend.documents.doc(`driver_profiles/${uid}`).update(change);
+    await backend.adminDocuments.doc('fare_configs/sv_odd').set({ transportConfigs: ['car'] });
+    await backend.adminDocuments.doc('fare_configs/sv_bus').set({ transportConfigs: { bus: { active: true }, car: { active: 'true' } } });
+    if (change) await backend.adminDocuments.doc(`driver_profiles/${uid}`).update(change);
     await expect(new DriverVehicleTypeRepository(backend).loadSetupData()).rejects.toEqual(new DriverVehicleTypeException(sentence));
   });
 });
@@ -180,13 +180,13 @@ describe('services', () => {
 
   async function driverWithVehicle(zoneId: string, vehicleType: string) {
     const setup = await seededDriver();
-    await setup.backend.documents.doc(`driver_profiles/${setup.uid}`).update({ serviceZoneId: zoneId, vehicleType, vehicleLabel: '' });
+    await setup.backend.adminDocuments.doc(`driver_profiles/${setup.uid}`).update({ serviceZoneId: zoneId, vehicleType, vehicleLabel: '' });
     return setup;
   }
 
   it('loads the offered services with the saved choice and the label from the type', async () => {
     const { backend, uid } = await driverWithVehicle('sv_santa_tecla', 'moto');
-    await backend.documents.doc(`driver_profiles/${uid}`).update({ enabledServices: { ride: 'no', delivery: 'yes' }, selectedServices: ['ride', 'package', 'school'] });
+    await backend.adminDocuments.doc(`driver_profiles/${uid}`).update({ enabledServices: { ride: 'no', delivery: 'yes' }, selectedServices: ['ride', 'package', 'school'] });
     const setup = await new DriverServicesRepository(backend).loadSetupData();
     expect(setup).toMatchObject({ serviceZoneId: 'sv_santa_tecla', vehicleType: 'motorcycle', vehicleLabel: 'Moto' });
     expect(setup.options.map((o) => [o.id, o.isSelected])).toEqual([
@@ -198,7 +198,7 @@ describe('services', () => {
 
   it('writes exactly the service fields under the profile found through its uid field', async () => {
     const { backend, uid } = await seededDriver({ completeProfile: false });
-    await backend.documents.doc('driver_profiles/otro-id').set({
+    await backend.adminDocuments.doc('driver_profiles/otro-id').set({
       uid,
       serviceZoneId: 'sv_san_miguel',
       vehicleType: 'car',
@@ -214,7 +214,7 @@ describe('services', () => {
       new DriverServiceOption('school', 'Escolar', '', true, true),
       new DriverServiceOption('delivery', 'Delivery', '', true, true),
     ]);
-    const data = (await backend.documents.doc('driver_profiles/otro-id').get()).data()!;
+    const data = (await backend.adminDocuments.doc('driver_profiles/otro-id').get()).data()!;
     expect(data).toMatchObject({
       selectedServices: ['ride', 'package'],
       enabledServices: { ride: true, delivery: false, package: true, school: false },
@@ -224,7 +224,7 @@ describe('services', () => {
       availability: { currentTaskType: 'none', isOnline: false, isAvailable: false, canReceivePackageOffers: false },
       registration: { zoneSelected: true, servicesSelected: true, currentStep: 'upload_documents' },
     });
-    expect((await backend.documents.doc(`driver_profiles/${uid}`).get()).exists).toBe(false);
+    expect((await backend.adminDocuments.doc(`driver_profiles/${uid}`).get()).exists).toBe(false);
   });
 
   it('refuses when the zone dropped the chosen services since loading, and writes nothing', async () => {
@@ -232,10 +232,10 @@ describe('services', () => {
     const repository = new DriverServicesRepository(backend);
     const setup = await repository.loadSetupData();
     const before = (await profile()).data();
-    await backend.documents.doc('service_zones/sv_santa_tecla').update({ enabledServices: { ride: true } });
+    await backend.adminDocuments.doc('service_zones/sv_santa_tecla').update({ enabledServices: { ride: true } });
     const chosen = setup.options.map((o) => o.copyWith({ isSelected: o.id === 'delivery' }));
     await expect(repository.saveSelectedServices(chosen)).rejects.toEqual(new DriverServicesException('Selecciona al menos un servicio para trabajar en TAZU.'));
-    expect((await backend.documents.doc(`driver_profiles/${uid}`).get()).data()).toEqual(before);
+    expect((await backend.adminDocuments.doc(`driver_profiles/${uid}`).get()).data()).toEqual(before);
   });
 
   it.each<[Record<string, unknown>, string]>([
@@ -244,14 +244,14 @@ describe('services', () => {
     [{ vehicleType: 'bicicleta' }, 'Este vehículo no tiene servicios disponibles en esta zona.'],
   ])('refuses to load a profile with %j', async (change, sentence) => {
     const { backend, uid } = await driverWithVehicle('sv_santa_tecla', 'car');
-    await backend.documents.doc(`driver_profiles/${uid}`).update(change);
+    await backend.adminDocuments.doc(`driver_profiles/${uid}`).update(change);
     await expect(new DriverServicesRepository(backend).loadSetupData()).rejects.toEqual(new DriverServicesException(sentence));
   });
 
   it('gives the demo driver and its vehicle only services its vehicle type may offer in its zone', async () => {
     const { backend, uid } = await signedInBackend();
-    await writeSeedData(backend.documents);
-    await backend.documents.doc(`driver_profiles/${uid}`).set(demoDriverProfile(uid, 'ana@tazu.test', 0));
+    await writeSeedData(backend.adminDocuments);
+    await backend.adminDocuments.doc(`driver_profiles/${uid}`).set(demoDriverProfile(uid, 'ana@tazu.test', 0));
     const setup = await new DriverServicesRepository(backend).loadSetupData();
     expect(setup).toMatchObject({ vehicleType: 'motorcycle', vehicleLabel: 'Moto' });
     const offered = setup.options.map((o) => o.id);

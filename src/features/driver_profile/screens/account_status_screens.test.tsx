@@ -34,7 +34,7 @@ const submitted = {
 
 async function openReview(profile: Record<string, unknown> = submitted, transition: PageTransition = 'none') {
   const { backend, uid } = await signedInBackend();
-  const ref = backend.documents.doc(`driver_profiles/${uid}`);
+  const ref = backend.adminDocuments.doc(`driver_profiles/${uid}`);
   await ref.set({ uid, ...profile });
   const push = recordingPush();
   const repository = new PendingReviewRepository(backend, push);
@@ -103,7 +103,7 @@ describe('PendingReviewScreen', () => {
 
 async function openStatus(mode: keyof typeof DriverStatusScreenModes, profile: Record<string, unknown>, transition: PageTransition = 'none') {
   const { backend, uid } = await signedInBackend();
-  const ref = backend.documents.doc(`driver_profiles/${uid}`);
+  const ref = backend.adminDocuments.doc(`driver_profiles/${uid}`);
   await ref.set({ uid, ...profile });
   const repository = new DriverStatusRepository(backend, recordingPush());
   const app = renderOnboardingScreen(backend, DriverStatusScreenModes[mode].route, () => <DriverStatusInfoScreen mode={DriverStatusScreenModes[mode]} repository={repository} />, [], transition);

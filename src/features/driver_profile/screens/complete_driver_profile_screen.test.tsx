@@ -55,7 +55,7 @@ const continueButton = () => screen.getByRole('button', { name: /Continuar|Guard
 
 async function openScreen(options: { email?: string; profile?: Record<string, unknown> } = {}) {
   const { backend, uid } = await signedInBackend(options.email);
-  if (options.profile) await backend.documents.doc(`driver_profiles/${uid}`).set(options.profile);
+  if (options.profile) await backend.adminDocuments.doc(`driver_profiles/${uid}`).set(options.profile);
   const push = recordingPush();
   const repository = new DriverProfileRepository(backend, push);
   const app = renderOnboardingScreen(backend, '/complete-driver-profile', () => <CompleteDriverProfileScreen repository={repository} />, ['/auth-gate']);
@@ -108,7 +108,7 @@ describe('CompleteDriverProfileScreen', () => {
     await screen.findByRole('heading', { name: 'ruta /select-zone' });
     expect(complete).toHaveBeenCalledOnce();
     expect(app.stack()).toEqual(['/select-zone']);
-    expect((await backend.documents.doc(`driver_profiles/${uid}`).get()).get('licenseNumber')).toBe('AB123');
+    expect((await backend.adminDocuments.doc(`driver_profiles/${uid}`).get()).get('licenseNumber')).toBe('AB123');
   });
 
   it('shows the repository sentence for an e-mail only in the profile, and the generic one for a backend failure', async () => {

@@ -118,7 +118,7 @@ describe('DriverHomeScreen: availability and location', () => {
     await screen.findByText('Conectado y disponible');
     await waitFor(() => expect(h.map.circleIds).toEqual(['driver_online_radius']));
     expect(h.geolocation.activeStreams).toBe(1);
-    expect((await h.backend.documents.doc(`driver_locations/${h.uid}`).get()).exists).toBe(true);
+    expect((await h.backend.adminDocuments.doc(`driver_locations/${h.uid}`).get()).exists).toBe(true);
 
     fireEvent.click(switchControl());
     await screen.findByText('Desconectado. No recibirás nuevas solicitudes.');
@@ -260,7 +260,7 @@ describe('DriverHomeScreen: reactions to the driver data', () => {
     await new Promise((resolve) => setTimeout(resolve, 80));
     // Still the soonest pending offer, it does not open again.
     expect(h.stack()).toEqual(['/driver-home']);
-    await h.backend.documents.doc(`driver_offers/${first}`).set({ status: 'rejected' }, { merge: true });
+    await h.backend.adminDocuments.doc(`driver_offers/${first}`).set({ status: 'rejected' }, { merge: true });
     await dispatchOffer(h, 'delivery');
     await waitFor(() => expect(h.stack()).toEqual(['/driver-home', '/driver-offer']));
     expect((h.topArguments() as { offer: { offerId: string } }).offer.offerId).not.toBe(first);
@@ -281,10 +281,10 @@ describe('DriverHomeScreen: reactions to the driver data', () => {
     await new Promise((resolve) => setTimeout(resolve, 150 + waitMs));
     expect(h.stack()).toEqual(['/driver-home', '/driver-offer']);
     expect(shown()).toBe(ride);
-    if (withdrawn) await h.backend.documents.doc(`driver_offers/${second}`).set({ status: 'cancelled' }, { merge: true });
+    if (withdrawn) await h.backend.adminDocuments.doc(`driver_offers/${second}`).set({ status: 'cancelled' }, { merge: true });
 
     // The driver answers the first offer and its screen closes.
-    await h.backend.documents.doc(`driver_offers/${ride}`).set({ status: 'rejected' }, { merge: true });
+    await h.backend.adminDocuments.doc(`driver_offers/${ride}`).set({ status: 'rejected' }, { merge: true });
     act(() => h.navigator().pop());
     if (opens) {
       await waitFor(() => expect(h.stack()).toEqual(['/driver-home', '/driver-offer']));
@@ -300,7 +300,7 @@ describe('DriverHomeScreen: reactions to the driver data', () => {
     await waitForReadyDock();
     await dispatchOffer(h).catch(() => null);
     // The platform does not send offers to an offline driver: write one as it would.
-    await h.backend.documents.doc('driver_offers/manual_1').set({
+    await h.backend.adminDocuments.doc('driver_offers/manual_1').set({
       driverUid: h.uid,
       driverId: h.uid,
       status: 'pending',

@@ -26,7 +26,7 @@ describe('DriverStatusInfoScreen when its stream ends', () => {
     ['blocked, after a missing profile', 'blocked', null, (live) => live.pipe(take(1)), 'No pudimos cargar tu cuenta', 'No encontramos tu perfil de conductor.'],
   ])('%s shows what it last delivered', async (_case, mode, profile, ending, heading, text) => {
     const { backend, uid } = await signedInBackend();
-    if (profile !== null) await backend.documents.doc(`driver_profiles/${uid}`).set({ uid, ...profile });
+    if (profile !== null) await backend.adminDocuments.doc(`driver_profiles/${uid}`).set({ uid, ...profile });
     const repository = new DriverStatusRepository(backend, recordingPush());
     const live = repository.watchCurrentDriverStatus();
     vi.spyOn(repository, 'watchCurrentDriverStatus').mockReturnValue(ending(live) as Status);

@@ -19,9 +19,9 @@ afterEach(() => {
 
 async function driver(profile: Record<string, unknown> = {}) {
   const setup = await signedInBackend();
-  await writeSeedData(setup.backend.documents);
+  await writeSeedData(setup.backend.adminDocuments);
   await new DriverProfileRepository(setup.backend).completeDriverProfile({ fullName: 'Ana Pérez', phone: '7777-8888', duiNumber: '012345678', licenseNumber: 'AB123' });
-  if (Object.keys(profile).length > 0) await setup.backend.documents.doc(`driver_profiles/${setup.uid}`).update(profile);
+  if (Object.keys(profile).length > 0) await setup.backend.adminDocuments.doc(`driver_profiles/${setup.uid}`).update(profile);
   return setup;
 }
 
@@ -50,7 +50,7 @@ describe('SelectZoneScreen', () => {
     await screen.findByRole('heading', { name: 'ruta /select-vehicle-type' });
     expect(save).toHaveBeenCalledOnce();
     expect(app.stack()).toEqual(['/select-vehicle-type']);
-    expect((await backend.documents.doc(`driver_profiles/${uid}`).get()).get('serviceZoneId')).toBe('sv_santa_tecla');
+    expect((await backend.adminDocuments.doc(`driver_profiles/${uid}`).get()).get('serviceZoneId')).toBe('sv_santa_tecla');
   });
 
   it('continues with the saved zone without a tap', async () => {
@@ -87,7 +87,7 @@ describe('SelectVehicleTypeScreen', () => {
     await userEvent.setup().click(screen.getByRole('button', { name: 'Continuar' }));
     await screen.findByRole('heading', { name: 'ruta /select-services' });
     expect(app.stack()).toEqual(['/select-services']);
-    expect((await backend.documents.doc(`driver_profiles/${uid}`).get()).get('vehicleType')).toBe('motorcycle');
+    expect((await backend.adminDocuments.doc(`driver_profiles/${uid}`).get()).get('vehicleType')).toBe('motorcycle');
   });
 
   it('shows the empty view after a failed load, with the message and a way back to the zones', async () => {
@@ -117,7 +117,7 @@ describe('SelectServicesScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Continuar' }));
     await screen.findByRole('heading', { name: 'ruta /upload-documents' });
     expect(app.stack()).toEqual(['/upload-documents']);
-    expect((await backend.documents.doc(`driver_profiles/${uid}`).get()).get('selectedServices')).toEqual(['ride', 'delivery']);
+    expect((await backend.adminDocuments.doc(`driver_profiles/${uid}`).get()).get('selectedServices')).toEqual(['ride', 'delivery']);
   });
 
   it('offers "Cambiar vehículo" when the vehicle has no services here', async () => {

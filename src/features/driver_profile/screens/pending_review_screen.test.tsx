@@ -22,7 +22,7 @@ describe('PendingReviewScreen when its stream ends', () => {
     ['after a missing profile', null, (live) => live.pipe(take(1)), 'No pudimos cargar tu revisión', 'No encontramos tu perfil de conductor.'],
   ])('%s shows what it last delivered', async (_case, profile, ending, heading, text) => {
     const { backend, uid } = await signedInBackend();
-    if (profile !== null) await backend.documents.doc(`driver_profiles/${uid}`).set({ uid, ...profile });
+    if (profile !== null) await backend.adminDocuments.doc(`driver_profiles/${uid}`).set({ uid, ...profile });
     const repository = new PendingReviewRepository(backend, recordingPush());
     const live = repository.watchCurrentDriverReview();
     vi.spyOn(repository, 'watchCurrentDriverReview').mockReturnValue(ending(live) as Review);

@@ -53,11 +53,11 @@ function fakePicker(): ImagePickerPort & { next: (PickedImage | null | Error)[] 
 
 async function openScreen({ documents = 0, profile = {} as Record<string, unknown> } = {}) {
   const setup = await signedInBackend();
-  await writeSeedData(setup.backend.documents);
+  await writeSeedData(setup.backend.adminDocuments);
   await new DriverProfileRepository(setup.backend).completeDriverProfile({ fullName: 'Ana Pérez', phone: '7777-8888', duiNumber: '012345678', licenseNumber: 'AB123' });
   const saved: Record<string, string> = {};
   DRIVER_DOCUMENT_TYPES.slice(0, documents).forEach((type) => (saved[`documents.${type.key}`] = `https://fotos.tazu.test/${type.storageSlug}.jpg`));
-  await setup.backend.documents.doc(`driver_profiles/${setup.uid}`).update({
+  await setup.backend.adminDocuments.doc(`driver_profiles/${setup.uid}`).update({
     serviceZoneId: 'sv_santa_tecla',
     vehicleType: 'motorcycle',
     vehicleLabel: 'Moto',

@@ -14,7 +14,7 @@ beforeEach(async () => {
   backend = await createLocalBackend();
   DriverIdentityResolver.resetForTests();
   uid = (await backend.auth.createUserWithEmailAndPassword('ganancias@tazu.test', 'secreto123')).uid;
-  await backend.documents.doc(`driver_profiles/${uid}`).set({ uid, driverId: 'drv-9' });
+  await backend.adminDocuments.doc(`driver_profiles/${uid}`).set({ uid, driverId: 'drv-9' });
 });
 afterEach(() => DriverIdentityResolver.resetForTests());
 
@@ -47,9 +47,9 @@ const today = () => {
 describe('DriverEarningsRepository.watchEarnings', () => {
   it('sends the empty data at once, then one emission for the results that arrive together', async () => {
     const at = new Date();
-    await backend.documents.doc('driver_wallet_transactions/a').set(commission('drv-9', at));
-    await backend.documents.doc('driver_wallet_transactions/b').set(commission(uid, at, { serviceType: 'delivery', driverEarnings: 4.5 }));
-    await backend.documents.doc('driver_wallet_transactions/topup').set({ driverId: 'drv-9', type: 'topup', direction: 'credit', amount: 15, createdAt: Timestamp.fromDate(at) });
+    await backend.adminDocuments.doc('driver_wallet_transactions/a').set(commission('drv-9', at));
+    await backend.adminDocuments.doc('driver_wallet_transactions/b').set(commission(uid, at, { serviceType: 'delivery', driverEarnings: 4.5 }));
+    await backend.adminDocuments.doc('driver_wallet_transactions/topup').set({ driverId: 'drv-9', type: 'topup', direction: 'credit', amount: 15, createdAt: Timestamp.fromDate(at) });
     const { events, subscription } = record(new DriverEarningsRepository(backend), today());
     await settle();
     subscription.unsubscribe();
@@ -65,7 +65,7 @@ describe('DriverEarningsRepository.watchEarnings', () => {
     const { events, subscription } = record(new DriverEarningsRepository(backend), today());
     await settle(100);
     for (let i = 0; i < 3; i += 1) {
-      await backend.documents.doc(`driver_wallet_transactions/burst${i}`).set(commission('drv-9', new Date()));
+      await backend.adminDocuments.doc(`driver_wallet_transactions/burst${i}`).set(commission('drv-9', new Date()));
       await settle(20);
     }
     const before = events.length;
@@ -78,8 +78,8 @@ describe('DriverEarningsRepository.watchEarnings', () => {
 
   it('leaves out movements before the window, and a custom range ending today takes its whole day', async () => {
     const start = today();
-    await backend.documents.doc('driver_wallet_transactions/old').set(commission('drv-9', new Date(start.getTime() - 1)));
-    await backend.documents.doc('driver_wallet_transactions/late').set(commission('drv-9', new Date(start.getFullYear(), start.getMonth(), start.getDate(), 23, 59, 59, 999)));
+    await backend.adminDocuments.doc('driver_wallet_transactions/old').set(commission('drv-9', new Date(start.getTime() - 1)));
+    await backend.adminDocuments.doc('driver_wallet_transactions/late').set(commission('drv-9', new Date(start.getFullYear(), start.getMonth(), start.getDate(), 23, 59, 59, 999)));
     const { events, subscription } = record(new DriverEarningsRepository(backend), start);
     await settle();
     subscription.unsubscribe();
@@ -89,7 +89,7 @@ describe('DriverEarningsRepository.watchEarnings', () => {
   });
 
   it('a plain top-up alone leaves the view empty', async () => {
-    await backend.documents.doc('driver_wallet_transactions/t').set({ driverId: 'drv-9', type: 'topup', direction: 'credit', amount: 15, createdAt: Timestamp.now() });
+    await backend.adminDocuments.doc('driver_wallet_transactions/t').set({ driverId: 'drv-9', type: 'topup', direction: 'credit', amount: 15, createdAt: Timestamp.now() });
     const { events, subscription } = record(new DriverEarningsRepository(backend), today());
     await settle();
     subscription.unsubscribe();

@@ -16,7 +16,7 @@ async function withMovements() {
   const prepared = await createSignedInBackend();
   const now = new Date();
   const movement = (id: string, at: Date, extra: Record<string, unknown>) =>
-    prepared.backend.documents.doc(`driver_wallet_transactions/${id}`).set({ driverId: prepared.uid, type: 'platform_commission', direction: 'debit', createdAt: Timestamp.fromDate(at), ...extra });
+    prepared.backend.adminDocuments.doc(`driver_wallet_transactions/${id}`).set({ driverId: prepared.uid, type: 'platform_commission', direction: 'debit', createdAt: Timestamp.fromDate(at), ...extra });
   await movement('ride', now, { serviceType: 'ride', grossAmount: 10, commissionAmount: 1.2, driverEarnings: 8.8, publicCode: 'TZ-1' });
   await movement('pkg', now, { serviceType: 'package', grossAmount: 5, commissionAmount: 0.6, driverEarnings: 4.4 });
   await movement('old', new Date(now.getFullYear() - 1, now.getMonth(), 1), { serviceType: 'delivery', grossAmount: 20, commissionAmount: 2, driverEarnings: 18 });

@@ -28,6 +28,8 @@ beforeEach(async () => {
   geolocation = new FakeGeolocation();
   clock = new ManualClock();
   uid = (await backend.auth.createUserWithEmailAndPassword('driver@tazu.test', 'secreto123')).uid;
+  // The rides the profiles below name, assigned to this driver by the platform.
+  for (const id of ['ride_1', 'r_9', 't_3']) await backend.adminDocuments.doc(`ride_requests/${id}`).set({ driverUid: uid, driverId: uid, status: 'accepted' });
   commits = [];
   services = [];
   // Each committed batch, as the paths it wrote.
@@ -58,7 +60,7 @@ afterEach(() => {
 });
 
 function profile(data: DocumentData) {
-  return backend.documents.doc(`driver_profiles/${uid}`).set(data);
+  return backend.adminDocuments.doc(`driver_profiles/${uid}`).set(data);
 }
 
 function makeService(): DriverLiveLocationService {
@@ -68,7 +70,7 @@ function makeService(): DriverLiveLocationService {
 }
 
 async function locationDoc(id = uid): Promise<DocumentData | undefined> {
-  return (await backend.documents.doc(`driver_locations/${id}`).get()).data();
+  return (await backend.adminDocuments.doc(`driver_locations/${id}`).get()).data();
 }
 
 const HOME = [25, 75_000, 15_000] as const;
@@ -158,7 +160,7 @@ describe('failures', () => {
       () => (geolocation.permission = 'deniedForever'),
       'La ubicación está bloqueada. Actívala desde los ajustes del teléfono.',
     ],
-    ['no profile document', () => backend.documents.doc(`driver_profiles/${uid}`).delete(), 'No encontramos tu perfil de conductor.'],
+    ['no profile document', () => backend.adminDocuments.doc(`driver_profiles/${uid}`).delete(), 'No encontramos tu perfil de conductor.'],
     ['nobody signed in', () => backend.auth.signOut(), 'Tu sesión expiró. Inicia sesión nuevamente.'],
   ])('%s fails start with its sentence and leaves tracking off', async (_label, arrange, message) => {
     await profile({ isOnline: true });
@@ -257,7 +259,7 @@ describe('what is written', () => {
     expect(written?.geoPoint).toEqual(new GeoPoint(13.7, -89.2));
     expect(written?.driverLocation).toEqual({ lat: 13.7, lng: -89.2 });
     expect(written?.updatedAt).toBeDefined();
-    const tracking = (await backend.documents.doc('active_ride_tracking/ride_1').get()).data();
+    const tracking = (await backend.adminDocuments.doc('active_ride_tracking/ride_1').get()).data();
     expect(tracking).toMatchObject({ driverLocation: { lat: 13.7, lng: -89.2 }, heading: 90, source: 'tazu_driver_app' });
   });
 
@@ -295,7 +297,7 @@ describe('what is written', () => {
     await profile({ isOnline: true });
     const service = makeService();
     await service.start(...HOME);
-    await backend.documents.doc(`driver_profiles/${uid}`).delete();
+    await backend.adminDocuments.doc(`driver_profiles/${uid}`).delete();
     await flushAsync();
     await clock.advance(75_000);
     expect(commits).toHaveLength(2);

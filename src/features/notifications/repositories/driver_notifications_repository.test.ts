@@ -38,7 +38,7 @@ const ids = (data: DriverNotificationData) => data.items.map((item: DriverNotifi
 describe('DriverNotificationsRepository.watchNotifications', () => {
   it('merges the three keys: once per document, the driver\'s only, unexpired, newest first', async () => {
     const { backend, uid } = await signedIn();
-    const notes = backend.documents.collection(NOTIFICATIONS_COLLECTION);
+    const notes = backend.adminDocuments.collection(NOTIFICATIONS_COLLECTION);
     await Promise.all([
       notes.doc('both').set({ recipientUid: uid, recipientId: uid, uid, title: 'En dos fuentes', createdAt: at(9) }),
       notes.doc('byId').set({ recipientId: uid, title: 'Solo por recipientId', createdAt: at(11) }),
@@ -60,8 +60,8 @@ describe('DriverNotificationsRepository.watchNotifications', () => {
 
   it('takes 120 of more matching documents, by id order, and lists at most 120', async () => {
     const { backend, uid } = await signedIn();
-    const batch = backend.documents.batch();
-    for (let i = 0; i < 125; i += 1) batch.set(backend.documents.doc(`${NOTIFICATIONS_COLLECTION}/n${String(i).padStart(3, '0')}`), { recipientUid: uid });
+    const batch = backend.adminDocuments.batch();
+    for (let i = 0; i < 125; i += 1) batch.set(backend.adminDocuments.doc(`${NOTIFICATIONS_COLLECTION}/n${String(i).padStart(3, '0')}`), { recipientUid: uid });
     await batch.commit();
     const data = await record(new DriverNotificationsRepository(backend).watchNotifications()).valueWhere(() => true);
     expect(data.items).toHaveLength(120);
@@ -71,7 +71,7 @@ describe('DriverNotificationsRepository.watchNotifications', () => {
 
   it('holds what arrives before anybody listens', async () => {
     const { backend, uid } = await signedIn();
-    await backend.documents.doc(`${NOTIFICATIONS_COLLECTION}/early`).set({ recipientUid: uid });
+    await backend.adminDocuments.doc(`${NOTIFICATIONS_COLLECTION}/early`).set({ recipientUid: uid });
     const stream = new DriverNotificationsRepository(backend).watchNotifications();
     await new Promise((resolve) => setTimeout(resolve, 50));
     const data = await record(stream).valueWhere(() => true);
@@ -83,14 +83,14 @@ describe('DriverNotificationsRepository.watchNotifications', () => {
     ['once a notice is listed, the error is dropped and the list stays', true, false],
   ])('%s; the live listener opens again', async (_case, withNotice, errorShown) => {
     const { backend, uid } = await signedIn();
-    if (withNotice) await backend.documents.doc(`${NOTIFICATIONS_COLLECTION}/kept`).set({ uid });
+    if (withNotice) await backend.adminDocuments.doc(`${NOTIFICATIONS_COLLECTION}/kept`).set({ uid });
     const failing = failFirstLiveListener(backend.documents);
     const repository = new DriverNotificationsRepository({ auth: backend.auth, documents: failing.documents }, { reopenInitialDelayMs: 20 });
     const { events, valueWhere } = record(repository.watchNotifications());
     await failing.failed;
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(events.some((event) => event.kind === 'error')).toBe(errorShown);
-    await backend.documents.doc(`${NOTIFICATIONS_COLLECTION}/fresh`).set({ recipientUid: uid });
+    await backend.adminDocuments.doc(`${NOTIFICATIONS_COLLECTION}/fresh`).set({ recipientUid: uid });
     const data = await valueWhere((value) => ids(value).includes('fresh'));
     expect(ids(data).sort()).toEqual(withNotice ? ['fresh', 'kept'] : ['fresh']);
     expect(failing.opened()).toBe(2);
@@ -108,7 +108,7 @@ describe('DriverNotificationsRepository.watchNotifications', () => {
 describe('DriverNotificationsRepository read markers', () => {
   it('marks one with the four keys, and never re-creates a deleted notice or marks another driver\'s', async () => {
     const { backend, uid } = await signedIn();
-    const notes = backend.documents.collection(NOTIFICATIONS_COLLECTION);
+    const notes = backend.adminDocuments.collection(NOTIFICATIONS_COLLECTION);
     await notes.doc('mine').set({ recipientUid: uid, status: 'unread', title: 'Hola' });
     await notes.doc('theirs').set({ recipientUid: 'otro', status: 'unread' });
     const repository = new DriverNotificationsRepository(backend);
@@ -128,7 +128,7 @@ describe('DriverNotificationsRepository read markers', () => {
 
   it('marks all unread items shown in one write, skipping a notice deleted meanwhile', async () => {
     const { backend, uid } = await signedIn();
-    const notes = backend.documents.collection(NOTIFICATIONS_COLLECTION);
+    const notes = backend.adminDocuments.collection(NOTIFICATIONS_COLLECTION);
     await Promise.all(['a', 'b', 'c'].map((id) => notes.doc(id).set({ recipientUid: uid })));
     await notes.doc('read').set({ recipientUid: uid, status: 'read' });
     const repository = new DriverNotificationsRepository(backend);

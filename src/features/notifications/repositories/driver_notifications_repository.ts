@@ -119,12 +119,17 @@ export class DriverNotificationsRepository {
     const id = cleanId(notificationId);
     if (id === null) return;
     const ref = this.#backend.documents.collection(NOTIFICATIONS_COLLECTION).doc(id);
-    await this.#backend.documents.runTransaction(async (transaction) => {
-      const snapshot = await transaction.get(ref);
-      const data = snapshot.data();
-      if (!snapshot.exists || !data || !_belongsToDriver(data, uid)) return;
-      transaction.update(ref, READ_MARKERS());
-    });
+    try {
+      await this.#backend.documents.runTransaction(async (transaction) => {
+        const snapshot = await transaction.get(ref);
+        const data = snapshot.data();
+        if (!snapshot.exists || !data || !_belongsToDriver(data, uid)) return;
+        transaction.update(ref, READ_MARKERS());
+      });
+    } catch (error) {
+      // The database refuses to show a notice addressed to somebody else: it stays as it is.
+      if ((error as { code?: unknown } | null)?.code !== 'permission-denied') throw error;
+    }
   }
 
   /** Marks the unread items among those shown, all or none, at most 120. */

@@ -19,7 +19,7 @@ function WalletRoute() {
 
 async function openInbox(notices: Record<string, Record<string, unknown>>, options: { repository?: (backend: Awaited<ReturnType<typeof createSignedInBackend>>['backend']) => DriverNotificationsRepository } = {}) {
   const prepared = await createSignedInBackend();
-  const notes = prepared.backend.documents.collection(NOTIFICATIONS_COLLECTION);
+  const notes = prepared.backend.adminDocuments.collection(NOTIFICATIONS_COLLECTION);
   for (const [id, data] of Object.entries(notices)) await notes.doc(id).set({ recipientUid: prepared.uid, createdAt: Timestamp.fromDate(new Date(2026, 0, 5, 14, 7)), ...data });
   const askPermission = vi.fn(async () => 'granted');
   const harness = await renderMoneyScreens(

@@ -80,7 +80,7 @@ const inSeconds = (seconds: number) => Timestamp.fromMillis(Date.now() + seconds
 
 async function writeOffer(id: string, fields: Record<string, unknown>): Promise<DriverHomeOffer> {
   const data = { driverUid: uid, status: 'pending', serviceType: 'ride', createdAt: inSeconds(-2), expiresAt: inSeconds(25), ...fields };
-  await backend.documents.doc(`driver_offers/${id}`).set(data);
+  await backend.adminDocuments.doc(`driver_offers/${id}`).set(data);
   return DriverHomeOffer.fromMap(data, id);
 }
 
@@ -271,7 +271,7 @@ describe('DriverOfferScreen', () => {
     renderOffer(offer, { liveLocation: null });
     fireEvent.click(await screen.findByRole('button', { name: 'Rechazar solicitud' }));
     await screen.findByRole('dialog', { name: '¿Rechazar viaje?' });
-    await act(async () => backend.documents.doc('driver_offers/o5').delete());
+    await act(async () => backend.adminDocuments.doc('driver_offers/o5').delete());
     await waitFor(() => expect(stack()).toEqual(['/driver-home']));
     expect(await screen.findByText('Esta solicitud ya no está disponible. TAZU continuará con el matching.')).toBeInTheDocument();
     expect(calls).toEqual([]);
@@ -346,7 +346,8 @@ describe('DriverOfferScreen', () => {
   });
 
   it('previews the order of an assisted purchase from "Ver orden"', async () => {
-    await backend.documents.doc('delivery_orders/ba_9').set({
+    await backend.adminDocuments.doc('delivery_orders/ba_9').set({
+      offeredDriverUid: uid,
       orderType: 'buy_anywhere',
       orderBrief: { placeName: 'Supermercado La Colonia', items: [{ title: 'Leche', quantity: 1.5 }, { title: 'Pan', quantity: 2 }] },
       fare: { deliveryFee: 2.5, shoppingFee: 2 },

@@ -15,10 +15,10 @@ beforeEach(async () => {
   installEmbeddedPlatform(backend, { modules: [installRatings] });
   uid = (await backend.auth.createUserWithEmailAndPassword('chofer@tazu.test', 'secreto123')).uid;
   repository = new DriverRatingRepository(backend);
-  await backend.documents.doc('ride_requests/ride_1').set({ status: 'completed', driverUid: uid, passengerId: 'user_Lk93' });
-  await backend.documents.doc('package_orders/pkg_1').set({ status: 'delivered', driverUid: uid, senderId: 'user_Qa71' });
-  await backend.documents.doc('ride_requests/ride_open').set({ status: 'in_progress', driverUid: uid, passengerId: 'user_Lk93' });
-  await backend.documents.doc('ride_requests/ride_other').set({ status: 'completed', driverUid: 'someone', passengerId: 'user_Lk93' });
+  await backend.adminDocuments.doc('ride_requests/ride_1').set({ status: 'completed', driverUid: uid, passengerId: 'user_Lk93' });
+  await backend.adminDocuments.doc('package_orders/pkg_1').set({ status: 'delivered', driverUid: uid, senderId: 'user_Qa71' });
+  await backend.adminDocuments.doc('ride_requests/ride_open').set({ status: 'in_progress', driverUid: uid, passengerId: 'user_Lk93' });
+  await backend.adminDocuments.doc('ride_requests/ride_other').set({ status: 'completed', driverUid: 'someone', passengerId: 'user_Lk93' });
 });
 
 const ride = (fields: Record<string, unknown> = {}) =>
@@ -28,15 +28,15 @@ describe('DriverRatingRepository with the platform handler', () => {
   it('rates a finished ride once: the record, the customer average and the task mark, and a retry counts nothing', async () => {
     await repository.submitUserRating(ride());
     await repository.submitUserRating(ride({ stars: 1 }));
-    const ratings = await backend.documents.collection('user_ratings').get();
+    const ratings = await backend.adminDocuments.collection('user_ratings').get();
     expect(ratings.docs.map((doc) => doc.data())).toEqual([
       expect.objectContaining({ serviceType: 'ride', serviceId: 'ride_1', ratedUserId: 'user_Lk93', raterId: uid, stars: 4, tags: ['punctual'], comment: 'x'.repeat(320) }),
     ]);
-    expect((await backend.documents.doc('users/user_Lk93').get()).data()).toMatchObject({ rating: { average: 4, count: 1 } });
-    expect((await backend.documents.doc('ride_requests/ride_1').get()).data()).toMatchObject({ driverRatedUser: true, driverUserRating: 4 });
+    expect((await backend.adminDocuments.doc('users/user_Lk93').get()).data()).toMatchObject({ rating: { average: 4, count: 1 } });
+    expect((await backend.adminDocuments.doc('ride_requests/ride_1').get()).data()).toMatchObject({ driverRatedUser: true, driverUserRating: 4 });
 
     await repository.submitUserRating(new DriverSubmitUserRatingInput({ rideRequestId: '', packageOrderId: 'pkg_1', serviceType: 'package', stars: 2, tags: [], comment: '' }));
-    expect((await backend.documents.doc('users/user_Qa71').get()).data()).toMatchObject({ rating: { average: 2, count: 1 } });
+    expect((await backend.adminDocuments.doc('users/user_Qa71').get()).data()).toMatchObject({ rating: { average: 2, count: 1 } });
   });
 
   it.each([
@@ -51,7 +51,7 @@ describe('DriverRatingRepository with the platform handler', () => {
   ])('refuses %s with its sentence', async (_case, value, message, signOut) => {
     if (signOut) await backend.auth.signOut();
     await expect(repository.submitUserRating(value)).rejects.toThrow(new DriverRatingException(message));
-    expect((await backend.documents.collection('user_ratings').get()).size).toBe(0);
+    expect((await backend.adminDocuments.collection('user_ratings').get()).size).toBe(0);
   });
 
   it.each([

@@ -19,7 +19,7 @@ beforeEach(async () => {
   backend = await createLocalBackend();
   server = installEmbeddedPlatform(backend, { modules: [installWallet, installRewards] });
   uid = (await backend.auth.createUserWithEmailAndPassword('puntos@tazu.test', 'secreto123')).uid;
-  await backend.documents.doc(`driver_profiles/${uid}`).set({ uid, driverId: uid, status: 'approved' });
+  await backend.adminDocuments.doc(`driver_profiles/${uid}`).set({ uid, driverId: uid, status: 'approved' });
   storage = new MemoryStorage();
   repository = new DriverRewardsRepository(backend, new StoragePreferences(storage));
   sentKeys = [];
@@ -105,7 +105,7 @@ describe('DriverRewardsRepository', () => {
     const summary = await repository.loadSummary();
     expect([summary.points, summary.redeemedPoints, summary.walletBonusesEarned]).toEqual([50, 150, 2]);
     expect(summary.transactions[0].amountText).toBe('-150 puntos');
-    const credits = await backend.documents.collection('driver_wallet_transactions').where('type', '==', 'reward_bonus').get();
+    const credits = await backend.adminDocuments.collection('driver_wallet_transactions').where('type', '==', 'reward_bonus').get();
     expect(credits.docs.map((d) => d.data().amount)).toEqual([2]);
   });
 

@@ -29,7 +29,7 @@ function ports(opens: boolean) {
 async function open(summary?: Record<string, unknown>, opens = false, points = 0) {
   const prepared = await createSignedInBackend();
   server = installEmbeddedPlatform(prepared.backend, { modules: [installWallet, installRewards] });
-  await prepared.backend.documents.doc(`driver_profiles/${prepared.uid}`).set({ uid: prepared.uid, status: 'approved' });
+  await prepared.backend.adminDocuments.doc(`driver_profiles/${prepared.uid}`).set({ uid: prepared.uid, status: 'approved' });
   if (summary) prepared.backend.functions.register('getDriverRewardsSummary', () => summary);
   if (points > 0) await (server.devHandle.rewards as { grant(p: number, t: string): Promise<number> }).grant(points, 'Puntos');
   const fake = ports(opens);

@@ -61,7 +61,7 @@ function authWith(changes: Partial<Record<'signOut' | 'updateProfile', (...args:
 }
 /** The embedded callables with `call` replaced. */
 const functionsWith = (call: (name: string, data: unknown) => Promise<unknown>) => ({ region: backend.functions.region, call }) as unknown as Backend['functions'];
-const profileDoc = () => backend.documents.doc(`driver_profiles/${uid}`);
+const profileDoc = () => backend.adminDocuments.doc(`driver_profiles/${uid}`);
 const jpeg = (size: number, name = 'rostro.jpg') => ({ blob: new Blob([new Uint8Array(size)], { type: 'image/jpeg' }), name });
 
 async function collect(repo: DriverSettingsRepository, count: number): Promise<(DriverSettingsData | StreamError)[]> {
@@ -75,14 +75,14 @@ async function collect(repo: DriverSettingsRepository, count: number): Promise<(
 describe('watchSettingsData', () => {
   it('builds each snapshot with the fallback vehicle and the wallet by uid, one value per profile change', async () => {
     await profileDoc().set({ fullName: 'Rosa Pérez', status: 'approved' });
-    await backend.documents.doc(`driver_vehicles/${uid}_primary_vehicle`).set({ brand: 'Kia', model: 'Rio', plate: 'p-1' });
-    await backend.documents.doc(`driver_wallets/${uid}`).set({ balance: { availableBalance: 7 } });
+    await backend.adminDocuments.doc(`driver_vehicles/${uid}_primary_vehicle`).set({ uid, driverId: uid, brand: 'Kia', model: 'Rio', plate: 'p-1' });
+    await backend.adminDocuments.doc(`driver_wallets/${uid}`).set({ balance: { availableBalance: 7 } });
     const seen = await collect(repository(), 1);
     const first = seen[0] as DriverSettingsData;
     expect([first.displayName, first.vehicleText, first.vehicle.plateText, first.wallet.availableBalanceText, first.email]).toEqual(['Rosa Pérez', 'Kia Rio', 'P-1', '$7.00', 'ajustes@tazu.test']);
 
     // The vehicle is read again only when the profile changes.
-    await backend.documents.doc(`driver_vehicles/${uid}_primary_vehicle`).set({ brand: 'Mazda' });
+    await backend.adminDocuments.doc(`driver_vehicles/${uid}_primary_vehicle`).set({ uid, driverId: uid, brand: 'Mazda' });
     await profileDoc().update({ phone: '7777-0000' });
     const after = await collect(repository(), 1);
     expect((after[0] as DriverSettingsData).vehicleText).toBe('Mazda');

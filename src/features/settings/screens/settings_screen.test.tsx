@@ -35,7 +35,7 @@ async function openSettings(
 ) {
   const prepared = await createSignedInBackend();
   if (options.profile !== null) {
-    await prepared.backend.documents.doc(`driver_profiles/${prepared.uid}`).set({
+    await prepared.backend.adminDocuments.doc(`driver_profiles/${prepared.uid}`).set({
       fullName: 'Rosa Pérez',
       status: 'approved',
       enabledServices: { ride: true, delivery: true },
@@ -116,7 +116,7 @@ describe('SettingsScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Cambiar fotografía de perfil' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Galería' }));
     expect(await screen.findByText('Fotografía de perfil actualizada.')).toBeInTheDocument();
-    const profile = (await harness.backend.documents.doc(`driver_profiles/${harness.uid}`).get()).data()!;
+    const profile = (await harness.backend.adminDocuments.doc(`driver_profiles/${harness.uid}`).get()).data()!;
     expect(String(profile.photoUrl)).not.toBe('');
     await waitFor(() => expect(screen.queryByTestId('settings-initials')).toBeNull());
   });

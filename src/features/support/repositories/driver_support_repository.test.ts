@@ -27,12 +27,12 @@ const request = (overrides: Partial<DriverSupportCreateRequest> = {}): DriverSup
   ...overrides,
 });
 const photo = (bytes: number, name = 'foto.jpg') => ({ name, blob: new Blob([new Uint8Array(bytes)]) });
-const ticketDoc = async (id: string) => (await backend.documents.doc(`support_tickets/${id}`).get()).data();
-const messageDocs = async (id: string) => (await backend.documents.collection(`support_tickets/${id}/messages`).get()).docs.map((d) => d.data());
+const ticketDoc = async (id: string) => (await backend.adminDocuments.doc(`support_tickets/${id}`).get()).data();
+const messageDocs = async (id: string) => (await backend.adminDocuments.collection(`support_tickets/${id}/messages`).get()).docs.map((d) => d.data());
 const rejection = (promise: Promise<unknown>) => promise.then(() => null, (error: unknown) => error as Error);
 
 async function seedTicket(id: string, fields: Record<string, unknown>) {
-  await backend.documents.doc(`support_tickets/${id}`).set({ uid, reportType: 'driver_support_request', status: 'open', ...fields });
+  await backend.adminDocuments.doc(`support_tickets/${id}`).set({ uid, reportType: 'driver_support_request', status: 'open', ...fields });
 }
 
 describe('createSupportTicket', () => {
@@ -88,7 +88,7 @@ describe('createSupportTicket', () => {
   ])('checks the length of %j', async (overrides, message) => {
     const error = await rejection(repository.createSupportTicket(request(overrides)));
     expect(error?.message ?? null).toBe(message);
-    const count = (await backend.documents.collection('support_tickets').get()).size;
+    const count = (await backend.adminDocuments.collection('support_tickets').get()).size;
     expect(count).toBe(message ? 0 : 1);
   });
 
@@ -104,7 +104,7 @@ describe('createSupportTicket', () => {
     const error = await rejection(repository.createSupportTicket(request(overrides), photo(3)));
     expect(error?.message ?? null).toBe(message);
     expect(error).toEqual(message ? expect.any(DriverSupportException) : null);
-    expect((await backend.documents.collection('support_tickets').get()).size).toBe(message ? 0 : 1);
+    expect((await backend.adminDocuments.collection('support_tickets').get()).size).toBe(message ? 0 : 1);
     expect(upload).toHaveBeenCalledTimes(message ? 0 : 1);
   });
 
@@ -121,10 +121,10 @@ describe('createSupportTicket', () => {
     expect(error?.message ?? null).toBe(message);
     if (message) {
       expect(error).toBeInstanceOf(DriverSupportException);
-      expect((await backend.documents.collection('support_tickets').get()).size).toBe(0);
+      expect((await backend.adminDocuments.collection('support_tickets').get()).size).toBe(0);
       return;
     }
-    const data = (await backend.documents.collection('support_tickets').get()).docs[0].data();
+    const data = (await backend.adminDocuments.collection('support_tickets').get()).docs[0].data();
     const path = String(data.attachmentPath);
     const object = await backend.storage.getObject(path);
     expect(`${path.split('.').pop()}:${object?.contentType}`).toBe(stored);
@@ -132,12 +132,12 @@ describe('createSupportTicket', () => {
   });
 
   it('a failing write keeps nothing: no ticket and the uploaded photo deleted', async () => {
-    const referencePrototype = Object.getPrototypeOf(backend.documents.doc('support_tickets/x'));
+    const referencePrototype = Object.getPrototypeOf(backend.adminDocuments.doc('support_tickets/x'));
     vi.spyOn(referencePrototype, 'set').mockRejectedValueOnce(new BackendError('permission-denied', 'Missing or insufficient permissions.'));
     const deleted = vi.spyOn(backend.storage, 'delete');
     const error = await rejection(repository.createSupportTicket(request(), photo(4)));
     expect(error?.message).toBe('Tu cuenta no tiene permiso para realizar esta acción.');
-    expect((await backend.documents.collection('support_tickets').get()).size).toBe(0);
+    expect((await backend.adminDocuments.collection('support_tickets').get()).size).toBe(0);
     expect(deleted).toHaveBeenCalledTimes(1);
     expect(await backend.storage.getObject(String(deleted.mock.calls[0][0]))).toBeNull();
   });
@@ -224,7 +224,7 @@ describe('sendMessage', () => {
 
   it('a failing batch writes nothing, deletes the photo, and a retry writes one message', async () => {
     await seedTicket('t1', { status: 'waiting_driver' });
-    const batchPrototype = Object.getPrototypeOf(backend.documents.batch());
+    const batchPrototype = Object.getPrototypeOf(backend.adminDocuments.batch());
     const spy = vi.spyOn(batchPrototype, 'commit').mockRejectedValueOnce(new BackendError('unavailable', 'offline'));
     const deleted = vi.spyOn(backend.storage, 'delete');
     await expect(repository.sendMessage('t1', 'hola', photo(6))).rejects.toThrow('No hay conexión estable. Inténtalo nuevamente.');
@@ -257,7 +257,7 @@ describe('reading tickets and messages', () => {
     await seedTicket('new', { updatedAt: Timestamp.fromMillis(5000), status: 'solved', unreadForDriver: true });
     await seedTicket('undated', { status: 'review' });
     await seedTicket('other_kind', { reportType: 'vehicle_change', source: 'admin_panel' });
-    await backend.documents.doc('support_tickets/foreign').set({ uid: 'otro', title: 'Ajeno' });
+    await backend.adminDocuments.doc('support_tickets/foreign').set({ uid: 'otro', title: 'Ajeno' });
     const data = await firstValueFrom(repository.watchSupportTickets());
     expect(data.tickets.map((t) => t.id)).toEqual(['new', 'old', 'undated']);
     expect([data.openCount, data.inReviewCount, data.resolvedCount, data.unreadCount]).toEqual([1, 1, 1, 1]);
@@ -265,7 +265,7 @@ describe('reading tickets and messages', () => {
 
   it('hides other drivers’ messages but keeps support and system ones, oldest first', async () => {
     await seedTicket('t1', {});
-    const messages = backend.documents.collection('support_tickets/t1/messages');
+    const messages = backend.adminDocuments.collection('support_tickets/t1/messages');
     await messages.doc('m3').set({ senderId: 'otro', senderRole: 'driver', text: 'ajeno', createdAt: Timestamp.fromMillis(3) });
     await messages.doc('m2').set({ senderId: 'agente', text: 'Hola', createdAt: Timestamp.fromMillis(2) });
     await messages.doc('m1').set({ senderId: uid, senderRole: 'driver', message: 'mío', createdAt: Timestamp.fromMillis(1) });
@@ -279,14 +279,14 @@ describe('reading tickets and messages', () => {
   });
 
   it.each([['  '], ['foreign'], ['a/b']])('delivers one empty list for ticket %j', async (id) => {
-    await backend.documents.doc('support_tickets/foreign').set({ uid: 'otro' });
-    await backend.documents.collection('support_tickets/foreign/messages').doc('m').set({ senderRole: 'support', text: 'secreto' });
+    await backend.adminDocuments.doc('support_tickets/foreign').set({ uid: 'otro' });
+    await backend.adminDocuments.collection('support_tickets/foreign/messages').doc('m').set({ senderRole: 'support', text: 'secreto' });
     expect(await firstValueFrom(repository.watchTicketMessages(id))).toEqual([]);
   });
 
   it('marks only the driver’s own ticket read, on every call', async () => {
     await seedTicket('t1', { unreadForDriver: true });
-    await backend.documents.doc('support_tickets/foreign').set({ uid: 'otro', unreadForDriver: true });
+    await backend.adminDocuments.doc('support_tickets/foreign').set({ uid: 'otro', unreadForDriver: true });
     await repository.markTicketRead(' t1 ');
     await repository.markTicketRead('foreign');
     await repository.markTicketRead('missing');
@@ -295,7 +295,7 @@ describe('reading tickets and messages', () => {
     expect(await ticketDoc('foreign')).toEqual({ uid: 'otro', unreadForDriver: true });
     expect(await ticketDoc('missing')).toBeUndefined();
     // Already read: the marker is written again.
-    await backend.documents.doc('support_tickets/t1').update({ driverReadAt: Timestamp.fromMillis(1) });
+    await backend.adminDocuments.doc('support_tickets/t1').update({ driverReadAt: Timestamp.fromMillis(1) });
     await repository.markTicketRead('t1');
     expect(((await ticketDoc('t1'))?.driverReadAt as Timestamp).toMillis()).toBeGreaterThan(1);
   });

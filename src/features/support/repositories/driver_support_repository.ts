@@ -6,7 +6,7 @@
 import { Observable } from 'rxjs';
 import { currentBackend, type Backend } from '../../../platform/backend/backend';
 import type { AuthUser } from '../../../platform/backend/auth';
-import { MAX_DOCUMENT_BYTES, type DocumentReference } from '../../../platform/backend/documents';
+import { MAX_DOCUMENT_BYTES, type DocumentReference, type DocumentSnapshot } from '../../../platform/backend/documents';
 import { isBackendError } from '../../../platform/backend/errors';
 import { serverTimestamp, type DocumentData } from '../../../platform/backend/values';
 import { sanitizeMessage } from '../../../core/ui/tazu_error_sanitizer';
@@ -105,6 +105,18 @@ export class DriverSupportRepository {
     return this.#backend.documents.collection(SUPPORT_TICKETS_COLLECTION).doc(id);
   }
 
+  /** The case when it is this driver's; a case the database refuses to show is someone else's. */
+  async #ownTicket(ref: DocumentReference, uid: string): Promise<DocumentSnapshot | null> {
+    let snapshot: DocumentSnapshot;
+    try {
+      snapshot = await ref.get();
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code === 'permission-denied') return null;
+      throw error;
+    }
+    return snapshot.exists && ownedBy(snapshot.data(), uid) ? snapshot : null;
+  }
+
   watchSupportTickets(): Observable<DriverSupportData> {
     const uid = this.#requireUser().uid;
     const query = this.#backend.documents.collection(SUPPORT_TICKETS_COLLECTION).where('uid', '==', uid);
@@ -135,10 +147,10 @@ export class DriverSupportRepository {
     return new Observable<DriverSupportMessage[]>((subscriber) => {
       let stop: (() => void) | null = null;
       let closed = false;
-      ticket.get().then(
+      this.#ownTicket(ticket, uid).then(
         (snapshot) => {
           if (closed) return;
-          if (!snapshot.exists || !ownedBy(snapshot.data(), uid)) {
+          if (!snapshot) {
             subscriber.next([]);
             return;
           }
@@ -226,8 +238,8 @@ export class DriverSupportRepository {
     if (clean === '' && !attachment) throw new DriverSupportException(DriverSupportTexts.emptyMessage);
     if (isSupportTextTooLong(clean)) throw new DriverSupportException(DriverSupportTexts.messageTooLong);
     const ticketRef = this.#ticketRef(id);
-    const snapshot = await ticketRef.get();
-    if (!snapshot.exists || !ownedBy(snapshot.data(), user.uid)) throw new DriverSupportException(DriverSupportTexts.noAccess);
+    const snapshot = await this.#ownTicket(ticketRef, user.uid);
+    if (!snapshot) throw new DriverSupportException(DriverSupportTexts.noAccess);
     const ticket = DriverSupportTicket.fromSnapshot(snapshot);
     if (DriverSupportStatusX.isFinal(ticket.status)) throw new DriverSupportException(DriverSupportTexts.ticketClosed);
     let uploaded: _UploadedSupportFile | null = null;
@@ -269,8 +281,7 @@ export class DriverSupportRepository {
     const id = cleanTicketId(ticketId);
     if (id === null) return;
     const ref = this.#ticketRef(id);
-    const snapshot = await ref.get();
-    if (!snapshot.exists || !ownedBy(snapshot.data(), user.uid)) return;
+    if (!(await this.#ownTicket(ref, user.uid))) return;
     try {
       await ref.update({ unreadForDriver: false, driverReadAt: serverTimestamp() });
     } catch {

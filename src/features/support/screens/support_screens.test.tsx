@@ -41,7 +41,7 @@ async function openSupport(options: { context?: DriverSupportContext; picker?: I
 }
 
 const tickets = async (harness: MoneyScreenHarness) =>
-  (await harness.backend.documents.collection('support_tickets').get()).docs.map((doc) => doc.data());
+  (await harness.backend.adminDocuments.collection('support_tickets').get()).docs.map((doc) => doc.data());
 
 const fill = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
 
@@ -171,7 +171,7 @@ describe('SupportScreen', () => {
           ['b', { title: 'Sin fecha', unreadForDriver: true }],
           ['c', { title: 'Tercero', unreadForDriver: true, status: 'review' }],
         ] as const) {
-          await backend.documents.doc(`support_tickets/${id}`).set({ uid, ...fields });
+          await backend.adminDocuments.doc(`support_tickets/${id}`).set({ uid, ...fields });
         }
       },
     });
@@ -196,7 +196,7 @@ describe('SupportScreen', () => {
 describe('SupportTicketConversationScreen', () => {
   async function openTicket(fields: Record<string, unknown>, id = 'ticket_abcdef123', picker: ImagePickerPort = fakePicker()) {
     const prepared = await createSignedInBackend();
-    const ref = prepared.backend.documents.doc(`support_tickets/${id}`);
+    const ref = prepared.backend.adminDocuments.doc(`support_tickets/${id}`);
     await ref.set({ uid: prepared.uid, title: 'Cobro doble', message: 'Me cobraron dos veces', unreadForDriver: true, ...fields });
     const ticket = DriverSupportTicket.fromSnapshot(await ref.get());
     const harness = await renderMoneyScreens({ '/support/ticket': () => <TicketRoute picker={picker} /> }, ['/support'], prepared);

@@ -12,6 +12,7 @@ let uid: string;
 beforeEach(async () => {
   backend = await createLocalBackend();
   uid = (await backend.auth.createUserWithEmailAndPassword('chofer@tazu.test', 'secreto123')).uid;
+  await backend.adminDocuments.doc('package_orders/pkg_1').set({ driverUid: uid, driverId: uid, userId: 'cust_1', status: 'accepted' });
   repository = new TaskCallRepository(backend);
 });
 
@@ -20,7 +21,7 @@ const args = (overrides: Partial<TaskChatScreenArgsFields> = {}) =>
     taskId: ' pkg_1 ', taskType: 'ride', currentUserRole: 'driver', otherUserRole: 'user', userId: 'cust_1', driverId: uid,
     currentUserDisplayName: '', otherDisplayName: '', otherPhotoUrl: '', serviceTitle: '', ...overrides,
   });
-const calls = async () => (await backend.documents.collection('task_calls').get()).docs.map((doc) => doc.data());
+const calls = async () => (await backend.adminDocuments.collection('task_calls').get()).docs.map((doc) => doc.data());
 
 describe('TaskCallRepository', () => {
   it.each([
@@ -68,24 +69,25 @@ describe('TaskCallRepository', () => {
 
   it('watches a call until it is deleted, and its candidates in order with their owner', async () => {
     const callId = await repository.createOutgoingCall(args());
-    const updates = firstValueFrom(repository.watchCall(callId).pipe(take(2), toArray()));
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    await backend.documents.doc(`task_calls/${callId}`).delete();
-    expect((await updates).map((call) => call?.status ?? null)).toEqual(['ringing', null]);
-
+    // Candidates belong to a call that is still there: the rules let only its participants add them.
     await repository.addIceCandidate(callId, { candidate: 'a', sdpMid: '0', sdpMLineIndex: 0 }, 'callerCandidates');
     await repository.addIceCandidate(callId, { candidate: 'b', sdpMid: null, sdpMLineIndex: null }, 'callerCandidates');
     const list = await firstValueFrom(repository.watchIceCandidates(callId, 'callerCandidates'));
     expect(list.map((candidate) => candidate.candidate)).toEqual(['a', 'b']);
-    const stored = await backend.documents.collection(`task_calls/${callId}/callerCandidates`).get();
+    const stored = await backend.adminDocuments.collection(`task_calls/${callId}/callerCandidates`).get();
     expect(stored.docs.map((doc) => doc.data().ownerUid)).toEqual([uid, uid]);
+
+    const updates = firstValueFrom(repository.watchCall(callId).pipe(take(2), toArray()));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await backend.adminDocuments.doc(`task_calls/${callId}`).delete();
+    expect((await updates).map((call) => call?.status ?? null)).toEqual(['ringing', null]);
   });
 
   it('delivers one of two ringing calls of a task addressed to this user, and none for a blank task', async () => {
     for (const id of ['c1', 'c2']) {
-      await backend.documents.doc(`task_calls/${id}`).set({ taskId: 'pkg_1', receiverId: uid, status: 'ringing' });
+      await backend.adminDocuments.doc(`task_calls/${id}`).set({ taskId: 'pkg_1', receiverId: uid, status: 'ringing' });
     }
-    await backend.documents.doc('task_calls/c3').set({ taskId: 'pkg_1', receiverId: 'someone', status: 'ringing' });
+    await backend.adminDocuments.doc('task_calls/c3').set({ taskId: 'pkg_1', receiverId: 'someone', status: 'ringing' });
     const ringing = await firstValueFrom(repository.watchIncomingRingingCall(' pkg_1 '));
     expect(['c1', 'c2']).toContain(ringing?.callId);
     expect(await firstValueFrom(repository.watchIncomingRingingCall(' '))).toBeNull();

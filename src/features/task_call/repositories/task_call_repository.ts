@@ -169,7 +169,13 @@ export class TaskCallRepository {
     this._requireUser();
     const ref = this.#callDoc(callId);
     if (!ref) return null;
-    const snapshot = await ref.get();
-    return snapshot.exists ? TaskCallSession.fromSnapshot(snapshot) : null;
+    try {
+      const snapshot = await ref.get();
+      return snapshot.exists ? TaskCallSession.fromSnapshot(snapshot) : null;
+    } catch (error) {
+      // A call the database refuses to show is someone else's: for this user there is none.
+      if ((error as { code?: unknown } | null)?.code === 'permission-denied') return null;
+      throw error;
+    }
   }
 }

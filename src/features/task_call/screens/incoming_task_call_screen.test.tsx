@@ -53,14 +53,14 @@ async function showCall(callerDisplayName: string): Promise<NavigatorKey> {
 
 describe('rejecting', () => {
   it('marks a ringing call rejected by this driver and closes the page', async () => {
-    await backend.documents.doc('task_calls/c-1').set({ status: 'ringing', receiverId: uid, receiverRole: 'driver', callerId: 'u-9' });
+    await backend.adminDocuments.doc('task_calls/c-1').set({ status: 'ringing', receiverId: uid, receiverRole: 'driver', callerId: 'u-9' });
     const key = await showCall('Marta López');
     expect(screen.getByRole('heading', { name: 'Marta López' })).toBeInTheDocument();
 
     await userEvent.click(screen.getByRole('button', { name: 'Rechazar' }));
 
     await waitFor(() => expect(key.current!.currentRouteName).toBe('/driver-home'));
-    const call = (await backend.documents.doc('task_calls/c-1').get()).data()!;
+    const call = (await backend.adminDocuments.doc('task_calls/c-1').get()).data()!;
     expect(call).toMatchObject({
       status: 'rejected',
       endedReason: 'rejected_by_driver',
@@ -72,14 +72,14 @@ describe('rejecting', () => {
   });
 
   it('leaves a call that no longer rings untouched and still closes', async () => {
-    await backend.documents.doc('task_calls/c-1').set({ status: 'accepted', receiverId: uid, receiverRole: 'driver' });
+    await backend.adminDocuments.doc('task_calls/c-1').set({ status: 'accepted', receiverId: uid, receiverRole: 'driver' });
     const key = await showCall('');
     expect(screen.getByRole('heading', { name: 'Contacto TAZU' })).toBeInTheDocument();
 
     await userEvent.click(screen.getByRole('button', { name: 'Rechazar' }));
 
     await waitFor(() => expect(key.current!.currentRouteName).toBe('/driver-home'));
-    expect((await backend.documents.doc('task_calls/c-1').get()).data()).toEqual({ status: 'accepted', receiverId: uid, receiverRole: 'driver' });
+    expect((await backend.adminDocuments.doc('task_calls/c-1').get()).data()).toEqual({ status: 'accepted', receiverId: uid, receiverRole: 'driver' });
   });
 
   it('says when accepting cannot connect and keeps the page', async () => {

@@ -25,6 +25,7 @@ let rtc: FakeRtc;
 beforeEach(async () => {
   backend = await createLocalBackend({ persistence: new MemoryPersistence() });
   uid = (await backend.auth.createUserWithEmailAndPassword('ana@tazu.test', 'secreto-123')).uid;
+  await backend.adminDocuments.doc('ride_requests/ride_1').set({ driverUid: uid, driverId: uid, userId: 'cust_1', status: 'accepted' });
   rtc = new FakeRtc();
 });
 
@@ -66,12 +67,12 @@ async function show(page: ReactNode): Promise<NavigatorKey> {
   return key;
 }
 
-const call = async (id: string) => (await backend.documents.doc(`task_calls/${id}`).get()).data();
+const call = async (id: string) => (await backend.adminDocuments.doc(`task_calls/${id}`).get()).data();
 const status = () => screen.getByRole('status').textContent;
 
 describe('IncomingTaskCallScreen', () => {
   async function ringing(fields: Record<string, unknown> = {}) {
-    await backend.documents.doc('task_calls/c1').set({
+    await backend.adminDocuments.doc('task_calls/c1').set({
       status: 'ringing', receiverId: uid, receiverRole: 'driver', callerId: 'cust_1', offer: { type: 'offer', sdp: 'v=0' }, ...fields,
     });
     return show(<IncomingTaskCallScreen callId="c1" callerDisplayName="Carla Méndez" callerPhotoUrl="" documents={backend.documents} auth={backend.auth} rtc={rtc} iceServers={[]} />);
@@ -109,7 +110,7 @@ describe('IncomingTaskCallScreen', () => {
     await waitFor(() => expect(status()).toBe('No pudimos aceptar la llamada.'));
     expect(screen.getByRole('button', { name: 'Rechazar' })).toBeEnabled();
 
-    await backend.documents.doc('task_calls/c1').set({ status: 'ringing' }, { merge: true });
+    await backend.adminDocuments.doc('task_calls/c1').set({ status: 'ringing' }, { merge: true });
     rtc.microphoneError = new DOMException('denied', 'NotAllowedError');
     await user().click(screen.getByRole('button', { name: 'Aceptar' }));
     await waitFor(() => expect(status()).toBe('No pudimos aceptar la llamada.'));
@@ -144,7 +145,7 @@ describe('OutgoingTaskCallScreen', () => {
       currentUserDisplayName: 'Conductor TAZU', otherDisplayName: 'Carla Méndez', otherPhotoUrl: '', serviceTitle: '',
     });
   const outgoing = () => show(<OutgoingTaskCallScreen args={args()} backend={backend} rtc={rtc} iceServers={[]} />);
-  const onlyCall = async () => (await backend.documents.collection('task_calls').get()).docs[0];
+  const onlyCall = async () => (await backend.adminDocuments.collection('task_calls').get()).docs[0];
 
   it.each([
     ['rejected', 'Llamada rechazada', 900],
@@ -184,7 +185,7 @@ describe('OutgoingTaskCallScreen', () => {
     const key = await outgoing();
     await user().click(screen.getByRole('button', { name: 'Finalizar' }));
     await waitFor(() => expect(key.current!.currentRouteName).toBe('/task-chat'));
-    expect((await backend.documents.collection('task_calls').get()).size).toBe(0);
+    expect((await backend.adminDocuments.collection('task_calls').get()).size).toBe(0);
   });
 
   it('says the call could not start when the microphone is denied, and holds nothing', async () => {

@@ -13,11 +13,12 @@ let statuses: string[];
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 // Waits for listeners and writes, with room for a loaded machine.
 const eventually = (check: () => unknown) => vi.waitFor(check, { timeout: 5000, interval: 10 });
-const call = async (id: string) => (await backend.documents.doc(`task_calls/${id}`).get()).data()!;
+const call = async (id: string) => (await backend.adminDocuments.doc(`task_calls/${id}`).get()).data()!;
 
 beforeEach(async () => {
   backend = await createLocalBackend();
   uid = (await backend.auth.createUserWithEmailAndPassword('chofer@tazu.test', 'secreto123')).uid;
+  await backend.adminDocuments.doc('ride_requests/t1').set({ driverUid: uid, driverId: uid, userId: 'cust_1', status: 'accepted' });
   repository = new TaskCallRepository(backend);
   rtc = new FakeRtc();
   statuses = [];
@@ -28,19 +29,19 @@ function service() {
 }
 
 async function ringingCall(id: string, fields: Record<string, unknown> = {}) {
-  await backend.documents.doc(`task_calls/${id}`).set({
+  await backend.adminDocuments.doc(`task_calls/${id}`).set({
     callId: id, taskId: 't1', callerId: 'cust_1', callerRole: 'user', receiverId: uid, receiverRole: 'driver', status: 'ringing',
     offer: { type: 'offer', sdp: 'v=0 customer offer\r\n' }, answer: {}, ...fields,
   });
 }
 
 async function addCandidate(callId: string, collection: string, id: string, data: Record<string, unknown>) {
-  await backend.documents.doc(`task_calls/${callId}/${collection}/${id}`).set({ createdAt: Date.now() + Number(id.replace(/\D/g, '') || 0), ...data });
+  await backend.adminDocuments.doc(`task_calls/${callId}/${collection}/${id}`).set({ createdAt: Date.now() + Number(id.replace(/\D/g, '') || 0), ...data });
 }
 
 describe('TaskWebRtcCallService as caller', () => {
   it('stores the offer, applies the answer once, holds early candidates and reports the connection', async () => {
-    await backend.documents.doc('task_calls/c1').set({ status: 'ringing', offer: {}, answer: {} });
+    await backend.adminDocuments.doc('task_calls/c1').set({ callerId: uid, receiverId: 'cust_1', status: 'ringing', offer: {}, answer: {} });
     const caller = service();
     await caller.startAsCaller('c1');
     const peer = rtc.lastPeer!;
@@ -55,8 +56,8 @@ describe('TaskWebRtcCallService as caller', () => {
     await settle();
     expect(peer.remoteCandidates).toEqual([]);
 
-    await backend.documents.doc('task_calls/c1').set({ status: 'accepted', answer: { type: 'answer', sdp: 'v=0 answer' } }, { merge: true });
-    await backend.documents.doc('task_calls/c1').set({ updatedAt: 1 }, { merge: true });
+    await backend.adminDocuments.doc('task_calls/c1').set({ status: 'accepted', answer: { type: 'answer', sdp: 'v=0 answer' } }, { merge: true });
+    await backend.adminDocuments.doc('task_calls/c1').set({ updatedAt: 1 }, { merge: true });
     await eventually(() => expect(statuses.at(-1)).toBe('Conectando audio...'));
     // The held candidate follows the answer, however slowly its listener delivers.
     await eventually(() => expect(peer.remoteCandidates).toEqual([{ candidate: 'candidate:early', sdpMid: null, sdpMLineIndex: 0 }]));
@@ -64,7 +65,7 @@ describe('TaskWebRtcCallService as caller', () => {
     expect(peer.log.filter((entry) => entry.startsWith('setRemote'))).toEqual(['setRemote:answer']);
     expect(peer.remoteCandidates).toHaveLength(1);
     await eventually(async () => {
-      const own = await backend.documents.collection('task_calls/c1/callerCandidates').get();
+      const own = await backend.adminDocuments.collection('task_calls/c1/callerCandidates').get();
       expect(own.docs.map((doc) => doc.data().candidate)).toEqual(['candidate:1 udp host']);
     });
 
@@ -75,10 +76,10 @@ describe('TaskWebRtcCallService as caller', () => {
   });
 
   it('releases the microphone once when the callee rejects, however often it is disposed', async () => {
-    await backend.documents.doc('task_calls/c1').set({ status: 'ringing' });
+    await backend.adminDocuments.doc('task_calls/c1').set({ callerId: uid, receiverId: 'cust_1', status: 'ringing' });
     const caller = service();
     await caller.startAsCaller('c1');
-    await backend.documents.doc('task_calls/c1').set({ status: 'rejected' }, { merge: true });
+    await backend.adminDocuments.doc('task_calls/c1').set({ status: 'rejected' }, { merge: true });
     await eventually(() => expect(statuses).toContain('Llamada finalizada'));
     await caller.dispose();
     await caller.dispose();
@@ -112,7 +113,7 @@ describe('TaskWebRtcCallService as receiver', () => {
     peer.emitState('connected');
     await eventually(async () => expect((await call('c2')).status).toBe('connected'));
 
-    await backend.documents.doc('task_calls/c2').set({ status: 'ended' }, { merge: true });
+    await backend.adminDocuments.doc('task_calls/c2').set({ status: 'ended' }, { merge: true });
     await eventually(() => expect([statuses.at(-1), rtc.liveLocalTracks(), peer.closed]).toEqual(['Llamada finalizada', 0, 1]));
   });
 

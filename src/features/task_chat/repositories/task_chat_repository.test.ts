@@ -14,6 +14,7 @@ let uid: string;
 beforeEach(async () => {
   backend = await createLocalBackend();
   uid = (await backend.auth.createUserWithEmailAndPassword('chofer@tazu.test', 'secreto123')).uid;
+  await backend.adminDocuments.doc('ride_requests/ride_1').set({ driverUid: uid, driverId: uid, userId: 'cust_1', status: 'accepted' });
   repository = new TaskChatRepository(backend);
 });
 
@@ -33,9 +34,9 @@ function argsFor(overrides: Partial<TaskChatScreenArgsFields> = {}): TaskChatScr
   });
 }
 
-const chat = async (taskId = 'ride_1') => (await backend.documents.doc(`task_chats/${taskId}`).get()).data();
+const chat = async (taskId = 'ride_1') => (await backend.adminDocuments.doc(`task_chats/${taskId}`).get()).data();
 const messages = async (taskId = 'ride_1') =>
-  (await backend.documents.collection(`task_chats/${taskId}/messages`).get()).docs.map((doc) => doc.data());
+  (await backend.adminDocuments.collection(`task_chats/${taskId}/messages`).get()).docs.map((doc) => doc.data());
 const photo = (bytes: number, name = 'IMG_0001.jpg') => ({ name, blob: new Blob([new Uint8Array(bytes)]) });
 
 describe('TaskChatRepository writes', () => {
@@ -113,7 +114,7 @@ describe('TaskChatRepository writes', () => {
     await expect(repository.sendTextMessage(argsFor({ taskId }), 'hola')).rejects.toThrow(expected);
     await expect(repository.sendPhotoMessage(argsFor({ taskId }), photo(10))).rejects.toThrow(expected);
     await expect(firstValueFrom(repository.watchMessages(taskId))).rejects.toThrow(expected);
-    expect((await backend.documents.collection('task_chats').get()).size).toBe(0);
+    expect((await backend.adminDocuments.collection('task_chats').get()).size).toBe(0);
   });
 
   it('fails every operation without a signed-in user', async () => {
@@ -195,7 +196,7 @@ describe('TaskChatRepository photos', () => {
 
 describe('TaskChatRepository reading', () => {
   async function seedMessage(id: string, fields: Record<string, unknown>) {
-    await backend.documents.doc(`task_chats/ride_1/messages/${id}`).set({
+    await backend.adminDocuments.doc(`task_chats/ride_1/messages/${id}`).set({
       messageId: id,
       senderId: 'cust_1',
       receiverId: uid,
@@ -206,10 +207,10 @@ describe('TaskChatRepository reading', () => {
   }
 
   it('delivers the newest 100 messages, oldest first', async () => {
-    const batch = backend.documents.batch();
+    const batch = backend.adminDocuments.batch();
     for (let i = 1; i <= 105; i += 1) {
       const id = `m${String(i).padStart(3, '0')}`;
-      batch.set(backend.documents.doc(`task_chats/ride_1/messages/${id}`), { text: id, createdAt: Timestamp.fromMillis(1_700_000_000_000 + i * 1000) });
+      batch.set(backend.adminDocuments.doc(`task_chats/ride_1/messages/${id}`), { text: id, createdAt: Timestamp.fromMillis(1_700_000_000_000 + i * 1000) });
     }
     await batch.commit();
     const list = await firstValueFrom(repository.watchMessages('ride_1'));
@@ -254,5 +255,34 @@ describe('TaskChatRepository reading', () => {
     const offline = new TaskChatRepository({ ...backend, documents: failing('unavailable') });
     await expect(offline.markMessagesRead('ride_1')).rejects.toMatchObject({ code: 'unavailable' });
     await expect(repository.markMessagesRead('  ')).resolves.toBeUndefined();
+  });
+});
+
+describe('TaskChatRepository participants', () => {
+  // The repository's own check, on a store that would let any write through.
+  const unguarded = () => new TaskChatRepository({ auth: backend.auth, documents: backend.adminDocuments, storage: backend.storage });
+
+  it.each([
+    ['ensuring the chat', (repo: TaskChatRepository, args: TaskChatScreenArgs) => repo.ensureChat(args)],
+    ['sending a message', (repo: TaskChatRepository, args: TaskChatScreenArgs) => repo.sendTextMessage(args, 'Hola')],
+  ])('leaves the chat of another driver\'s task as it was when %s with arguments naming it', async (_case, act) => {
+    const theirs = { taskId: 'ride_2', userId: 'cust_2', driverId: 'otro_chofer', participants: ['cust_2', 'otro_chofer'], status: 'active' };
+    await backend.adminDocuments.doc('ride_requests/ride_2').set({ driverUid: 'otro_chofer', driverId: 'otro_chofer', userId: 'cust_2' });
+    await backend.adminDocuments.doc('task_chats/ride_2').set(theirs);
+    await expect(act(unguarded(), argsFor({ taskId: 'ride_2', userId: 'cust_2' }))).rejects.toThrow('No encontramos el chat del servicio.');
+    expect(await chat('ride_2')).toEqual(theirs);
+    expect(await messages('ride_2')).toEqual([]);
+  });
+
+  it('names the task\'s customer, not the one the arguments name', async () => {
+    const forged = argsFor({ userId: 'cust_x' });
+    await unguarded().sendTextMessage(forged, 'Ya llegué');
+    expect(await chat()).toMatchObject({ userId: 'cust_1', driverId: uid, participants: ['cust_1', uid] });
+    expect((await messages())[0]).toMatchObject({ receiverId: 'cust_1', readBy: { [uid]: true, cust_1: false }, participantIds: [uid, 'cust_1'] });
+  });
+
+  it('has no chat for a task it cannot find', async () => {
+    await expect(repository.ensureChat(argsFor({ taskId: 'ride_9' }))).rejects.toThrow('No encontramos el chat del servicio.');
+    expect(await chat('ride_9')).toBeUndefined();
   });
 });

@@ -9,6 +9,8 @@ import type { AuthUser } from '../../../platform/backend/auth';
 import type { CollectionReference, DocumentReference, QueryDocumentSnapshot } from '../../../platform/backend/documents';
 import type { DocumentData } from '../../../platform/backend/values';
 import { isPlainMap, serverTimestamp } from '../../../platform/backend/values';
+import { KEYS } from '../../active_task/models/active_task_keys';
+import { readPath } from '../../active_task/models/active_task_values';
 import { TaskChatMessage } from '../models/task_chat_message';
 import { TaskChatMessageTypeX, type TaskChatMessageType } from '../models/task_chat_message_type';
 import { putField } from '../models/task_chat_readers';
@@ -58,6 +60,15 @@ function chatIdOf(taskId: string): string | null {
   return id;
 }
 
+/** Where a task of each kind is kept; the named kind is looked up first. */
+const TASK_COLLECTIONS: Readonly<Record<string, string>> = { ride: 'ride_requests', delivery: 'delivery_orders', package: 'package_orders' };
+
+/** The two people of a task's chat, as the task document names them. */
+interface ChatParticipants {
+  readonly userId: string;
+  readonly driverId: string;
+}
+
 // Uids that can stand in a dotted field path as they are.
 const PLAIN_FIELD_NAME = /^[A-Za-z0-9_-]+$/;
 
@@ -65,6 +76,7 @@ export class TaskChatRepository {
   readonly #backend: TaskChatBackend;
   readonly #ensured = new Set<string>();
   readonly #inFlight = new Map<string, Promise<void>>();
+  readonly #participants = new Map<string, ChatParticipants>();
 
   constructor(backend: TaskChatBackend = currentBackend()) {
     this.#backend = backend;
@@ -115,10 +127,9 @@ export class TaskChatRepository {
     const taskType = args.cleanTaskType;
     const currentRole = args.cleanCurrentUserRole;
     const otherRole = args.cleanOtherUserRole;
-    const userId = args.userId.trim();
-    const driverId = args.driverId.trim();
-    if (userId === '' || driverId === '') throw new TaskChatException(TaskChatMessages.participantsMissing);
+    if (args.userId.trim() === '' || args.driverId.trim() === '') throw new TaskChatException(TaskChatMessages.participantsMissing);
     this.#checkParticipants(args, user.uid);
+    const { userId, driverId } = await this.#taskParticipants(args, user.uid);
 
     const participantRoles: DocumentData = {};
     putField(participantRoles, userId, 'user');
@@ -145,6 +156,38 @@ export class TaskChatRepository {
       createdAt: serverTimestamp(),
     };
     await ref.set(fields, { merge: true });
+  }
+
+  /**
+   * The customer and the driver of the task, read from the task document:
+   * the arguments may come from a push or a route, so they only name the task.
+   * A task that is not this driver's has no chat for it.
+   */
+  async #taskParticipants(args: TaskChatScreenArgs, uid: string): Promise<ChatParticipants> {
+    const taskId = args.cleanTaskId;
+    const known = this.#participants.get(taskId);
+    if (known) return known;
+    const named = TASK_COLLECTIONS[args.cleanTaskType];
+    const collections = [...(named ? [named] : []), ...Object.values(TASK_COLLECTIONS).filter((collection) => collection !== named)];
+    let task: DocumentData | null = null;
+    try {
+      for (const collection of collections) {
+        const snapshot = await this.#backend.documents.collection(collection).doc(taskId).get();
+        if (snapshot.exists) {
+          task = snapshot.data() ?? {};
+          break;
+        }
+      }
+    } catch (error) {
+      if (errorCode(error) === 'permission-denied') throw new TaskChatException(TaskChatMessages.chatNotFound);
+      throw error;
+    }
+    if (task === null || textAt(task, 'driverUid') !== uid) throw new TaskChatException(TaskChatMessages.chatNotFound);
+    const userId = KEYS.userId.map((key) => textAt(task, key)).find((id) => id !== '') ?? '';
+    if (userId === '' || userId === uid) throw new TaskChatException(TaskChatMessages.participantsMissing);
+    const participants = { userId, driverId: uid };
+    this.#participants.set(taskId, participants);
+    return participants;
   }
 
   #checkParticipants(args: TaskChatScreenArgs, uid: string): void {
@@ -266,10 +309,13 @@ export class TaskChatRepository {
   async _sendMessage(args: TaskChatScreenArgs, message: OutgoingMessage): Promise<void> {
     const chat = this.#chatDoc(args.cleanTaskId);
     await this.ensureChat(args);
-    const receiverId = args.otherParticipantId;
-    if (receiverId === '') throw new TaskChatException(TaskChatMessages.receiverMissing);
+    if (args.otherParticipantId === '') throw new TaskChatException(TaskChatMessages.receiverMissing);
     // The ensured set is kept per task, so other arguments for the same task are checked again here.
-    this.#checkParticipants(args, this._requireUser().uid);
+    const uid = this._requireUser().uid;
+    this.#checkParticipants(args, uid);
+    const { userId, driverId } = await this.#taskParticipants(args, uid);
+    // The task's customer, whatever the arguments name.
+    const receiverId = userId;
 
     const taskId = args.cleanTaskId;
     const taskType = args.cleanTaskType;
@@ -286,9 +332,9 @@ export class TaskChatRepository {
       taskId,
       taskType,
       ...rideRequestId,
-      userId: args.userId.trim(),
-      driverId: args.driverId.trim(),
-      participants: [args.userId.trim(), args.driverId.trim()].filter((id) => id !== ''),
+      userId,
+      driverId,
+      participants: [userId, driverId],
       status: 'active',
       lastMessageText: message.summaryText,
       lastMessageType: wireType,
@@ -333,6 +379,11 @@ interface OutgoingMessage {
   readonly storagePath: string;
   readonly summaryText: string;
   readonly forcedMessageId?: string;
+}
+
+function textAt(task: DocumentData, key: string): string {
+  const value = readPath(task, key);
+  return typeof value === 'string' ? value.trim() : '';
 }
 
 function appSource(role: string): string {

@@ -26,6 +26,7 @@ beforeEach(async () => {
   backend = await createLocalBackend();
   installBackend(backend);
   uid = (await backend.auth.createUserWithEmailAndPassword('chofer@tazu.test', 'secreto123')).uid;
+  await backend.adminDocuments.doc('ride_requests/ride_1').set({ driverUid: uid, driverId: uid, userId: 'cust_1', status: 'accepted' });
   picker = { pickImage: vi.fn(async () => null) };
 });
 
@@ -66,9 +67,9 @@ function open(argument: unknown, below: string[] = ['/active-task']): NavigatorK
 }
 
 const stack = (key: NavigatorKey) => key.current!.routes.map((route) => route.settings.name);
-const messages = async () => (await backend.documents.collection('task_chats/ride_1/messages').get()).docs.map((doc) => doc.data());
+const messages = async () => (await backend.adminDocuments.collection('task_chats/ride_1/messages').get()).docs.map((doc) => doc.data());
 async function customerWrites(id: string, fields: Record<string, unknown> = {}) {
-  await backend.documents.doc(`task_chats/ride_1/messages/${id}`).set({
+  await backend.adminDocuments.doc(`task_chats/ride_1/messages/${id}`).set({
     messageId: id, senderId: 'cust_1', senderRole: 'user', receiverId: uid, receiverRole: 'driver', type: 'text', text: id,
     readBy: { cust_1: true, [uid]: false }, createdAt: new Date(Date.now()), ...fields,
   });
@@ -160,7 +161,8 @@ describe('TaskChatScreen conversation', () => {
   });
 
   it("a question from the order banner replaces what the driver typed, with the caret at its end", async () => {
-    await backend.documents.doc('delivery_orders/ord_1').set({
+    await backend.adminDocuments.doc('delivery_orders/ord_1').set({
+      driverUid: uid, userId: 'cust_1',
       orderType: 'buy_anywhere', purchaseWorkflowVersion: 8, purchaseStatus: 'shopping', orderBrief: { placeName: 'Súper Selectos' },
       purchaseProposal: { items: [{ itemId: 'leche', title: 'Leche', presentation: '1 L', quantity: 2 }] },
     });
@@ -184,7 +186,7 @@ describe('TaskChatScreen conversation', () => {
     picker.pickImage.mockResolvedValueOnce(photo);
     open(chatArgs({ initialPhotoIntent: 'si' }));
     expect(await screen.findByText('Enviar foto por TAZU')).toBeInTheDocument();
-    expect((await backend.documents.doc('task_chats/ride_1').get()).exists).toBe(true);
+    expect((await backend.adminDocuments.doc('task_chats/ride_1').get()).exists).toBe(true);
     await user().click(screen.getByText('Elegir de galería'));
     expect(picker.pickImage).toHaveBeenCalledWith({ source: 'gallery', imageQuality: 74, maxWidth: 1600, maxHeight: 1600 });
     await waitFor(async () => expect((await messages()).map((message) => message.type)).toEqual(['image']));
@@ -229,7 +231,7 @@ describe('TaskChatScreen conversation', () => {
   it('opens one incoming call page for two taps on "Responder", and again after it closes while the call rings', async () => {
     const key = open(chatArgs());
     await screen.findByText('Chat TAZU seguro');
-    await backend.documents.doc('task_calls/c1').set({ taskId: 'ride_1', receiverId: uid, receiverRole: 'driver', status: 'ringing' });
+    await backend.adminDocuments.doc('task_calls/c1').set({ taskId: 'ride_1', receiverId: uid, receiverRole: 'driver', status: 'ringing' });
     const banner = await screen.findByRole('button', { name: /Llamada TAZU entrante/ });
     expect(within(banner).getByText('Carla Méndez está llamando')).toBeInTheDocument();
     await user().click(banner);

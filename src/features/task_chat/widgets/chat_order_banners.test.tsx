@@ -147,7 +147,9 @@ describe('multi-stop readers', () => {
 
 async function showBanners(taskType: string, order: Order | null, call: (name: string, data: unknown) => Promise<unknown> = () => Promise.resolve({})) {
   const local = await createLocalBackend();
-  if (order !== null) await local.documents.doc('delivery_orders/ord_1').set(order);
+  // The order is the signed-in driver's, as the platform assigns it.
+  const { uid } = await local.auth.createUserWithEmailAndPassword('banners@tazu.test', 'secreto123');
+  if (order !== null) await local.adminDocuments.doc('delivery_orders/ord_1').set({ driverUid: uid, ...order });
   const backend = { documents: local.documents, functions: { region: 'us-central1', call: vi.fn(call) } } as unknown as Pick<Backend, 'documents' | 'functions'>;
   const prefill = vi.fn();
   const key = createNavigatorKey();
@@ -216,7 +218,7 @@ describe('the banners in the chat', () => {
     await waitFor(() => expect(prefill).toHaveBeenCalledWith('Sobre Leche · 1 L · ×2: '));
     expect(call).toHaveBeenLastCalledWith('submitBuyAnywhereItemUpdate', bannerItemRequest('ord_1', 'leche', 'needs_user_help'));
 
-    await local.documents.doc('delivery_orders/ord_1').update({ purchaseProposal: { items: [{ ...items[0], status: 'needs_user_help' }, { ...items[1], status: 'found' }] } });
+    await local.adminDocuments.doc('delivery_orders/ord_1').update({ purchaseProposal: { items: [{ ...items[0], status: 'needs_user_help' }, { ...items[1], status: 'found' }] } });
     expect(await screen.findByText('1 de 2 revisados · Comprando')).toBeTruthy();
     expect(screen.getByText('LISTO')).toBeTruthy();
     expect(screen.getByText('Siguiente: Leche · 1 L · ×2')).toBeTruthy();

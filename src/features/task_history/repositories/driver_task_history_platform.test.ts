@@ -21,7 +21,7 @@ beforeEach(async () => {
   DriverIdentityResolver.resetForTests();
   server = installEmbeddedPlatform(backend, { modules: [installWallet, installRewards, installCurrentTask, installTaskHistory] });
   uid = (await backend.auth.createUserWithEmailAndPassword('pasado@tazu.test', 'secreto123')).uid;
-  await backend.documents.doc(`driver_profiles/${uid}`).set({ uid, driverId: 'drv-h' });
+  await backend.adminDocuments.doc(`driver_profiles/${uid}`).set({ uid, driverId: 'drv-h' });
 });
 afterEach(() => {
   server.dispose();
@@ -43,7 +43,7 @@ async function historyUntil(check: (data: DriverTaskHistoryData) => boolean): Pr
 
 const movements = async () =>
   new Map(
-    (await backend.documents.collection('driver_wallet_transactions').where('type', '==', 'platform_commission').get()).docs.map((doc) => [
+    (await backend.adminDocuments.collection('driver_wallet_transactions').where('type', '==', 'platform_commission').get()).docs.map((doc) => [
       String(doc.data().serviceId),
       doc.data(),
     ]),
@@ -68,8 +68,8 @@ describe('task history over the embedded platform', () => {
 
   it('a task the platform completes shows the earnings of its commission movement', async () => {
     await grantWelcomeBalance(server, 'drv-h');
-    await backend.documents.doc('delivery_orders/d5').set({ driverId: 'drv-h', status: 'delivering', createdAt: new Date(), serviceGross: 4.35, totalAmount: 16.85 });
-    await backend.documents.doc(`driver_profiles/${uid}`).set({ activeTaskId: 'd5', activeTaskType: 'delivery' }, { merge: true });
+    await backend.adminDocuments.doc('delivery_orders/d5').set({ driverId: 'drv-h', status: 'delivering', createdAt: new Date(), serviceGross: 4.35, totalAmount: 16.85 });
+    await backend.adminDocuments.doc(`driver_profiles/${uid}`).set({ activeTaskId: 'd5', activeTaskType: 'delivery' }, { merge: true });
     await (server.devHandle.finishCurrentTask as (who: string) => Promise<unknown>)(uid);
     const data = await historyUntil((history) => history.completedCount === 1);
     const movement = (await movements()).get('d5')!;

@@ -13,7 +13,7 @@ beforeEach(async () => {
   backend = await createLocalBackend();
   DriverIdentityResolver.resetForTests();
   uid = (await backend.auth.createUserWithEmailAndPassword('historial@tazu.test', 'secreto123')).uid;
-  await backend.documents.doc(`driver_profiles/${uid}`).set({ uid, driverId: 'drv-7' });
+  await backend.adminDocuments.doc(`driver_profiles/${uid}`).set({ uid, driverId: 'drv-7' });
 });
 afterEach(() => DriverIdentityResolver.resetForTests());
 
@@ -32,10 +32,10 @@ const ids = (data: DriverTaskHistoryData) => data.entries.map((entry) => entry.i
 describe('DriverTaskHistoryRepository.watchHistory', () => {
   it('starts empty, keeps one id in two collections apart, and sorts by closing date', async () => {
     const base = new Date(2026, 2, 1, 10, 0);
-    await backend.documents.doc('ride_requests/same').set(task('drv-7', base, { completedAt: Timestamp.fromDate(new Date(2026, 2, 3)) }));
-    await backend.documents.doc('delivery_orders/same').set(task(uid, new Date(2026, 2, 2)));
-    await backend.documents.doc('package_orders/undated').set({ driverId: 'drv-7', status: 'cancelled', createdAt: 'sin fecha' });
-    await backend.documents.doc('package_orders/other').set(task('someone-else', base));
+    await backend.adminDocuments.doc('ride_requests/same').set(task('drv-7', base, { completedAt: Timestamp.fromDate(new Date(2026, 2, 3)) }));
+    await backend.adminDocuments.doc('delivery_orders/same').set(task(uid, new Date(2026, 2, 2)));
+    await backend.adminDocuments.doc('package_orders/undated').set({ driverId: 'drv-7', status: 'cancelled', createdAt: 'sin fecha' });
+    await backend.adminDocuments.doc('package_orders/other').set(task('someone-else', base));
     const { events, last, subscription } = record();
     await vi.waitFor(() => expect(events.length).toBeGreaterThan(1));
     const first = events[0];
@@ -45,10 +45,10 @@ describe('DriverTaskHistoryRepository.watchHistory', () => {
   });
 
   it('counts a task found under two ids once', async () => {
-    await backend.documents.doc('ride_requests/moved').set(task(uid, new Date()));
+    await backend.adminDocuments.doc('ride_requests/moved').set(task(uid, new Date()));
     const { last, subscription } = record();
     await vi.waitFor(() => expect(ids(last())).toEqual(['ride_moved']));
-    await backend.documents.doc('ride_requests/moved').update({ driverId: 'drv-7' });
+    await backend.adminDocuments.doc('ride_requests/moved').update({ driverId: 'drv-7' });
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(ids(last())).toEqual(['ride_moved']);
     expect(last().completedCount).toBe(1);
@@ -60,10 +60,10 @@ describe('DriverTaskHistoryRepository.watchHistory', () => {
     await vi.waitFor(() => expect(values().length).toBeGreaterThan(1));
     await new Promise((resolve) => setTimeout(resolve, 120));
     const before = values().length;
-    const batch = backend.documents.batch();
-    batch.set(backend.documents.doc('ride_requests/b1'), task('drv-7', new Date()));
-    batch.set(backend.documents.doc('delivery_orders/b2'), task('drv-7', new Date()));
-    batch.set(backend.documents.doc('package_orders/b3'), task('drv-7', new Date()));
+    const batch = backend.adminDocuments.batch();
+    batch.set(backend.adminDocuments.doc('ride_requests/b1'), task('drv-7', new Date()));
+    batch.set(backend.adminDocuments.doc('delivery_orders/b2'), task('drv-7', new Date()));
+    batch.set(backend.adminDocuments.doc('package_orders/b3'), task('drv-7', new Date()));
     await batch.commit();
     await vi.waitFor(() => expect(values().at(-1)!.entries).toHaveLength(3));
     await new Promise((resolve) => setTimeout(resolve, 150));
@@ -72,8 +72,8 @@ describe('DriverTaskHistoryRepository.watchHistory', () => {
   });
 
   it('keeps only the 180 newest tasks of a query', async () => {
-    const batch = backend.documents.batch();
-    for (let i = 0; i < 181; i += 1) batch.set(backend.documents.doc(`ride_requests/t${String(i).padStart(3, '0')}`), task('drv-7', new Date(2026, 0, 1, 0, i)));
+    const batch = backend.adminDocuments.batch();
+    for (let i = 0; i < 181; i += 1) batch.set(backend.adminDocuments.doc(`ride_requests/t${String(i).padStart(3, '0')}`), task('drv-7', new Date(2026, 0, 1, 0, i)));
     await batch.commit();
     const { last, subscription } = record();
     await vi.waitFor(() => expect(last().entries).toHaveLength(180));
@@ -96,7 +96,7 @@ describe('DriverTaskHistoryRepository.watchHistory', () => {
     await vi.waitFor(() => expect(events.length).toBeGreaterThan(0));
     subscription.unsubscribe();
     const seen = events.length;
-    await backend.documents.doc('ride_requests/late').set(task('drv-7', new Date()));
+    await backend.adminDocuments.doc('ride_requests/late').set(task('drv-7', new Date()));
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(events).toHaveLength(seen);
   });

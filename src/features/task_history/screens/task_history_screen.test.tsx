@@ -11,7 +11,7 @@ const screens = { '/task-history': () => <TaskHistoryScreen /> };
 async function withTasks() {
   const prepared = await createSignedInBackend();
   const at = (day: number, hour = 10) => Timestamp.fromDate(new Date(2026, 4, day, hour, 0));
-  const put = (path: string, data: Record<string, unknown>) => prepared.backend.documents.doc(path).set({ driverId: prepared.uid, ...data });
+  const put = (path: string, data: Record<string, unknown>) => prepared.backend.adminDocuments.doc(path).set({ driverId: prepared.uid, ...data });
   await put('ride_requests/r1', {
     status: 'completed',
     createdAt: at(1),

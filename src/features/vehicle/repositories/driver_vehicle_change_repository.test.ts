@@ -38,7 +38,7 @@ interface Fixture {
 async function fixture(options: { profile?: Record<string, unknown>; vehicle?: Record<string, unknown> | null; storage?: (real: StoragePort, backend: LocalBackend, uid: string) => StoragePort } = {}): Promise<Fixture> {
   const backend = await createLocalBackend();
   const { uid } = await backend.auth.createUserWithEmailAndPassword(`cambio${Math.random().toString(36).slice(2)}@tazu.test`, 'secreto123');
-  await backend.documents.doc(`driver_profiles/${uid}`).set({
+  await backend.adminDocuments.doc(`driver_profiles/${uid}`).set({
     uid,
     driverId: uid,
     status: 'approved',
@@ -51,7 +51,7 @@ async function fixture(options: { profile?: Record<string, unknown>; vehicle?: R
     ...options.profile,
   });
   if (options.vehicle !== null) {
-    await backend.documents.doc('driver_vehicles/V1').set({
+    await backend.adminDocuments.doc('driver_vehicles/V1').set({
       vehicleId: 'V1',
       driverId: uid,
       uid,
@@ -77,8 +77,8 @@ async function fixture(options: { profile?: Record<string, unknown>; vehicle?: R
       const stream = repository.watchVehicleChangeData();
       return firstValueFrom(stream.pipe(filter((value) => value.currentVehicleId !== '' || value.profileStatus !== 'approved')));
     },
-    vehicle: async () => (await backend.documents.doc('driver_vehicles/V1').get()).data() ?? {},
-    reports: async () => (await backend.documents.collection(SAFETY_REPORTS).get()).docs.map((doc) => doc.data()),
+    vehicle: async () => (await backend.adminDocuments.doc('driver_vehicles/V1').get()).data() ?? {},
+    reports: async () => (await backend.adminDocuments.collection(SAFETY_REPORTS).get()).docs.map((doc) => doc.data()),
     stored: () => backend.storage.listPaths('driver_vehicle_change_requests'),
   };
 }
@@ -180,7 +180,7 @@ describe('DriverVehicleChangeRepository.submitVehicleChangeRequest', () => {
 
     const f = await fixture();
     const data = await f.data();
-    await f.backend.documents.doc('driver_vehicles/V1').set({ changeRequest: { requestId: 'OTRO', status: 'pending' } }, { merge: true });
+    await f.backend.adminDocuments.doc('driver_vehicles/V1').set({ changeRequest: { requestId: 'OTRO', status: 'pending' } }, { merge: true });
     await expect(f.repository.submitVehicleChangeRequest(data, allPhotos(), draft())).rejects.toThrow('Ya tienes una solicitud de cambio de vehículo en proceso.');
     expect(await f.stored()).toEqual([]);
   });
@@ -199,7 +199,7 @@ describe('DriverVehicleChangeRepository.submitVehicleChangeRequest', () => {
               const result = await target.upload(...args);
               uploads += 1;
               // Another device files its request while this one is uploading.
-              if (uploads === 5) await backend.documents.doc('driver_vehicles/V1').set({ changeRequest: { requestId: 'OTRO', status: 'pending' } }, { merge: true });
+              if (uploads === 5) await backend.adminDocuments.doc('driver_vehicles/V1').set({ changeRequest: { requestId: 'OTRO', status: 'pending' } }, { merge: true });
               return result;
             };
           },

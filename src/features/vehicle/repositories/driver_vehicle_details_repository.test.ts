@@ -40,8 +40,9 @@ async function until(check: (latest: DriverVehicleDetailsData) => boolean): Prom
   throw new Error(`no matching value; last: ${JSON.stringify(seen.at(-1)?.vehicle.displayName)}`);
 }
 
-const profile = (fields: Record<string, unknown> = {}) => backend.documents.doc(`driver_profiles/${uid}`).set({ uid, driverId: uid, department: 'San Salvador', municipality: 'Soyapango', vehicleType: 'car', ...fields });
-const vehicleDoc = (id: string, fields: Record<string, unknown>) => backend.documents.doc(`driver_vehicles/${id}`).set(fields, { merge: true });
+const profile = (fields: Record<string, unknown> = {}) => backend.adminDocuments.doc(`driver_profiles/${uid}`).set({ uid, driverId: uid, department: 'San Salvador', municipality: 'Soyapango', vehicleType: 'car', ...fields });
+// A vehicle names its driver, as onboarding and the platform write it.
+const vehicleDoc = (id: string, fields: Record<string, unknown>) => backend.adminDocuments.doc(`driver_vehicles/${id}`).set({ uid, ...fields }, { merge: true });
 
 describe('DriverVehicleDetailsRepository.watchVehicleDetails', () => {
   it('without primaryVehicleId follows uid + "_primary_vehicle", and its changes reach the stream', async () => {
@@ -76,7 +77,7 @@ describe('DriverVehicleDetailsRepository.watchVehicleDetails', () => {
   });
 
   it("finds a profile stored under another id through its uid field and follows the vehicle onboarding names for it", async () => {
-    await backend.documents.doc('driver_profiles/legacy_7').set({ uid, driverId: 'legacy_7', department: 'La Libertad' });
+    await backend.adminDocuments.doc('driver_profiles/legacy_7').set({ uid, driverId: 'legacy_7', department: 'La Libertad' });
     await vehicleDoc('legacy_7_primary_vehicle', { brand: 'Nissan', plate: 'p 55' });
     watch();
     const latest = await until((d) => d.vehicle.brand === 'Nissan');

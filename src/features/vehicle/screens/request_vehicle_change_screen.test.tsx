@@ -14,8 +14,8 @@ const SLOTS = ['Tarjeta de circulación', 'Foto frontal', 'Foto trasera', 'Lado 
 async function openScreen(profile: Record<string, unknown> = {}) {
   const prepared = await createSignedInBackend();
   const { backend, uid } = prepared;
-  await backend.documents.doc(`driver_profiles/${uid}`).set({ uid, driverId: uid, status: 'approved', primaryVehicleId: 'V1', ...profile });
-  await backend.documents.doc('driver_vehicles/V1').set({ vehicleId: 'V1', brand: 'Toyota', model: 'Corolla', year: '2018', plate: 'p123456', status: 'approved', allowedServices: { ride: true } });
+  await backend.adminDocuments.doc(`driver_profiles/${uid}`).set({ uid, driverId: uid, status: 'approved', primaryVehicleId: 'V1', ...profile });
+  await backend.adminDocuments.doc('driver_vehicles/V1').set({ uid, driverId: uid, vehicleId: 'V1', brand: 'Toyota', model: 'Corolla', year: '2018', plate: 'p123456', status: 'approved', allowedServices: { ride: true } });
   const repository = new DriverVehicleChangeRepository(backend);
   const picker: ImagePickerPort = { pickImage: vi.fn(async () => picked) };
   const harness = await renderMoneyScreens(

@@ -35,13 +35,14 @@ async function open(vehicleFields: Fields | null = vehicle, profileFields: Field
   const prepared = await createSignedInBackend();
   const { backend, uid } = prepared;
   if (profileFields !== null) {
-    await backend.documents.doc(`driver_profiles/${uid}`).set({ uid, driverId: uid, department: 'San Salvador', municipality: 'Soyapango', vehicleType: 'car', primaryVehicleId: 'V1', ...profileFields });
+    await backend.adminDocuments.doc(`driver_profiles/${uid}`).set({ uid, driverId: uid, department: 'San Salvador', municipality: 'Soyapango', vehicleType: 'car', primaryVehicleId: 'V1', ...profileFields });
   }
-  if (vehicleFields !== null) await backend.documents.doc('driver_vehicles/V1').set(vehicleFields);
+  // A vehicle names its driver, as onboarding and the platform write it.
+  if (vehicleFields !== null) await backend.adminDocuments.doc('driver_vehicles/V1').set({ uid, driverId: uid, ...vehicleFields });
   const repository = new DriverVehicleDetailsRepository(backend);
   if (stream) vi.spyOn(repository, 'watchVehicleDetails').mockReturnValue(stream);
   const harness = await renderMoneyScreens({ '/vehicle-details': () => <VehicleDetailsScreen repository={repository} /> }, ['/settings', '/vehicle-details'], prepared);
-  return { ...harness, vehicleRef: backend.documents.doc('driver_vehicles/V1') };
+  return { ...harness, vehicleRef: backend.adminDocuments.doc('driver_vehicles/V1') };
 }
 
 /** The values shown beside a label, in order (a label may stand in several cards). */

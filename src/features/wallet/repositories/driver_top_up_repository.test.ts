@@ -20,7 +20,7 @@ beforeEach(async () => {
   backend = await createLocalBackend();
   server = installEmbeddedPlatform(backend, { modules: [installWallet], now: () => now });
   uid = (await backend.auth.createUserWithEmailAndPassword('recarga@tazu.test', 'secreto123')).uid;
-  await backend.documents.doc(`driver_profiles/${uid}`).set({ uid, driverId: uid, status: 'pending_review' });
+  await backend.adminDocuments.doc(`driver_profiles/${uid}`).set({ uid, driverId: uid, status: 'pending_review' });
   repository = new DriverTopUpRepository(backend);
   DriverTopUpSession.now = () => now;
 });
@@ -29,9 +29,9 @@ afterEach(() => {
   DriverTopUpSession.now = () => Date.now();
 });
 
-const sessionDoc = async (id: string) => (await backend.documents.doc(`driver_topup_sessions/${id}`).get()).data()!;
-const profile = async () => (await backend.documents.doc(`driver_profiles/${uid}`).get()).data()!;
-const wallet = async () => (await backend.documents.doc(`driver_wallets/${uid}`).get()).data();
+const sessionDoc = async (id: string) => (await backend.adminDocuments.doc(`driver_topup_sessions/${id}`).get()).data()!;
+const profile = async () => (await backend.adminDocuments.doc(`driver_profiles/${uid}`).get()).data()!;
+const wallet = async () => (await backend.adminDocuments.doc(`driver_wallets/${uid}`).get()).data();
 
 describe('DriverTopUpRepository on the embedded platform', () => {
   it('creates a pending session with a payload and 5 minutes, and finds it again', async () => {
@@ -70,7 +70,7 @@ describe('DriverTopUpRepository on the embedded platform', () => {
     expect(doc).toMatchObject({ status: 'confirmed', balanceBefore: 0, balanceAfter: 15, walletTransactionId: `topup_${id}` });
     expect(String(doc.referenceCode)).toMatch(/^TZR-/);
     expect(await wallet()).toMatchObject({ availableBalance: 15, rechargedBalance: 15, status: 'active' });
-    const movements = await backend.documents.collection('driver_wallet_transactions').where('topupSessionId', '==', id).get();
+    const movements = await backend.adminDocuments.collection('driver_wallet_transactions').where('topupSessionId', '==', id).get();
     expect(movements.size).toBe(1);
     expect((await profile()).activeTopupSessionId).toBeNull();
     expect(await repository.findActiveTopUpSession()).toBeNull();
@@ -97,7 +97,7 @@ describe('DriverTopUpRepository on the embedded platform', () => {
     ['a blank package fails before any call', () => repository.createTopUpSession('  '), 'Selecciona un paquete válido para recargar.'],
     ['an unknown package carries the backend sentence', () => repository.createTopUpSession('topup_99'), 'Selecciona un paquete válido para recargar.'],
     ['a session of another driver cannot be cancelled', async () => {
-      await backend.documents.doc('driver_topup_sessions/ajena').set({ driverUid: 'otro', status: 'pending' });
+      await backend.adminDocuments.doc('driver_topup_sessions/ajena').set({ driverUid: 'otro', status: 'pending' });
       return repository.cancelTopUpSession('ajena');
     }, 'Esta solicitud de recarga no es tuya.'],
   ])('%s', async (_name, act, message) => {
@@ -123,7 +123,7 @@ describe('DriverTopUpRepository on the embedded platform', () => {
     await new Promise((r) => setTimeout(r, 20));
     await agent().scan(id);
     await new Promise((r) => setTimeout(r, 20));
-    await backend.documents.doc(`driver_topup_sessions/${id}`).delete();
+    await backend.adminDocuments.doc(`driver_topup_sessions/${id}`).delete();
     expect((await events).map((s) => s?.status ?? null)).toEqual(['pending', 'scanned', null]);
     expect(await firstValueFrom(repository.watchSession('  '))).toBeNull();
   });

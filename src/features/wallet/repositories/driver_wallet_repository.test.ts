@@ -24,8 +24,8 @@ beforeEach(async () => {
 afterEach(() => DriverIdentityResolver.resetForTests());
 
 // The profile names the driver "drv-1", so the driver id differs from the uid.
-const withDriverId = () => backend.documents.doc(`driver_profiles/${uid}`).set({ uid, driverId: 'drv-1' });
-const wallet = (id: string, data: Record<string, unknown>) => backend.documents.doc(`driver_wallets/${id}`).set(data);
+const withDriverId = () => backend.adminDocuments.doc(`driver_profiles/${uid}`).set({ uid, driverId: 'drv-1' });
+const wallet = (id: string, data: Record<string, unknown>) => backend.adminDocuments.doc(`driver_wallets/${id}`).set(data);
 
 function proxied<T extends object>(target: T, override: (key: PropertyKey) => unknown): T {
   return new Proxy(target, {
@@ -127,9 +127,9 @@ describe('DriverWalletRepository.watchWallet', () => {
 
 describe('DriverWalletRepository.watchRecentTransactions', () => {
   async function movements(driverId: string, count: number, startMillis: number, prefix: string) {
-    const batch = backend.documents.batch();
+    const batch = backend.adminDocuments.batch();
     for (let i = 0; i < count; i += 1) {
-      batch.set(backend.documents.doc(`driver_wallet_transactions/${prefix}${i}`), {
+      batch.set(backend.adminDocuments.doc(`driver_wallet_transactions/${prefix}${i}`), {
         driverId,
         type: 'topup',
         amount: 1,
@@ -158,8 +158,8 @@ describe('DriverWalletRepository.watchRecentTransactions', () => {
 
   it('sorts a movement whose date does not read after every dated one', async () => {
     await withDriverId();
-    await backend.documents.doc('driver_wallet_transactions/shared').set({ driverId: 'drv-1', createdAt: Timestamp.fromMillis(5_000) });
-    await backend.documents.doc('driver_wallet_transactions/undated').set({ driverId: uid, type: 'refund', createdAt: 'pendiente' });
+    await backend.adminDocuments.doc('driver_wallet_transactions/shared').set({ driverId: 'drv-1', createdAt: Timestamp.fromMillis(5_000) });
+    await backend.adminDocuments.doc('driver_wallet_transactions/undated').set({ driverId: uid, type: 'refund', createdAt: 'pendiente' });
     const events = await settle(new DriverWalletRepository(backend).watchRecentTransactions(), 3);
     const last = (events[2] as { value: readonly DriverWalletTransaction[] }).value;
     expect(last.map((m) => m.id)).toEqual(['shared', 'undated']);

@@ -20,8 +20,8 @@ const screens = { '/top-up-qr': () => <TopUpQrScreen /> };
 async function prepare(session?: Record<string, unknown>) {
   const prepared = await createSignedInBackend();
   server = installEmbeddedPlatform(prepared.backend, { modules: [installWallet] });
-  await prepared.backend.documents.doc(`driver_profiles/${prepared.uid}`).set({ uid: prepared.uid, ...(session ? { activeTopupSessionId: 's1' } : {}) });
-  if (session) await prepared.backend.documents.doc('driver_topup_sessions/s1').set({ driverUid: prepared.uid, amount: 10, qrPayload: 'tazu-topup:v1:s1:x', ...session });
+  await prepared.backend.adminDocuments.doc(`driver_profiles/${prepared.uid}`).set({ uid: prepared.uid, ...(session ? { activeTopupSessionId: 's1' } : {}) });
+  if (session) await prepared.backend.adminDocuments.doc('driver_topup_sessions/s1').set({ driverUid: prepared.uid, amount: 10, qrPayload: 'tazu-topup:v1:s1:x', ...session });
   return prepared;
 }
 
@@ -57,7 +57,7 @@ describe('TopUpQrScreen', () => {
     expect(screen.getByRole('dialog')).toBeInTheDocument();
     fireEvent.keyDown(dialog, { key: 'Escape' });
     await waitFor(() => expect(harness.stack()).toEqual(['/wallet', '/top-up-qr']));
-    const sessions = await prepared.backend.documents.collection('driver_topup_sessions').get();
+    const sessions = await prepared.backend.adminDocuments.collection('driver_topup_sessions').get();
     expect(sessions.size).toBe(0);
   });
 
@@ -87,7 +87,7 @@ describe('TopUpQrScreen', () => {
     expect(screen.getByRole('radio', { name: '$15 Más margen' })).toHaveAttribute('aria-checked', 'true');
     expect(screen.queryByRole('img', { name: 'QR de recarga' })).toBeNull();
     expect(screen.queryByText('Cancelada')).toBeNull();
-    const sessions = await prepared.backend.documents.collection('driver_topup_sessions').get();
+    const sessions = await prepared.backend.adminDocuments.collection('driver_topup_sessions').get();
     expect(sessions.docs.map((doc) => doc.data().status)).toEqual(['cancelled']);
   });
 
@@ -118,7 +118,7 @@ describe('TopUpQrScreen', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Cancelar solicitud' }));
     expect(await screen.findByText('El agente ya tomó tu QR.')).toBeInTheDocument();
     expect(screen.getByRole('img', { name: 'QR de recarga' })).toBeInTheDocument();
-    await act(() => prepared.backend.documents.doc('driver_topup_sessions/s1').delete());
+    await act(() => prepared.backend.adminDocuments.doc('driver_topup_sessions/s1').delete());
     expect(await screen.findByText('No encontramos esta solicitud de recarga.')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Generar otra solicitud' }));
     expect(await screen.findByRole('button', { name: 'Generar QR de $10' })).toBeInTheDocument();

@@ -22,15 +22,15 @@ describe('WalletScreen', () => {
 
   it('shows a balance exactly at the minimum as an active wallet, with its movements', async () => {
     const prepared = await createSignedInBackend();
-    await prepared.backend.documents.doc(`driver_wallets/${prepared.uid}`).set({ availableBalance: 1, minimumBalanceRequired: 1, status: 'active', welcomeBalance: 1 });
-    await prepared.backend.documents.doc('driver_wallet_transactions/r1').set({
+    await prepared.backend.adminDocuments.doc(`driver_wallets/${prepared.uid}`).set({ availableBalance: 1, minimumBalanceRequired: 1, status: 'active', welcomeBalance: 1 });
+    await prepared.backend.adminDocuments.doc('driver_wallet_transactions/r1').set({
       driverId: prepared.uid,
       type: 'refund',
       direction: 'debit',
       amount: 2,
       createdAt: Timestamp.fromDate(new Date(2026, 0, 5, 14, 7)),
     });
-    await prepared.backend.documents.doc('driver_wallet_transactions/x1').set({ driverId: prepared.uid, type: 'mystery', createdAt: Timestamp.fromMillis(1) });
+    await prepared.backend.adminDocuments.doc('driver_wallet_transactions/x1').set({ driverId: prepared.uid, type: 'mystery', createdAt: Timestamp.fromMillis(1) });
     await renderMoneyScreens(screens, ['/wallet'], prepared);
     await screen.findByText('Wallet activa');
     expect(screen.getByText('Tu saldo está sobre el mínimo requerido. Puedes recibir viajes, delivery y paquetes.')).toBeInTheDocument();
@@ -53,7 +53,7 @@ describe('WalletScreen', () => {
 
   it('opens the gift screen from "Bono TAZU", whose "Ver Wallet" keeps only the first route below', async () => {
     const prepared = await createSignedInBackend();
-    await prepared.backend.documents.doc(`driver_wallets/${prepared.uid}`).set({ availableBalance: 13.5, welcomeBalance: 3.5 });
+    await prepared.backend.adminDocuments.doc(`driver_wallets/${prepared.uid}`).set({ availableBalance: 13.5, welcomeBalance: 3.5 });
     const harness = await renderMoneyScreens(screens, ['/home', '/settings', '/wallet'], prepared);
     fireEvent.click(await screen.findByRole('button', { name: 'Bono TAZU' }));
     expect(await topRoute().findByText('$3.50')).toBeInTheDocument();

@@ -55,6 +55,19 @@ export interface PendingWrite {
   readonly write: ParsedWrite;
 }
 
+/** One document as a commit would leave it: its stored data before and after (null when missing). */
+export interface StagedChange {
+  readonly path: string;
+  readonly before: StoredMap | null;
+  readonly after: StoredMap | null;
+}
+
+/**
+ * Checks a commit before anything changes: throws to refuse it. `after`
+ * tells how any document would look once the commit is applied.
+ */
+export type CommitAuthorizer = (changes: readonly StagedChange[], after: (path: string) => StoredMap | null, requestTime: Timestamp) => void;
+
 interface ListenerBase {
   active: boolean;
   /** False until the saved state is loaded, so a first snapshot never shows a store not yet read. */
@@ -206,8 +219,8 @@ export class DocumentEngine {
    * once they have and the documents are saved. Writes issued before the
    * saved documents are loaded wait for them.
    */
-  commit(writes: readonly PendingWrite[]): Promise<void> {
-    if (!this.#loaded) return this.ready().then(() => this.commit(writes));
+  commit(writes: readonly PendingWrite[], authorize?: CommitAuthorizer): Promise<void> {
+    if (!this.#loaded) return this.ready().then(() => this.commit(writes, authorize));
     let serverTime: Timestamp | undefined;
     const clock = () => (serverTime ??= this.#nextServerTime());
     const staged = new Map<string, { data: StoredMap | null; size: number; changed: boolean }>();
@@ -228,6 +241,8 @@ export class DocumentEngine {
           target = earlier.data === null ? null : { data: earlier.data, size: earlier.size, owned: true };
         } else {
           const current = this.read(path);
+          // A commit still to be checked keeps the stored version intact, to compare against.
+          if (current && authorize) current.sealed = true;
           target = current === null ? null : { data: current.data, size: current.size, owned: !current.sealed };
           log = undo;
         }
@@ -239,6 +254,11 @@ export class DocumentEngine {
           );
         }
         staged.set(path, { ...applied, changed: applied.changed || (earlier?.changed ?? false) });
+      }
+      if (authorize) {
+        const changes = [...staged].map(([path, result]) => ({ path, before: this.read(path)?.data ?? null, after: result.data }));
+        const after = (path: string) => (staged.has(path) ? staged.get(path)!.data : (this.read(path)?.data ?? null));
+        authorize(changes, after, clock());
       }
     } catch (error) {
       for (let i = undo.length - 1; i >= 0; i--) undo[i]();

@@ -1,7 +1,9 @@
 import type {
   CollectionReference,
+  DocumentChange,
   DocumentReference,
   DocumentSnapshot,
+  QueryDocumentSnapshot,
   DocumentStore,
   OrderByDirection,
   Query,
@@ -16,9 +18,11 @@ import { BackendError } from '../../backend/errors';
 import type { DocumentData } from '../../backend/values';
 import type { LocalPersistence } from '../persistence';
 import { autoId } from './auto_id';
-import { DocumentEngine, type PendingWrite } from './document_engine';
+import type { AccessRequest, AccessRights } from './document_access';
+import { DocumentEngine, type CommitAuthorizer, type PendingWrite } from './document_engine';
 import { checkCollectionPath, checkDocumentPath, checkId } from './document_paths';
-import type { ParseOptions } from './document_values';
+import { LocalDocumentSnapshot, type ReferenceFactory } from './document_snapshots';
+import { toCallerMap, toCallerValue, type ParseOptions, type StoredMap } from './document_values';
 import { parseSet, parseUpdate, type ParsedWrite } from './document_writes';
 import { checkFilters, checkLimit, makeFilter, makeOrderBy, type QueryDefinition } from './query_definition';
 
@@ -60,6 +64,144 @@ interface StoreContext {
   readonly parse: ParseOptions;
   readonly transactionRetryDelayMs: number;
   readonly locks: TransactionLocks | null;
+  /** Null for the platform's own rights: no access rules. */
+  readonly rights: AccessRights | null;
+  /** References of this store, so that a snapshot's `ref` writes with this store's rights. */
+  readonly makeReference: ReferenceFactory;
+}
+
+const READ_REFUSED = 'No tienes permiso para leer estos datos.';
+const WRITE_REFUSED = 'No tienes permiso para guardar estos datos.';
+
+function callerMap(context: StoreContext, data: StoredMap | null | undefined): DocumentData | null {
+  return data ? toCallerMap(data, context.makeReference) : null;
+}
+
+function lookup(context: StoreContext): (path: string) => DocumentData | null {
+  return (path) => callerMap(context, context.engine.read(path)?.data);
+}
+
+function refuse(message: string): BackendError {
+  return new BackendError('permission-denied', message);
+}
+
+function allowed(context: StoreContext, request: AccessRequest): boolean {
+  return context.rights === null || context.rights.policy.allows(request);
+}
+
+function canGet(context: StoreContext, path: string): boolean {
+  if (!context.rights) return true;
+  return allowed(context, {
+    kind: 'get',
+    uid: context.rights.caller(),
+    path,
+    params: {},
+    get: lookup(context),
+    resource: callerMap(context, context.engine.read(path)?.data),
+  });
+}
+
+function canList(context: StoreContext, definition: QueryDefinition): boolean {
+  if (!context.rights) return true;
+  // What the query's equality filters fix is all a rule may learn of its documents.
+  const fixed: DocumentData = {};
+  for (const filter of definition.filters) {
+    if (filter.op === '==' && filter.field.length === 1) fixed[filter.field[0]] = toCallerValue(filter.value, context.makeReference);
+  }
+  return allowed(context, { kind: 'list', uid: context.rights.caller(), path: definition.collectionPath, params: {}, get: lookup(context), resource: fixed });
+}
+
+function authorizerOf(context: StoreContext): CommitAuthorizer | undefined {
+  const rights = context.rights;
+  if (!rights) return undefined;
+  return (changes, after, requestTime) => {
+    const uid = rights.caller();
+    for (const change of changes) {
+      const kind = change.after === null ? 'delete' : change.before === null ? 'create' : 'update';
+      const request: AccessRequest = {
+        kind,
+        uid,
+        path: change.path,
+        params: {},
+        get: lookup(context),
+        getAfter: (path) => callerMap(context, after(path)),
+        resource: callerMap(context, change.before),
+        incoming: callerMap(context, change.after),
+        requestTime,
+      };
+      if (!rights.policy.allows(request)) throw refuse(WRITE_REFUSED);
+    }
+  };
+}
+
+function commit(context: StoreContext, writes: readonly PendingWrite[]): Promise<void> {
+  return context.engine.commit(writes, authorizerOf(context));
+}
+
+/** The engine's snapshot, answering with this store's reference. */
+class ReboundSnapshot implements QueryDocumentSnapshot {
+  readonly #inner: DocumentSnapshot;
+  readonly ref: DocumentReference;
+
+  constructor(inner: DocumentSnapshot, ref: DocumentReference) {
+    this.#inner = inner;
+    this.ref = ref;
+  }
+
+  get id(): string {
+    return this.#inner.id;
+  }
+
+  get exists(): true {
+    return this.#inner.exists as true;
+  }
+
+  data(): DocumentData {
+    return this.#inner.data() as DocumentData;
+  }
+
+  get(fieldPath: string): unknown {
+    return this.#inner.get(fieldPath);
+  }
+}
+
+function reboundQuerySnapshot(context: StoreContext, snapshot: QuerySnapshot): QuerySnapshot {
+  const rebind = (doc: QueryDocumentSnapshot) => new ReboundSnapshot(doc, context.makeReference(doc.ref.path));
+  const docs = snapshot.docs.map(rebind);
+  const byPath = new Map(docs.map((doc) => [doc.ref.path, doc] as const));
+  let changes: readonly DocumentChange[] | null = null;
+  return {
+    docs,
+    size: docs.length,
+    empty: docs.length === 0,
+    docChanges: () =>
+      (changes ??= snapshot.docChanges().map((change) => ({ ...change, doc: byPath.get(change.doc.ref.path) ?? rebind(change.doc) }))),
+  };
+}
+
+/** Ends a listener with the refusal; a failing handler is reported, as the engine reports one. */
+function endRefused(error?: (error: Error) => void): void {
+  const refusal = refuse(READ_REFUSED);
+  if (!error) {
+    console.error('Base de documentos local: un listener rechazado no tenía manejador de errores.', refusal);
+    return;
+  }
+  try {
+    error(refusal);
+  } catch (thrown) {
+    console.error('Base de documentos local: el manejador de errores de un listener falló.', thrown);
+  }
+}
+
+/** Fails a listener that the rules refuse: its error arrives asynchronously, as a first snapshot would. */
+function refusedListener(error?: (error: Error) => void): Unsubscribe {
+  let active = true;
+  setTimeout(() => {
+    if (active) endRefused(error);
+  }, 0);
+  return () => {
+    active = false;
+  };
 }
 
 function attempt<T>(run: () => Promise<T>): Promise<T> {
@@ -108,11 +250,37 @@ class LocalQuery implements Query {
 
   async get(): Promise<QuerySnapshot> {
     await this.context.engine.ready();
-    return this.context.engine.querySnapshot(this.definition);
+    if (!canList(this.context, this.definition)) throw refuse(READ_REFUSED);
+    const snapshot = this.context.engine.querySnapshot(this.definition);
+    return this.context.rights ? reboundQuerySnapshot(this.context, snapshot) : snapshot;
   }
 
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (error: Error) => void): Unsubscribe {
-    return this.context.engine.listenQuery(this.definition, next, error);
+    const context = this.context;
+    if (!context.rights) return context.engine.listenQuery(this.definition, next, error);
+    if (!canList(context, this.definition)) return refusedListener(error);
+    const definition = this.definition;
+    // Checked again at every snapshot: after a sign-out the listener ends, refused.
+    let stop: Unsubscribe | null = null;
+    let ended = false;
+    stop = context.engine.listenQuery(
+      definition,
+      (snapshot) => {
+        if (ended) return;
+        if (!canList(context, definition)) {
+          ended = true;
+          stop?.();
+          endRefused(error);
+          return;
+        }
+        next(reboundQuerySnapshot(context, snapshot));
+      },
+      error,
+    );
+    return () => {
+      ended = true;
+      stop?.();
+    };
   }
 }
 
@@ -163,24 +331,49 @@ class LocalDocumentReference implements DocumentReference {
   }
 
   async get(): Promise<DocumentSnapshot> {
-    await this.#context.engine.ready();
-    return this.#context.engine.documentSnapshot(this.path);
+    const context = this.#context;
+    await context.engine.ready();
+    if (!canGet(context, this.path)) throw refuse(READ_REFUSED);
+    return new LocalDocumentSnapshot(this, context.engine.read(this.path), context.makeReference);
   }
 
   set(data: DocumentData, options?: SetOptions): Promise<void> {
-    return attempt(() => this.#context.engine.commit([{ path: this.path, write: parseSetWrite(this.#context, data, options) }]));
+    return attempt(() => commit(this.#context, [{ path: this.path, write: parseSetWrite(this.#context, data, options) }]));
   }
 
   update(data: DocumentData): Promise<void> {
-    return attempt(() => this.#context.engine.commit([{ path: this.path, write: parseUpdate(data, this.#context.parse) }]));
+    return attempt(() => commit(this.#context, [{ path: this.path, write: parseUpdate(data, this.#context.parse) }]));
   }
 
   delete(): Promise<void> {
-    return attempt(() => this.#context.engine.commit([{ path: this.path, write: { kind: 'delete' } }]));
+    return attempt(() => commit(this.#context, [{ path: this.path, write: { kind: 'delete' } }]));
   }
 
   onSnapshot(next: (snapshot: DocumentSnapshot) => void, error?: (error: Error) => void): Unsubscribe {
-    return this.#context.engine.listenDocument(this.path, next, error);
+    const context = this.#context;
+    if (!context.rights) return context.engine.listenDocument(this.path, next, error);
+    if (!canGet(context, this.path)) return refusedListener(error);
+    // Every version is checked, as the rules check each change of a watched document.
+    let stop: Unsubscribe | null = null;
+    let ended = false;
+    stop = context.engine.listenDocument(
+      this.path,
+      (snapshot) => {
+        if (ended) return;
+        if (!canGet(context, this.path)) {
+          ended = true;
+          stop?.();
+          endRefused(error);
+          return;
+        }
+        next(new ReboundSnapshot(snapshot, this) as DocumentSnapshot);
+      },
+      error,
+    );
+    return () => {
+      ended = true;
+      stop?.();
+    };
   }
 
   toString(): string {
@@ -222,7 +415,7 @@ class LocalWriteBatch implements WriteBatch {
       return Promise.reject(new BackendError('failed-precondition', 'Este lote de escrituras ya se confirmó.'));
     }
     this.#committed = true;
-    return attempt(() => this.#context.engine.commit(this.#writes));
+    return attempt(() => commit(this.#context, this.#writes));
   }
 }
 
@@ -252,11 +445,12 @@ class LocalTransaction implements Transaction {
     const engine = this.#context.engine;
     // Under the pages' shared lock, what another page saved is read first.
     if (this.#context.locks && !this.reads.has(path)) await engine.refresh([path]);
+    if (!canGet(this.#context, path)) throw refuse(READ_REFUSED);
     if (!this.reads.has(path)) {
       this.reads.set(path, engine.version(path));
       if (engine.read(path) === null) this.#readMissing.add(path);
     }
-    return engine.documentSnapshot(path);
+    return new LocalDocumentSnapshot(this.#context.makeReference(path), engine.read(path), this.#context.makeReference);
   }
 
   #add(ref: DocumentReference, write: () => ParsedWrite): this {
@@ -292,14 +486,29 @@ class LocalTransaction implements Transaction {
 export class LocalDocumentStore implements DocumentStore {
   readonly #context: StoreContext;
 
-  constructor(options: LocalDocumentStoreOptions = {}) {
-    const engine: DocumentEngine = new DocumentEngine(options, (path) => new LocalDocumentReference(this.#context, path));
+  constructor(options: LocalDocumentStoreOptions = {}, shared?: { engine: DocumentEngine; rights: AccessRights }) {
+    const makeReference = (path: string) => new LocalDocumentReference(this.#context, path);
+    const engine: DocumentEngine = shared?.engine ?? new DocumentEngine(options, makeReference);
     this.#context = {
       engine,
       parse: { referencePath: (value) => (value instanceof LocalDocumentReference ? value.path : undefined) },
       transactionRetryDelayMs: options.transactionRetryDelayMs ?? TRANSACTION_FIRST_DELAY_MS,
       locks: options.locks ?? null,
+      rights: shared?.rights ?? null,
+      makeReference,
     };
+    this.#options = options;
+  }
+
+  readonly #options: LocalDocumentStoreOptions;
+
+  /**
+   * The same documents seen with other rights: every read and write of the
+   * returned store is checked by `rights.policy` for `rights.caller()`. This
+   * store keeps the platform's rights.
+   */
+  withRights(rights: AccessRights): LocalDocumentStore {
+    return new LocalDocumentStore(this.#options, { engine: this.#context.engine, rights });
   }
 
   /** Loads the saved documents; a damaged saved state is reported and the store starts empty. */
@@ -402,7 +611,7 @@ export class LocalDocumentStore implements DocumentStore {
       result = await update(transaction);
       transaction.closed = true;
       const conflict = [...transaction.reads].some(([path, version]) => engine.version(path) !== version);
-      if (!conflict) committed = engine.commit(transaction.writes);
+      if (!conflict) committed = commit(this.#context, transaction.writes);
     } finally {
       transaction.closed = true;
       engine.endTransaction();

@@ -33,7 +33,7 @@ async function purchase(changes: Record<string, unknown> = {}, autopilot = false
   const server = installEmbeddedPlatform(backend, { modules: [installBuyAnywhere], now: () => clock.now, autopilot });
   servers.push(server);
   const user = await backend.auth.createUserWithEmailAndPassword('mario@example.com', 'secreto123');
-  await backend.documents.doc(`delivery_orders/${ORDER}`).set({
+  await backend.adminDocuments.doc(`delivery_orders/${ORDER}`).set({
     orderType: 'buy_anywhere',
     purchaseMode: 'assisted_purchase',
     userId: 'user_Lk93',
@@ -61,7 +61,7 @@ async function purchase(changes: Record<string, unknown> = {}, autopilot = false
   });
   const call = async (name: string, extra: Record<string, unknown> = {}) =>
     (await backend.functions.call(name, { deliveryOrderId: ORDER, serviceType: 'delivery', source: 'tazu_driver_app', ...extra })) as Record<string, unknown>;
-  const order = async () => (await backend.documents.doc(`delivery_orders/${ORDER}`).get()).data()!;
+  const order = async () => (await backend.adminDocuments.doc(`delivery_orders/${ORDER}`).get()).data()!;
   const items = async () => ((await order()).purchaseProposal as { items: Record<string, unknown>[] }).items;
   return { backend, server, clock, call, order, items };
 }
@@ -114,7 +114,7 @@ describe('checklist purchase on the platform', () => {
     await expect(f.call('attachBuyAnywhereReceipt', receipt)).resolves.toEqual(first);
     const done = await f.order();
     expect(done.purchaseStatus).toBe('receipt_uploaded');
-    const receiptCard = (await f.backend.documents.doc(`task_chats/${ORDER}/messages/purchase_receipt`).get()).data();
+    const receiptCard = (await f.backend.adminDocuments.doc(`task_chats/${ORDER}/messages/purchase_receipt`).get()).data();
     expect(receiptCard).toMatchObject({ type: 'receipt', text: 'Comprobante de la compra · $18.40', metadata: { receiptUrl: await f.backend.storage.getDownloadURL(path) } });
     // The address is the platform's own, never the one the request carried.
     expect(done.receipt).toMatchObject({ status: 'uploaded', storagePath: path, evidenceUrls: [], declaredTotal: 18.4 });
@@ -142,7 +142,7 @@ describe('checklist purchase on the platform', () => {
     f.clock.now += 5000;
     await f.call('submitBuyAnywhereItemUpdate', checklistUpdate('req_1', 'found'));
     expect(((await f.order()).updatedAt as Timestamp).toMillis()).toBe(before.toMillis());
-    await f.backend.documents.doc(`delivery_orders/${ORDER}`).update({ driverUid: 'someone_else' });
+    await f.backend.adminDocuments.doc(`delivery_orders/${ORDER}`).update({ driverUid: 'someone_else' });
     expect((await failure(f.call('submitBuyAnywhereItemUpdate', checklistUpdate('req_1', 'unavailable')))).code).toBe('permission-denied');
   });
 
@@ -185,7 +185,7 @@ describe('item-by-item purchase on the platform', () => {
     expect((await failure(f.call('requestBuyAnywhereFinalApproval'))).code).toBe('failed-precondition');
 
     const handle = f.server.devHandle.buyAnywhere as { answerAlternative: (...a: unknown[]) => Promise<boolean>; answerFinalApproval: (...a: unknown[]) => Promise<boolean> };
-    const card = (id: string) => f.backend.documents.doc(`task_chats/${ORDER}/messages/${id}`).get().then((doc) => doc.data());
+    const card = (id: string) => f.backend.adminDocuments.doc(`task_chats/${ORDER}/messages/${id}`).get().then((doc) => doc.data());
     expect(await card('approval_item_2')).toMatchObject({
       type: 'approval_request', actionStatus: 'pending', receiverRole: 'driver',
       metadata: { originalItem: { title: 'Pan integral' }, proposal: { name: 'Pan de molde Bimbo', finalPrice: 3 } },

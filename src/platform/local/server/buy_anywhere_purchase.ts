@@ -125,9 +125,9 @@ function isPurchasePath(taskId: string, path: string): boolean {
 }
 
 async function storedObjectUrl(server: PlatformServer, path: string): Promise<string | null> {
-  const object = await server.backend.storage.getObject(path);
+  const object = await server.backend.adminStorage.getObject(path);
   if (object === null) return null;
-  return server.backend.storage.getDownloadURL(path);
+  return server.backend.adminStorage.getDownloadURL(path);
 }
 
 function taskIdIn(data: WireMap): string {

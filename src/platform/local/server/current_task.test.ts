@@ -14,7 +14,7 @@ beforeEach(async () => {
 
 afterEach(() => server.dispose());
 
-const doc = (path: string) => backend.documents.doc(path);
+const doc = (path: string) => backend.adminDocuments.doc(path);
 
 describe('the customer cancels', () => {
   it('ends the task and its companion as the customer\'s and frees the driver; nothing without a task', async () => {

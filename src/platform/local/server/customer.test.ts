@@ -9,7 +9,7 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function setUp(autopilot: boolean, replyDelayMs = 30) {
   const backend: LocalBackend = await createLocalBackend();
   const driver = await backend.auth.createUserWithEmailAndPassword('chofer@tazu.test', 'secreto123');
-  await backend.documents.doc('ride_requests/ride_1').set({
+  await backend.adminDocuments.doc('ride_requests/ride_1').set({
     status: 'accepted',
     userId: 'user_Lk93',
     passengerName: 'Carla Méndez',
@@ -25,14 +25,14 @@ async function setUp(autopilot: boolean, replyDelayMs = 30) {
     setChatReplies(on: unknown): void;
   };
   const messages = async () =>
-    (await backend.documents.collection('task_chats/ride_1/messages').get()).docs.map((doc) => doc.data());
+    (await backend.adminDocuments.collection('task_chats/ride_1/messages').get()).docs.map((doc) => doc.data());
   return { backend, server, driver, pushes, customer, messages };
 }
 
 /** A driver message as the driver's app writes it. */
 async function driverWrites(backend: LocalBackend, driverUid: string, id: string, text: string) {
-  await backend.documents.doc('task_chats/ride_1').set({ taskId: 'ride_1', userId: 'user_Lk93', driverId: driverUid }, { merge: true });
-  await backend.documents.doc(`task_chats/ride_1/messages/${id}`).set({
+  await backend.adminDocuments.doc('task_chats/ride_1').set({ taskId: 'ride_1', userId: 'user_Lk93', driverId: driverUid }, { merge: true });
+  await backend.adminDocuments.doc(`task_chats/ride_1/messages/${id}`).set({
     messageId: id, senderId: driverUid, senderRole: 'driver', receiverId: 'user_Lk93', receiverRole: 'user', type: 'text', text,
     readBy: { [driverUid]: true, user_Lk93: false },
   });
@@ -54,7 +54,7 @@ describe('the simulated customer in the chat', () => {
       readBy: { user_Lk93: true, [driver.uid]: false },
     });
     expect(all.filter((message) => message.senderRole === 'driver').map((message) => (message.readBy as Record<string, boolean>).user_Lk93)).toEqual([true, true]);
-    const chat = (await backend.documents.doc('task_chats/ride_1').get()).data()!;
+    const chat = (await backend.adminDocuments.doc('task_chats/ride_1').get()).data()!;
     expect(chat).toMatchObject({ lastSenderId: 'user_Lk93', lastMessageText: replies[0].text });
     expect(pushes).toHaveLength(1);
     expect(pushes[0].data).toMatchObject({

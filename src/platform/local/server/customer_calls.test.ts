@@ -16,7 +16,7 @@ const NOW = Date.UTC(2025, 4, 2, 15, 0, 0);
 async function setUp(autopilot: boolean) {
   const backend = await createLocalBackend();
   const driver = await backend.auth.createUserWithEmailAndPassword('chofer@tazu.test', 'secreto123');
-  await backend.documents.doc('package_orders/pkg_1').set({
+  await backend.adminDocuments.doc('package_orders/pkg_1').set({
     status: 'accepted', senderId: 'user_Qa71', senderName: 'Luis Herrera', driverUid: driver.uid,
   });
   const customerRtc = new FakeRtc();
@@ -29,7 +29,7 @@ async function setUp(autopilot: boolean) {
   const pushes: PushMessage[] = [];
   backend.messaging.onMessage((message) => pushes.push(message));
   const customer = server.devHandle.customer as Record<string, (input?: unknown) => Promise<Record<string, unknown>>>;
-  const call = async (id: string) => (await backend.documents.doc(`task_calls/${id}`).get()).data()!;
+  const call = async (id: string) => (await backend.adminDocuments.doc(`task_calls/${id}`).get()).data()!;
   return { backend, server, driver, customerRtc, driverRtc, pushes, customer, call };
 }
 
@@ -47,7 +47,7 @@ describe('the simulated customer on calls', () => {
     const service = new TaskWebRtcCallService((text) => statuses.push(text), repository, { rtc: driverRtc, iceServers: [] });
     const callId = await repository.createOutgoingCall(driverArgs(driver.uid));
     const seen: string[] = [];
-    backend.documents.doc(`task_calls/${callId}`).onSnapshot((snapshot) => {
+    backend.adminDocuments.doc(`task_calls/${callId}`).onSnapshot((snapshot) => {
       const status = String(snapshot.data()?.status);
       if (seen.at(-1) !== status) seen.push(status);
     });
@@ -60,7 +60,7 @@ describe('the simulated customer on calls', () => {
     peer.emitCandidate({ candidate: 'candidate:customer', sdpMid: '0', sdpMLineIndex: 0 });
     peer.emitState('connected');
     await eventually(() => expect(driverRtc.lastPeer!.remoteCandidates.map((candidate) => candidate.candidate)).toEqual(['candidate:customer']));
-    const candidates = await backend.documents.collection(`task_calls/${callId}/receiverCandidates`).get();
+    const candidates = await backend.adminDocuments.collection(`task_calls/${callId}/receiverCandidates`).get();
     expect(candidates.docs.map((doc) => doc.data().ownerUid)).toEqual(['user_Qa71']);
 
     // On autopilot the customer hangs up by itself a while later.
@@ -97,7 +97,7 @@ describe('the simulated customer on calls', () => {
     expect((await call(callId)).status).toBe('rejected');
     expect(customerRtc.peers).toHaveLength(0);
 
-    await backend.documents.doc('task_calls/old').set({ status: 'ringing', receiverRole: 'driver', expiresAt: Timestamp.fromMillis(NOW - 1) });
+    await backend.adminDocuments.doc('task_calls/old').set({ status: 'ringing', receiverRole: 'driver', expiresAt: Timestamp.fromMillis(NOW - 1) });
     await eventually(async () => expect((await call('old')).status).toBe('missed'));
     server.dispose();
   });

@@ -178,7 +178,8 @@ export function demoDriverVehicle(uid: string, nowMs: number): Record<string, un
 
 /** Creates the demo driver when the backend has no account and no driver yet; resolves with whether it did. */
 export async function createDemoDriverIfEmpty(server: PlatformServer, credentials = demoDriverCredentials()): Promise<boolean> {
-  const { auth, documents } = server.backend;
+  const { auth } = server.backend;
+  const documents = server.documents;
   if (await auth.hasAccounts()) return false;
   const anyProfile = await documents.collection(PROFILES).limit(1).get();
   if (!anyProfile.empty) return false;

@@ -81,7 +81,8 @@ export async function dispatchOffer(
   // An assisted purchase carries the driver's own cash-advance terms.
   const terms = isAssistedPurchase(kind) ? cashAdvanceTermsFor(profile.data, withIds.offer) : null;
   const batch = server.documents.batch();
-  batch.set(requestRef, { ...withIds.request, ...terms });
+  // The driver it is offered to may read the request for the offer's preview.
+  batch.set(requestRef, { ...withIds.request, ...terms, offeredDriverUid: uidOf(profile) });
   batch.set(offerRef, { ...withIds.offer, ...terms });
   await batch.commit();
   scheduleServerExpiry(server, offerRef.id, withIds.expiresAtMs);

@@ -89,11 +89,11 @@ export function installEmbeddedPlatform(
     server.devHandle.setAutopilot = (on: unknown) => server.setAutopilot(on === true);
     server.devHandle.autopilot = () => server.autopilot;
     // For a developer (and the browser tests): wait for the store to save, read a document or a stored object.
-    server.devHandle.flush = () => backend.documents.flush();
+    server.devHandle.flush = () => backend.adminDocuments.flush();
     server.devHandle.currentUid = () => backend.auth.currentUser?.uid ?? null;
-    server.devHandle.readDocument = async (path: unknown) => (await backend.documents.doc(String(path)).get()).data() ?? null;
+    server.devHandle.readDocument = async (path: unknown) => (await backend.adminDocuments.doc(String(path)).get()).data() ?? null;
     server.devHandle.readObject = async (path: unknown) => {
-      const object = await backend.storage.getObject(String(path));
+      const object = await backend.adminStorage.getObject(String(path));
       return object ? { size: object.bytes.length, contentType: object.contentType, customMetadata: object.customMetadata } : null;
     };
     // Handles put on the page before the platform loaded (the simulated location) stay.

@@ -18,11 +18,11 @@ let uid: string;
 let taskId: string;
 
 const call = (name: string, data: WireMap = {}) => backend.functions.call(name, { deliveryOrderId: taskId, ...data });
-const order = async () => mapOf((await backend.documents.doc(`delivery_orders/${taskId}`).get()).data());
+const order = async () => mapOf((await backend.adminDocuments.doc(`delivery_orders/${taskId}`).get()).data());
 const stop = async (id: string) => ((await order()).stops as WireMap[]).find((entry) => entry.stopId === id) ?? {};
 
 async function accept(fundingMode: string): Promise<void> {
-  const profile = await findDriverProfile(backend.documents, uid);
+  const profile = await findDriverProfile(backend.adminDocuments, uid);
   const sent = await dispatchOffer(server, profile!, 'multi_task');
   await backend.functions.call('acceptDeliveryOffer', { offerId: sent.offerId, purchaseFundingMode: fundingMode });
   taskId = sent.requestId;
@@ -47,8 +47,8 @@ beforeEach(async () => {
     now: () => START,
   });
   uid = (await backend.auth.createUserWithEmailAndPassword('mario@example.com', 'secreto123')).uid;
-  await backend.documents.doc(`driver_profiles/${uid}`).set(demoDriverProfile(uid, 'mario@example.com', START));
-  await backend.documents.doc(`driver_wallets/${uid}`).set({ driverId: uid, availableBalance: 25, minimumBalanceRequired: 1, status: 'active' });
+  await backend.adminDocuments.doc(`driver_profiles/${uid}`).set(demoDriverProfile(uid, 'mario@example.com', START));
+  await backend.adminDocuments.doc(`driver_wallets/${uid}`).set({ driverId: uid, availableBalance: 25, minimumBalanceRequired: 1, status: 'active' });
 });
 
 afterEach(() => server.dispose());

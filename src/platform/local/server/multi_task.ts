@@ -68,7 +68,7 @@ async function storedReceipt(server: PlatformServer, context: StepContext, stopI
   const path = textOf(context.data.receiptStoragePath);
   const prefix = `delivery_orders/${context.taskId}/multi_task/${stopId}/`;
   if (!path.startsWith(prefix) || path.split('/').some((part) => !isDocumentId(part))) throw preconditionFailed(ErrandTexts.receiptRequired);
-  const object = await server.backend.storage.getObject(path);
+  const object = await server.backend.adminStorage.getObject(path);
   if (object === null) throw preconditionFailed(ErrandTexts.receiptRequired);
   const metadata = object.customMetadata;
   if (metadata.deliveryOrderId !== context.taskId || metadata.driverUid !== context.uid || metadata.stopId !== stopId) {

@@ -17,11 +17,11 @@ beforeEach(async () => {
   backend = await createLocalBackend();
   server = installEmbeddedPlatform(backend, { modules: [installNotifications, installReview, installWallet, installRewards, installSupport], now: () => NOW });
   uid = (await backend.auth.createUserWithEmailAndPassword('avisos@tazu.test', 'secreto123')).uid;
-  await backend.documents.doc(`driver_profiles/${uid}`).set({ uid, driverId: uid, status: 'pending_review', verification: { documentsCompleted: true } });
+  await backend.adminDocuments.doc(`driver_profiles/${uid}`).set({ uid, driverId: uid, status: 'pending_review', verification: { documentsCompleted: true } });
 });
 afterEach(() => server.dispose());
 
-const notices = async () => (await backend.documents.collection(NOTIFICATIONS).where('recipientUid', '==', uid).get()).docs.map((doc) => doc.data());
+const notices = async () => (await backend.adminDocuments.collection(NOTIFICATIONS).where('recipientUid', '==', uid).get()).docs.map((doc) => doc.data());
 const waitFor = async <T>(read: () => Promise<T | undefined>): Promise<T> => {
   for (let i = 0; i < 200; i += 1) {
     const value = await read();
@@ -76,7 +76,7 @@ describe('notices of the platform\'s events', () => {
     await backend.functions.call('redeemDriverReward', { rewardId: 'wallet_credit_2', idempotencyKey: 'canje-1' });
     expect(await noticeOfType('reward_redeemed')).toMatchObject({ category: 'wallet', action: { route: '/rewards' } });
 
-    await backend.documents.doc('support_tickets/T1').set({ ticketId: 'T1', uid, status: 'open', lastMessageAt: serverTimestamp() });
+    await backend.adminDocuments.doc('support_tickets/T1').set({ ticketId: 'T1', uid, status: 'open', lastMessageAt: serverTimestamp() });
     await (server.devHandle.support as { reply(id: string, text: string): Promise<unknown> }).reply('T1', 'Ya revisamos tu caso.');
     expect(await noticeOfType('support_ticket_answered')).toMatchObject({ category: 'support', body: 'Ya revisamos tu caso.', action: { route: '/support' } });
 

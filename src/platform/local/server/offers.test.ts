@@ -51,18 +51,18 @@ async function signedInDriver(
   });
   servers.push(server);
   const user = await backend.auth.createUserWithEmailAndPassword('mario@example.com', 'secreto123');
-  await backend.documents.doc(`driver_profiles/${user.uid}`).set({ ...demoDriverProfile(user.uid, 'mario@example.com', START), ...profileChanges });
-  await backend.documents.doc(`driver_wallets/${user.uid}`).set({ ...fundedWallet(user.uid), ...walletChanges });
+  await backend.adminDocuments.doc(`driver_profiles/${user.uid}`).set({ ...demoDriverProfile(user.uid, 'mario@example.com', START), ...profileChanges });
+  await backend.adminDocuments.doc(`driver_wallets/${user.uid}`).set({ ...fundedWallet(user.uid), ...walletChanges });
   return { backend, server, uid: user.uid, clock };
 }
 
 async function dispatch(fixture: Fixture, kind: OfferKind = 'ride') {
-  const profile = await findDriverProfile(fixture.backend.documents, fixture.uid);
+  const profile = await findDriverProfile(fixture.backend.adminDocuments, fixture.uid);
   return dispatchOffer(fixture.server, profile!, kind);
 }
 
-const offer = (fixture: Fixture, id: string) => fixture.backend.documents.doc(`driver_offers/${id}`).get();
-const profileData = async (fixture: Fixture) => (await fixture.backend.documents.doc(`driver_profiles/${fixture.uid}`).get()).data()!;
+const offer = (fixture: Fixture, id: string) => fixture.backend.adminDocuments.doc(`driver_offers/${id}`).get();
+const profileData = async (fixture: Fixture) => (await fixture.backend.adminDocuments.doc(`driver_profiles/${fixture.uid}`).get()).data()!;
 
 describe('offer callables', () => {
   it('accepts once: the offer, the task and the profile change together, and a repeated accept answers the same', async () => {
@@ -77,10 +77,10 @@ describe('offer callables', () => {
     await expect(call()).resolves.toEqual(first);
 
     expect((await offer(fixture, sent.offerId)).get('acceptedAt')).toEqual(acceptedAt);
-    const task = (await fixture.backend.documents.doc(`ride_requests/${sent.requestId}`).get()).data()!;
+    const task = (await fixture.backend.adminDocuments.doc(`ride_requests/${sent.requestId}`).get()).data()!;
     expect(task).toMatchObject({ status: 'accepted', driverPhase: 'driver_arriving', driverUid: fixture.uid, offerId: sent.offerId });
     expect(await profileData(fixture)).toMatchObject({ activeTaskId: sent.requestId, activeTaskType: 'ride', isAvailable: false });
-    expect((await fixture.backend.documents.collection('ride_requests').get()).size).toBe(1);
+    expect((await fixture.backend.adminDocuments.collection('ride_requests').get()).size).toBe(1);
   });
 
   it('answers an accept only once what it reports is saved, a repeated one too, and unavailable while saving fails', async () => {
@@ -173,7 +173,7 @@ describe('offer callables', () => {
       message: 'Elige cómo vas a financiar la compra antes de aceptar.',
     });
     await fixture.backend.functions.call('acceptDeliveryOffer', { offerId: sent.offerId, purchaseFundingMode: 'cash_pickup_first' });
-    const order = (await fixture.backend.documents.doc(`delivery_orders/${sent.requestId}`).get()).data()!;
+    const order = (await fixture.backend.adminDocuments.doc(`delivery_orders/${sent.requestId}`).get()).data()!;
     expect(order).toMatchObject({
       orderType: 'buy_anywhere',
       fundingChoiceRequired: false,
@@ -190,7 +190,7 @@ describe('offer callables', () => {
     await expect(fixture.backend.functions.call('acceptPackageOffer', { offerId: second.offerId })).rejects.toMatchObject({
       code: 'failed-precondition',
     });
-    await fixture.backend.documents.doc(`ride_requests/${first.requestId}`).update({ status: 'completed' });
+    await fixture.backend.adminDocuments.doc(`ride_requests/${first.requestId}`).update({ status: 'completed' });
     await expect(fixture.backend.functions.call('acceptPackageOffer', { offerId: second.offerId })).resolves.toMatchObject({
       taskType: 'package',
     });
@@ -203,7 +203,7 @@ describe('offer callables', () => {
   ] as const)('refuses a %s offer while the wallet is below the minimum, and takes it once topped up', async (kind, name) => {
     const fixture = await signedInDriver({ isOnline: true, isAvailable: true });
     const sent = await dispatch(fixture, kind);
-    const wallet = fixture.backend.documents.doc(`driver_wallets/${fixture.uid}`);
+    const wallet = fixture.backend.adminDocuments.doc(`driver_wallets/${fixture.uid}`);
     await wallet.update({ availableBalance: -50 });
     await expect(fixture.backend.functions.call(name, { offerId: sent.offerId })).rejects.toMatchObject({
       code: 'failed-precondition',
@@ -246,7 +246,7 @@ describe('availability callables', () => {
 
   it('puts the caller online whatever driverId the request names, with the position it sent', async () => {
     const fixture = await signedInDriver();
-    await fixture.backend.documents.doc('driver_profiles/someone_else').set({ uid: 'someone_else', isOnline: false });
+    await fixture.backend.adminDocuments.doc('driver_profiles/someone_else').set({ uid: 'someone_else', isOnline: false });
     await fixture.backend.functions.call('updateDriverAvailability', {
       isOnline: true,
       driverId: 'someone_else',
@@ -257,7 +257,7 @@ describe('availability callables', () => {
       isAvailable: true,
       availability: { isOnline: true, isAvailable: true, lastKnownLocation: { lat: 13.7, lng: -89.21 } },
     });
-    expect((await fixture.backend.documents.doc('driver_profiles/someone_else').get()).get('isOnline')).toBe(false);
+    expect((await fixture.backend.adminDocuments.doc('driver_profiles/someone_else').get()).get('isOnline')).toBe(false);
   });
 
   it('going offline succeeds even without a profile', async () => {
@@ -274,7 +274,7 @@ describe('availability callables', () => {
     ['a task under way', { status: 'accepted' }, false],
   ])('repairDriverState with %s clears the reference: %s', async (_case, task, cleared) => {
     const fixture = await signedInDriver({ isOnline: true, activeTaskId: 'del_1', activeTaskType: 'delivery' });
-    if (task !== null) await fixture.backend.documents.doc('delivery_orders/del_1').set(task);
+    if (task !== null) await fixture.backend.adminDocuments.doc('delivery_orders/del_1').set(task);
     await expect(fixture.backend.functions.call('repairDriverState', { source: 'driver_home_recovery' })).resolves.toMatchObject({
       repaired: cleared,
     });
@@ -288,14 +288,14 @@ describe('dispatcher', () => {
   it('sends the autopilot\'s offers only while the online driver\'s wallet reaches the minimum', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const fixture = await signedInDriver({ isOnline: true, isAvailable: true }, { availableBalance: -50 }, [installDispatcher]);
-    const pending = async () => (await fixture.backend.documents.collection('driver_offers').where('driverUid', '==', fixture.uid).get()).size;
+    const pending = async () => (await fixture.backend.adminDocuments.collection('driver_offers').where('driverUid', '==', fixture.uid).get()).size;
     fixture.server.setAutopilot(true);
     await vi.advanceTimersByTimeAsync(DISPATCH_INTERVAL_MS * 3);
     expect(await pending()).toBe(0);
-    await fixture.backend.documents.doc(`driver_wallets/${fixture.uid}`).update({ availableBalance: 0.99, minimumBalanceRequired: 1 });
+    await fixture.backend.adminDocuments.doc(`driver_wallets/${fixture.uid}`).update({ availableBalance: 0.99, minimumBalanceRequired: 1 });
     await vi.advanceTimersByTimeAsync(DISPATCH_INTERVAL_MS * 2);
     expect(await pending()).toBe(0);
-    await fixture.backend.documents.doc(`driver_wallets/${fixture.uid}`).update({ availableBalance: 1 });
+    await fixture.backend.adminDocuments.doc(`driver_wallets/${fixture.uid}`).update({ availableBalance: 1 });
     await vi.advanceTimersByTimeAsync(DISPATCH_INTERVAL_MS + 10);
     expect(await pending()).toBe(1);
   });
@@ -333,7 +333,7 @@ describe('dispatcher', () => {
       expect((data.expiresAt as { toMillis(): number }).toMillis()).toBe(sent.expiresAtMs);
       expect(sent.expiresAtMs - START).toBeGreaterThanOrEqual(30_000);
       const collection = { ride: 'ride_requests', package: 'package_orders', delivery: 'delivery_orders' }[sent.taskType]!;
-      expect((await fixture.backend.documents.doc(`${collection}/${sent.requestId}`).get()).get('status')).toBe('searching_driver');
+      expect((await fixture.backend.adminDocuments.doc(`${collection}/${sent.requestId}`).get()).get('status')).toBe('searching_driver');
     }
   });
 });

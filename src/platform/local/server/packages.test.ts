@@ -16,9 +16,9 @@ let uid: string;
 let taskId: string;
 
 async function toDoor(parcels?: Record<string, unknown>) {
-  const profile = await findDriverProfile(backend.documents, uid);
+  const profile = await findDriverProfile(backend.adminDocuments, uid);
   const sent = await dispatchOffer(server, profile!, 'package');
-  if (parcels) await backend.documents.doc(`package_orders/${sent.requestId}`).update({ packageMode: 'multi_package', packageCount: 2, parcels });
+  if (parcels) await backend.adminDocuments.doc(`package_orders/${sent.requestId}`).update({ packageMode: 'multi_package', packageCount: 2, parcels });
   await backend.functions.call('acceptPackageOffer', { offerId: sent.offerId });
   taskId = sent.requestId;
   const markArrived = parcels ? 'markMultiPackagePickupArrived' : 'markPackagePickupArrived';
@@ -37,8 +37,8 @@ beforeEach(async () => {
   backend = await createLocalBackend();
   server = installEmbeddedPlatform(backend, { modules: [installWallet, installOffers, installTaskCompanions, installPackages], now: () => START });
   uid = (await backend.auth.createUserWithEmailAndPassword('mario@example.com', 'secreto123')).uid;
-  await backend.documents.doc(`driver_profiles/${uid}`).set(demoDriverProfile(uid, 'mario@example.com', START));
-  await backend.documents.doc(`driver_wallets/${uid}`).set({ driverId: uid, availableBalance: 25, minimumBalanceRequired: 1, status: 'active' });
+  await backend.adminDocuments.doc(`driver_profiles/${uid}`).set(demoDriverProfile(uid, 'mario@example.com', START));
+  await backend.adminDocuments.doc(`driver_wallets/${uid}`).set({ driverId: uid, availableBalance: 25, minimumBalanceRequired: 1, status: 'active' });
 });
 
 afterEach(() => server.dispose());
@@ -55,7 +55,7 @@ describe('package delivery proofs', () => {
       code: 'failed-precondition',
       message: 'La foto de entrega no corresponde a este envío.',
     });
-    expect((await backend.documents.doc(`package_orders/${taskId}`).get()).get('status')).not.toBe('delivered');
+    expect((await backend.adminDocuments.doc(`package_orders/${taskId}`).get()).get('status')).not.toBe('delivered');
   });
 
   it('refuses a path with no stored object, and completes with the driver\'s own photo', async () => {
@@ -66,7 +66,7 @@ describe('package delivery proofs', () => {
     });
     const path = await storeProof('mia.jpg', { packageOrderId: taskId, driverUid: uid });
     await backend.functions.call('completePackageOrder', { packageOrderId: taskId, deliveryProof: { storagePath: path } });
-    expect((await backend.documents.doc(`package_orders/${taskId}`).get()).get('deliveryProof')).toEqual({ storagePath: path, evidenceType: 'package_delivery_proof' });
+    expect((await backend.adminDocuments.doc(`package_orders/${taskId}`).get()).get('deliveryProof')).toEqual({ storagePath: path, evidenceType: 'package_delivery_proof' });
   });
 
   it("refuses a parcel's photo taken for the other parcel", async () => {

@@ -29,7 +29,7 @@ async function proofStored(server: PlatformServer, context: StepContext, parcelI
   const path = textOf(proof.storagePath);
   const prefix = `package_orders/${context.taskId}/delivery_proof/`;
   if (!path.startsWith(prefix) || path.split('/').some((part) => !isDocumentId(part))) throw preconditionFailed(PackageTexts.proofMissing);
-  const object = await server.backend.storage.getObject(path);
+  const object = await server.backend.adminStorage.getObject(path);
   if (object === null) throw preconditionFailed(PackageTexts.proofMissing);
   const metadata = object.customMetadata;
   const parcel = parcelId || textOf(proof.parcelId);

@@ -22,8 +22,8 @@ describe('embedded platform server', () => {
       const persistence = new MemoryPersistence();
       vi.setSystemTime(Date.UTC(2026, 5, 1, 12, 0, 0));
       const first = await createLocalBackend({ persistence });
-      await first.documents.doc('task_chats/t1/messages/driver').set({ createdAt: serverTimestamp() });
-      const written = ((await first.documents.doc('task_chats/t1/messages/driver').get()).get('createdAt') as Timestamp).toMillis();
+      await first.adminDocuments.doc('task_chats/t1/messages/driver').set({ createdAt: serverTimestamp() });
+      const written = ((await first.adminDocuments.doc('task_chats/t1/messages/driver').get()).get('createdAt') as Timestamp).toMillis();
 
       vi.setSystemTime(Date.UTC(2026, 5, 1, 11, 0, 0));
       const backend = await createLocalBackend({ persistence });

@@ -4,8 +4,8 @@ import type { CallableContext } from '../local_functions';
 
 // The server side of the embedded platform: what the platform's cloud
 // functions and back office do in production. Modules register callables and
-// autopilot jobs here; they write documents with the server's rights (the
-// embedded store has no access rules) in the wire layout the app reads.
+// autopilot jobs here; they write documents with the server's rights (past
+// the access rules that bind the app) in the wire layout the app reads.
 
 export interface PlatformCaller {
   uid: string;
@@ -38,8 +38,9 @@ export class PlatformServer {
     this.#autopilot = options.autopilot === true;
   }
 
+  /** The documents with the platform's rights: the server is not bound by the app's access rules. */
   get documents() {
-    return this.backend.documents;
+    return this.backend.adminDocuments;
   }
 
   now(): number {

@@ -21,7 +21,7 @@ async function driver(profileChanges: Record<string, unknown> = {}): Promise<{ b
   const server = installEmbeddedPlatform(backend, { modules: [installPreferences, installOffers], now: () => START });
   servers.push(server);
   const user = await backend.auth.createUserWithEmailAndPassword('lucia@example.com', 'secreto123');
-  await backend.documents.doc(`driver_profiles/${user.uid}`).set({ ...demoDriverProfile(user.uid, 'lucia@example.com', START), ...profileChanges });
+  await backend.adminDocuments.doc(`driver_profiles/${user.uid}`).set({ ...demoDriverProfile(user.uid, 'lucia@example.com', START), ...profileChanges });
   return { backend, server, uid: user.uid };
 }
 
@@ -31,12 +31,12 @@ describe('updateBuyAnywhereDriverPreferences', () => {
   it('writes the three values with the limit in cents, and no limit without cash advance', async () => {
     const { backend, uid } = await driver();
     await save(backend, { enabled: true, cashAdvanceEnabled: true, cashAdvanceLimit: 15.005 });
-    const stored = (await backend.documents.doc(`driver_profiles/${uid}`).get()).get('buyAnywherePreferences') as Record<string, unknown>;
+    const stored = (await backend.adminDocuments.doc(`driver_profiles/${uid}`).get()).get('buyAnywherePreferences') as Record<string, unknown>;
     expect(stored).toMatchObject({ enabled: true, cashAdvanceEnabled: true, cashAdvanceLimit: 15.01 });
     expect(stored.updatedAt).toBeDefined();
 
     await save(backend, { enabled: false, cashAdvanceEnabled: true, cashAdvanceLimit: 40 });
-    expect((await backend.documents.doc(`driver_profiles/${uid}`).get()).get('buyAnywherePreferences')).toMatchObject({ enabled: false, cashAdvanceEnabled: false, cashAdvanceLimit: 0 });
+    expect((await backend.adminDocuments.doc(`driver_profiles/${uid}`).get()).get('buyAnywherePreferences')).toMatchObject({ enabled: false, cashAdvanceEnabled: false, cashAdvanceLimit: 0 });
   });
 
   it.each([
@@ -47,7 +47,7 @@ describe('updateBuyAnywhereDriverPreferences', () => {
   ])('refuses %s as invalid-argument', async (_case, data) => {
     const { backend, uid } = await driver();
     await expect(save(backend, data)).rejects.toMatchObject({ code: 'invalid-argument', message: PreferencesTexts.invalidLimit });
-    expect((await backend.documents.doc(`driver_profiles/${uid}`).get()).get('buyAnywherePreferences')).toBeUndefined();
+    expect((await backend.adminDocuments.doc(`driver_profiles/${uid}`).get()).get('buyAnywherePreferences')).toBeUndefined();
   });
 
   it('refuses assisted purchases while deliveries are off, but lets them be turned off', async () => {
@@ -86,10 +86,10 @@ describe('the dispatcher and the preferences', () => {
 
   it.each(['buy_anywhere', 'buy_anywhere_checklist'] as const)('puts the driver terms on a dispatched %s, offer and request alike', async (kind) => {
     const { backend, server, uid } = await driver({ buyAnywherePreferences: { enabled: true, cashAdvanceEnabled: true, cashAdvanceLimit: 10 } });
-    const profile = await findDriverProfile(backend.documents, uid);
+    const profile = await findDriverProfile(backend.adminDocuments, uid);
     const sent = await dispatchOffer(server, profile!, kind);
-    const offer = (await backend.documents.doc(`driver_offers/${sent.offerId}`).get()).data()!;
-    const request = (await backend.documents.doc(`delivery_orders/${sent.requestId}`).get()).data()!;
+    const offer = (await backend.adminDocuments.doc(`driver_offers/${sent.offerId}`).get()).data()!;
+    const request = (await backend.adminDocuments.doc(`delivery_orders/${sent.requestId}`).get()).data()!;
     for (const written of [offer, request]) expect(written).toMatchObject({ driverCashAdvanceEnabled: false, driverCashAdvanceLimit: 10 });
     await expect(
       backend.functions.call('acceptDeliveryOffer', { offerId: sent.offerId, purchaseFundingMode: 'driver_advance' }),

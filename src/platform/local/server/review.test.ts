@@ -17,10 +17,10 @@ async function submittedDriver(backend: LocalBackend, { skip = [] as string[], e
     if (skip.includes(type.key)) continue;
     const path = `driver_documents/${uid}/${type.storageSlug}_1.jpg`;
     const bytes = type.key === emptyPhoto ? new Uint8Array() : new Uint8Array([1, 2, 3]);
-    await backend.storage.upload(path, bytes, { contentType: 'image/jpeg', customMetadata: { driverId: uid, documentType: type.key, source: 'tazu_driver_app' } });
-    urls[type.key] = await backend.storage.getDownloadURL(path);
+    await backend.adminStorage.upload(path, bytes, { contentType: 'image/jpeg', customMetadata: { driverId: uid, documentType: type.key, source: 'tazu_driver_app' } });
+    urls[type.key] = await backend.adminStorage.getDownloadURL(path);
   }
-  await backend.documents.doc(`driver_profiles/${uid}`).set({
+  await backend.adminDocuments.doc(`driver_profiles/${uid}`).set({
     uid,
     driverId: uid,
     email: 'ana@tazu.test',
@@ -33,8 +33,8 @@ async function submittedDriver(backend: LocalBackend, { skip = [] as string[], e
     verification: { documentsCompleted: true, duplicateCheckStatus: 'pending' },
     policy: { canReceiveTasks: false, trustScore: 100 },
   });
-  await backend.documents.doc(`driver_vehicles/${uid}_primary_vehicle`).set({ status: 'pending_review', isActive: false });
-  await backend.documents.doc(`users/${uid}`).set({ uid, status: 'pending_review' });
+  await backend.adminDocuments.doc(`driver_vehicles/${uid}_primary_vehicle`).set({ status: 'pending_review', isActive: false });
+  await backend.adminDocuments.doc(`users/${uid}`).set({ uid, status: 'pending_review' });
   return uid;
 }
 
@@ -49,7 +49,7 @@ describe('embedded review', () => {
     const { backend, review } = await platform();
     const uid = await submittedDriver(backend);
     await expect(review.decide('ana@tazu.test')).resolves.toBe('approved');
-    const profile = (await backend.documents.doc(`driver_profiles/${uid}`).get()).data()!;
+    const profile = (await backend.adminDocuments.doc(`driver_profiles/${uid}`).get()).data()!;
     expect(profile).toMatchObject({
       status: 'approved',
       reviewStatus: 'approved',
@@ -61,8 +61,8 @@ describe('embedded review', () => {
     });
     expect(profile.approvedAt).toBeInstanceOf(Timestamp);
     expect((profile.verification as Record<string, unknown>).reviewedAt).toEqual(profile.approvedAt);
-    expect((await backend.documents.doc(`driver_vehicles/${uid}_primary_vehicle`).get()).data()).toMatchObject({ status: 'approved', isActive: true, approvedBy: REVIEWER_ID });
-    expect((await backend.documents.doc(`users/${uid}`).get()).get('status')).toBe('approved');
+    expect((await backend.adminDocuments.doc(`driver_vehicles/${uid}_primary_vehicle`).get()).data()).toMatchObject({ status: 'approved', isActive: true, approvedBy: REVIEWER_ID });
+    expect((await backend.adminDocuments.doc(`users/${uid}`).get()).get('status')).toBe('approved');
   });
 
   it.each([
@@ -72,7 +72,7 @@ describe('embedded review', () => {
     const { backend, review } = await platform();
     const uid = await submittedDriver(backend, fault);
     await expect(review.decide(uid)).resolves.toBe('rejected');
-    expect((await backend.documents.doc(`driver_profiles/${uid}`).get()).data()).toMatchObject({
+    expect((await backend.adminDocuments.doc(`driver_profiles/${uid}`).get()).data()).toMatchObject({
       status: 'rejected',
       reviewStatus: 'rejected',
       statusReason: reason,
@@ -80,13 +80,13 @@ describe('embedded review', () => {
       rejectedBy: REVIEWER_ID,
       manualReviewRequired: false,
     });
-    expect((await backend.documents.doc(`driver_vehicles/${uid}_primary_vehicle`).get()).get('rejectionReason')).toBe(reason);
+    expect((await backend.adminDocuments.doc(`driver_vehicles/${uid}_primary_vehicle`).get()).get('rejectionReason')).toBe(reason);
   });
 
   it('blocks, sends to manual review and marks fraud by hand', async () => {
     const { backend, review } = await platform();
     const uid = await submittedDriver(backend);
-    const profile = async () => (await backend.documents.doc(`driver_profiles/${uid}`).get()).data()!;
+    const profile = async () => (await backend.adminDocuments.doc(`driver_profiles/${uid}`).get()).data()!;
     await review.block(uid, 'Documentos alterados.');
     expect(await profile()).toMatchObject({ status: 'blocked', statusReason: 'Documentos alterados.', blockedReason: 'Documentos alterados.', blockedBy: REVIEWER_ID });
     expect((await profile()).blockedAt).toBeInstanceOf(Timestamp);
@@ -94,7 +94,7 @@ describe('embedded review', () => {
     expect(await profile()).toMatchObject({ status: 'manual_review', manualReviewRequired: true });
     await review.markFraud(uid, 'Foto repetida.');
     expect(await profile()).toMatchObject({ status: 'fraud_suspected', statusReason: 'Foto repetida.' });
-    expect((await backend.documents.doc(`users/${uid}`).get()).get('status')).toBe('fraud_suspected');
+    expect((await backend.adminDocuments.doc(`users/${uid}`).get()).get('status')).toBe('fraud_suspected');
     await expect(review.approve('nadie@tazu.test')).rejects.toThrow(/nadie@tazu.test/);
   });
 
@@ -102,7 +102,7 @@ describe('embedded review', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { backend } = await platform({ autopilot: true });
     const uid = await submittedDriver(backend);
-    const status = async () => (await backend.documents.doc(`driver_profiles/${uid}`).get()).get('status');
+    const status = async () => (await backend.adminDocuments.doc(`driver_profiles/${uid}`).get()).get('status');
     await vi.advanceTimersByTimeAsync(AUTOPILOT_REVIEW_DELAY_MS - 500);
     expect(await status()).toBe('pending_review');
     await vi.advanceTimersByTimeAsync(1000);
@@ -114,6 +114,6 @@ describe('embedded review', () => {
     const { backend } = await platform();
     const uid = await submittedDriver(backend);
     await vi.advanceTimersByTimeAsync(AUTOPILOT_REVIEW_DELAY_MS * 3);
-    expect((await backend.documents.doc(`driver_profiles/${uid}`).get()).get('status')).toBe('pending_review');
+    expect((await backend.adminDocuments.doc(`driver_profiles/${uid}`).get()).get('status')).toBe('pending_review');
   });
 });

@@ -59,7 +59,7 @@ export class DriverReview {
   async firstMissingDocument(data: DocumentData): Promise<string | null> {
     const driverId = text(data.driverId) || text(data.uid);
     const urls = map(data.documents);
-    const storage = this.#server.backend.storage;
+    const storage = this.#server.backend.adminStorage;
     const paths = driverId && !driverId.includes('/') ? await storage.listPaths(`driver_documents/${driverId}`) : [];
     const stored = new Set<string>();
     for (const path of paths) {

@@ -18,9 +18,9 @@ beforeEach(async () => {
 
 afterEach(() => server.dispose());
 
-const ticketRef = (id: string) => backend.documents.doc(`support_tickets/${id}`);
+const ticketRef = (id: string) => backend.adminDocuments.doc(`support_tickets/${id}`);
 const messages = async (id: string) =>
-  (await backend.documents.collection(`support_tickets/${id}/messages`).orderBy('createdAt').get()).docs.map((doc) => doc.data());
+  (await backend.adminDocuments.collection(`support_tickets/${id}/messages`).orderBy('createdAt').get()).docs.map((doc) => doc.data());
 
 async function fileTicket(id: string, fields: Record<string, unknown> = {}) {
   await ticketRef(id).set({
@@ -37,8 +37,8 @@ async function fileTicket(id: string, fields: Record<string, unknown> = {}) {
 }
 
 async function driverReply(id: string, senderId = 'ana', attachmentUrl = '') {
-  const batch = backend.documents.batch();
-  const ref = backend.documents.collection(`support_tickets/${id}/messages`).doc();
+  const batch = backend.adminDocuments.batch();
+  const ref = backend.adminDocuments.collection(`support_tickets/${id}/messages`).doc();
   batch.set(ref, { senderId, senderRole: 'driver', text: 'Respuesta', attachmentUrl, createdAt: serverTimestamp() });
   batch.update(ticketRef(id), { unreadForAdmin: true, status: 'in_review', lastMessageAt: serverTimestamp() });
   await batch.commit();

@@ -16,7 +16,7 @@ beforeEach(async () => {
 
 afterEach(() => server.dispose());
 
-const profile = async (id = uid) => (await backend.documents.doc(`driver_profiles/${id}`).get()).data() ?? {};
+const profile = async (id = uid) => (await backend.adminDocuments.doc(`driver_profiles/${id}`).get()).data() ?? {};
 const naming = (taskId: string, type: string) => ({ uid, activeTaskId: taskId, activeTaskType: type, availability: { activeTaskId: taskId, activeTaskType: type } });
 
 describe('repair callables', () => {
@@ -26,18 +26,18 @@ describe('repair callables', () => {
     ['a completed ride', 'resolveDriverActiveTask', 'ride', { status: 'completed' }],
   ])('free the driver from %s, and repeating is harmless', async (_label, name, type, task) => {
     const collection = { delivery: 'delivery_orders', package: 'package_orders', ride: 'ride_requests' }[type];
-    await backend.documents.doc(`driver_profiles/${uid}`).set(naming('t1', type));
-    if (task !== null) await backend.documents.doc(`${collection}/t1`).set(task);
+    await backend.adminDocuments.doc(`driver_profiles/${uid}`).set(naming('t1', type));
+    if (task !== null) await backend.adminDocuments.doc(`${collection}/t1`).set(task);
     await expect(backend.functions.call(name, { taskId: 't1' })).resolves.toEqual({ cleared: true, taskId: 't1' });
     expect(await profile()).toMatchObject({ activeTaskId: '', activeTaskType: 'none', availability: { activeTaskId: '', activeTaskType: 'none' } });
     await expect(backend.functions.call(name, { taskId: 't1' })).resolves.toMatchObject({ cleared: false });
   });
 
   it('keeps a live task, leaves a task the profile does not name, and needs a caller', async () => {
-    await backend.documents.doc(`driver_profiles/${uid}`).set(naming('t1', 'ride'));
-    await backend.documents.doc('ride_requests/t1').set({ status: 'in_progress' });
+    await backend.adminDocuments.doc(`driver_profiles/${uid}`).set(naming('t1', 'ride'));
+    await backend.adminDocuments.doc('ride_requests/t1').set({ status: 'in_progress' });
     await expect(backend.functions.call('resolveDriverActiveTask', {})).resolves.toMatchObject({ cleared: false, reason: 'task_active' });
-    await backend.documents.doc('ride_requests/t1').delete();
+    await backend.adminDocuments.doc('ride_requests/t1').delete();
     await expect(backend.functions.call('resolveDriverActiveTask', { taskId: 'otra' })).resolves.toMatchObject({ cleared: false });
     expect((await profile()).activeTaskId).toBe('t1');
     // An empty id stands for whatever task the profile names.
@@ -47,14 +47,14 @@ describe('repair callables', () => {
   });
 
   it("never touches another driver's profile", async () => {
-    await backend.documents.doc('driver_profiles/otro').set({ uid: 'otro', activeTaskId: 't9', activeTaskType: 'ride' });
-    await backend.documents.doc(`driver_profiles/${uid}`).set(naming('', 'none'));
+    await backend.adminDocuments.doc('driver_profiles/otro').set({ uid: 'otro', activeTaskId: 't9', activeTaskType: 'ride' });
+    await backend.adminDocuments.doc(`driver_profiles/${uid}`).set(naming('', 'none'));
     await backend.functions.call('resolveDriverActiveTask', { taskId: 't9' });
     expect((await profile('otro')).activeTaskId).toBe('t9');
   });
 
   it('treats an id that cannot name a document as a missing task', async () => {
-    await backend.documents.doc(`driver_profiles/${uid}`).set(naming('a/b', 'delivery'));
+    await backend.adminDocuments.doc(`driver_profiles/${uid}`).set(naming('a/b', 'delivery'));
     await expect(backend.functions.call('repairOrphanedDeliveryTask', { taskId: 'a/b' })).resolves.toMatchObject({ cleared: true });
   });
 });

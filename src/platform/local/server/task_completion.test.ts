@@ -45,13 +45,13 @@ async function driver(): Promise<Fixture> {
   });
   servers.push(server);
   const uid = (await backend.auth.createUserWithEmailAndPassword('mario@example.com', 'secreto123')).uid;
-  await backend.documents.doc(`driver_profiles/${uid}`).set(demoDriverProfile(uid, 'mario@example.com', START));
-  await backend.documents.doc(`driver_wallets/${uid}`).set({ driverId: uid, availableBalance: 25, minimumBalanceRequired: 1, status: 'active' });
+  await backend.adminDocuments.doc(`driver_profiles/${uid}`).set(demoDriverProfile(uid, 'mario@example.com', START));
+  await backend.adminDocuments.doc(`driver_wallets/${uid}`).set({ driverId: uid, availableBalance: 25, minimumBalanceRequired: 1, status: 'active' });
   return { backend, server, uid };
 }
 
 async function accepted(f: Fixture, kind: OfferKind, funding = ''): Promise<{ taskId: string; taskKind: TaskKind }> {
-  const sent = await dispatchOffer(f.server, (await findDriverProfile(f.backend.documents, f.uid))!, kind);
+  const sent = await dispatchOffer(f.server, (await findDriverProfile(f.backend.adminDocuments, f.uid))!, kind);
   const taskKind = sent.taskType as TaskKind;
   await f.backend.functions.call(ACCEPT[taskKind], { offerId: sent.offerId, ...(funding ? { purchaseFundingMode: funding } : {}) });
   return { taskId: sent.requestId, taskKind };
@@ -62,14 +62,14 @@ const finishByHandle = (f: Fixture) => (f.server.devHandle.finishCurrentTask as 
 
 /** Brings a delivery to the door as its own screens would, then completes it. */
 async function deliverAtDoor(f: Fixture, taskId: string, changes: Record<string, unknown>): Promise<void> {
-  await f.backend.documents.doc(`delivery_orders/${taskId}`).update({ status: 'picked_up', driverPhase: 'arrived_dropoff', logisticsStatus: 'arrived_dropoff', ...changes });
+  await f.backend.adminDocuments.doc(`delivery_orders/${taskId}`).update({ status: 'picked_up', driverPhase: 'arrived_dropoff', logisticsStatus: 'arrived_dropoff', ...changes });
   await f.backend.functions.call('completeDeliveryOrder', { deliveryOrderId: taskId, cashSettlementConfirmed: true });
 }
 
 const allStopsDone = (stops: unknown) => (stops as Record<string, unknown>[]).map((stop) => ({ ...stop, status: 'completed' }));
 
 async function stopsOf(f: Fixture, taskId: string): Promise<unknown> {
-  return (await f.backend.documents.doc(`delivery_orders/${taskId}`).get()).get('stops');
+  return (await f.backend.adminDocuments.doc(`delivery_orders/${taskId}`).get()).get('stops');
 }
 
 type Completion = (f: Fixture, task: { taskId: string; taskKind: TaskKind }) => Promise<void>;
@@ -81,7 +81,7 @@ const CASES: readonly [string, OfferKind, string, Completion][] = [
     'ride',
     '',
     async (f, { taskId }) => {
-      await f.backend.documents.doc(`ride_requests/${taskId}`).update({ status: 'in_progress', driverPhase: 'going_to_dropoff', pickupCodeVerified: true });
+      await f.backend.adminDocuments.doc(`ride_requests/${taskId}`).update({ status: 'in_progress', driverPhase: 'going_to_dropoff', pickupCodeVerified: true });
       await f.backend.functions.call('driverCancelRide', { rideRequestId: taskId, reasonCode: 'passenger_request' });
     },
   ],
@@ -94,7 +94,7 @@ const CASES: readonly [string, OfferKind, string, Completion][] = [
     'flex_delivery',
     '',
     async (f, { taskId }) => {
-      await f.backend.documents.doc(`delivery_orders/${taskId}`).update({ flexiblePricing: { status: 'accepted', proposedAmount: 9, acceptedAmount: 9 } });
+      await f.backend.adminDocuments.doc(`delivery_orders/${taskId}`).update({ flexiblePricing: { status: 'accepted', proposedAmount: 9, acceptedAmount: 9 } });
       await f.backend.functions.call('completeDeliveryOrder', { deliveryOrderId: taskId });
     },
   ],
@@ -112,7 +112,7 @@ describe('crediting a completed task', () => {
     const task = await accepted(f, kind, funding);
     await complete(f, task);
 
-    const taskDoc = (await f.backend.documents.doc(`${taskCollection(task.taskKind)}/${task.taskId}`).get()).data()!;
+    const taskDoc = (await f.backend.adminDocuments.doc(`${taskCollection(task.taskKind)}/${task.taskId}`).get()).data()!;
     expect(['completed', 'delivered']).toContain(taskDoc.status);
     // Asked again through the callable and the platform's own closing: nothing more is credited.
     await f.backend.functions.call(task.taskKind === 'ride' ? 'completeRide' : task.taskKind === 'delivery' ? 'completeDeliveryOrder' : 'completePackageOrder', {
@@ -120,25 +120,25 @@ describe('crediting a completed task', () => {
     }).catch(() => undefined);
     await finishByHandle(f);
 
-    const commissions = await f.backend.documents.collection(WALLET_MOVEMENTS).where('type', '==', 'platform_commission').get();
+    const commissions = await f.backend.adminDocuments.collection(WALLET_MOVEMENTS).where('type', '==', 'platform_commission').get();
     expect(commissions.docs.map((doc) => doc.get('serviceId'))).toEqual([task.taskId]);
     const commission = commissions.docs[0].get('amount') as number;
     expect(commission).toBeGreaterThan(0);
     expect(taskDoc.platformCommission).toBe(commission);
-    const wallet = (await f.backend.documents.doc(`driver_wallets/${f.uid}`).get()).data()!;
+    const wallet = (await f.backend.adminDocuments.doc(`driver_wallets/${f.uid}`).get()).data()!;
     expect(wallet.availableBalance).toBeCloseTo(25 - commission, 2);
 
-    const awards = await f.backend.documents.collection(REWARD_TRANSACTIONS).get();
+    const awards = await f.backend.adminDocuments.collection(REWARD_TRANSACTIONS).get();
     expect(awards.docs.map((doc) => doc.get('serviceId'))).toEqual([task.taskId]);
-    expect((await f.backend.documents.doc(`${REWARDS}/${f.uid}`).get()).get('points')).toBe(POINTS_PER_SERVICE);
+    expect((await f.backend.adminDocuments.doc(`${REWARDS}/${f.uid}`).get()).get('points')).toBe(POINTS_PER_SERVICE);
   });
 
   it('charges a flexible errand on the price the customer accepted', async () => {
     const f = await driver();
     const { taskId } = await accepted(f, 'flex_delivery');
-    await f.backend.documents.doc(`delivery_orders/${taskId}`).update({ flexiblePricing: { status: 'accepted', proposedAmount: 12.5, acceptedAmount: 12.5 } });
+    await f.backend.adminDocuments.doc(`delivery_orders/${taskId}`).update({ flexiblePricing: { status: 'accepted', proposedAmount: 12.5, acceptedAmount: 12.5 } });
     await f.backend.functions.call('completeDeliveryOrder', { deliveryOrderId: taskId });
-    const task = (await f.backend.documents.doc(`delivery_orders/${taskId}`).get()).data()!;
+    const task = (await f.backend.adminDocuments.doc(`delivery_orders/${taskId}`).get()).data()!;
     expect(task.platformCommission).toBeCloseTo(12.5 * DEFAULT_COMMISSION_RATE, 2);
   });
 });
@@ -157,14 +157,14 @@ describe('the platform ending the current task by its handles', () => {
     const end = f.server.devHandle[handle] as (who: string) => Promise<unknown>;
     expect(await end(f.uid)).toEqual({ taskId, taskType: taskKind, status });
 
-    const read = async (collection: string) => (await f.backend.documents.doc(`${collection}/${taskId}`).get()).data()!;
+    const read = async (collection: string) => (await f.backend.adminDocuments.doc(`${collection}/${taskId}`).get()).data()!;
     for (const document of [await read(taskCollection(taskKind)), await read(TRACKING_COLLECTIONS[taskKind])]) {
       expect(document).toMatchObject({ status, driverPhase: status });
       if (taskKind !== 'ride') expect(document.logisticsStatus).toBe(status);
     }
-    const profile = (await f.backend.documents.doc(`driver_profiles/${f.uid}`).get()).data()!;
+    const profile = (await f.backend.adminDocuments.doc(`driver_profiles/${f.uid}`).get()).data()!;
     expect([profile.activeTaskId, profile.currentTaskId, (profile.availability as Record<string, unknown>).activeTaskId]).toEqual(['', '', '']);
-    const commissions = await f.backend.documents.collection(WALLET_MOVEMENTS).where('type', '==', 'platform_commission').get();
+    const commissions = await f.backend.adminDocuments.collection(WALLET_MOVEMENTS).where('type', '==', 'platform_commission').get();
     expect(commissions.size).toBe(status === 'completed' ? 1 : 0);
     // With nothing left to end, a second call answers null.
     expect(await end(f.uid)).toBeNull();

@@ -52,7 +52,7 @@ async function completeActive(server: PlatformServer): Promise<WireMap> {
       const path = `package_orders/${reference.taskId}/delivery_proof/${folder}delivery_proof_${server.now()}.jpg`;
       const customMetadata: Record<string, string> = { packageOrderId: reference.taskId, driverUid: uid, evidenceType: 'package_delivery_proof', source: 'tazu_platform_handle' };
       if (step.proof !== '') customMetadata.parcelId = step.proof;
-      await server.backend.storage.upload(path, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), { contentType: 'image/jpeg', customMetadata });
+      await server.backend.adminStorage.upload(path, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), { contentType: 'image/jpeg', customMetadata });
       data.deliveryProof = { storagePath: path, evidenceType: 'package_delivery_proof', ...(step.proof === '' ? {} : { parcelId: step.proof }) };
     }
     await server.backend.functions.call(step.name, data);

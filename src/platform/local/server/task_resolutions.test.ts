@@ -38,8 +38,8 @@ interface Fixture {
 
 /** A plain delivery turned into a flexible errand: no delivery code, the price agreed in the chat. */
 async function flexibleErrand(fixture: Fixture): Promise<void> {
-  await fixture.backend.documents.doc(`delivery_orders/${fixture.taskId}`).update({ deliveryIntent: 'flex_delivery', deliveryVerificationCode: deleteField() });
-  await taskCodesRef(fixture.backend.documents, fixture.taskId).update({ deliveryCode: deleteField() });
+  await fixture.backend.adminDocuments.doc(`delivery_orders/${fixture.taskId}`).update({ deliveryIntent: 'flex_delivery', deliveryVerificationCode: deleteField() });
+  await taskCodesRef(fixture.backend.adminDocuments, fixture.taskId).update({ deliveryCode: deleteField() });
 }
 
 async function driverOnTask(kind: OfferKind, options: { autopilot?: boolean } = {}): Promise<Fixture> {
@@ -51,11 +51,11 @@ async function driverOnTask(kind: OfferKind, options: { autopilot?: boolean } = 
   });
   servers.push(server);
   const user = await backend.auth.createUserWithEmailAndPassword('mario@example.com', 'secreto123');
-  await backend.documents.doc(`driver_profiles/${user.uid}`).set(demoDriverProfile(user.uid, 'mario@example.com', START));
-  await backend.documents
+  await backend.adminDocuments.doc(`driver_profiles/${user.uid}`).set(demoDriverProfile(user.uid, 'mario@example.com', START));
+  await backend.adminDocuments
     .doc(`driver_wallets/${user.uid}`)
     .set({ driverId: user.uid, availableBalance: 25, minimumBalanceRequired: 1, status: 'active', canReceiveCommissionedTasks: true });
-  const sent = await dispatchOffer(server, (await findDriverProfile(backend.documents, user.uid))!, kind);
+  const sent = await dispatchOffer(server, (await findDriverProfile(backend.adminDocuments, user.uid))!, kind);
   const family = sent.taskType === 'package' ? 'Package' : sent.taskType === 'ride' ? 'Driver' : 'Delivery';
   await backend.functions.call(`accept${family}Offer`, { offerId: sent.offerId });
   const collection = sent.taskType === 'package' ? 'package_orders' : 'delivery_orders';
@@ -66,8 +66,8 @@ async function driverOnTask(kind: OfferKind, options: { autopilot?: boolean } = 
     uid: user.uid,
     taskId: sent.requestId,
     call: async (name, data = {}) => (await backend.functions.call(name, { [idKey]: sent.requestId, ...data })) as Record<string, unknown>,
-    task: async (name = collection) => (await backend.documents.doc(`${name}/${sent.requestId}`).get()).data()!,
-    profile: async () => (await backend.documents.doc(`driver_profiles/${user.uid}`).get()).data()!,
+    task: async (name = collection) => (await backend.adminDocuments.doc(`${name}/${sent.requestId}`).get()).data()!,
+    profile: async () => (await backend.adminDocuments.doc(`driver_profiles/${user.uid}`).get()).data()!,
   };
 }
 
@@ -80,7 +80,7 @@ const batchRequest = (taskId: string, recipientId: string) => ({
   source: 'tazu_driver_app_merchant_dispatch_batch',
 });
 
-const walletMovements = async (fixture: Fixture) => (await fixture.backend.documents.collection('driver_wallet_transactions').get()).docs.map((d) => d.data());
+const walletMovements = async (fixture: Fixture) => (await fixture.backend.adminDocuments.collection('driver_wallet_transactions').get()).docs.map((d) => d.data());
 
 describe('a merchant batch closed one recipient at a time', () => {
   it('marks each named recipient delivered, completes the route with one settlement on the last, and answers a repeat as before', async () => {

@@ -16,8 +16,8 @@ const REQUESTED = { vehicleType: 'motorcycle', vehicleLabel: 'Moto', brand: 'Hon
 async function fileRequest(autopilot = false) {
   backend = await createLocalBackend();
   server = installEmbeddedPlatform(backend, { modules: [installNotifications, installVehicleChangeReview], autopilot });
-  await backend.documents.doc('driver_profiles/u1').set({ uid: 'u1', driverId: 'u1', status: 'approved', vehicleType: 'car', vehicleLabel: 'Vehículo', primaryVehicleId: 'V1' });
-  await backend.documents.doc('driver_vehicles/V1').set({
+  await backend.adminDocuments.doc('driver_profiles/u1').set({ uid: 'u1', driverId: 'u1', status: 'approved', vehicleType: 'car', vehicleLabel: 'Vehículo', primaryVehicleId: 'V1' });
+  await backend.adminDocuments.doc('driver_vehicles/V1').set({
     vehicleId: 'V1',
     vehicleType: 'car',
     brand: 'Toyota',
@@ -26,7 +26,7 @@ async function fileRequest(autopilot = false) {
     documents: { circulationCardUrl: 'https://old/c.jpg', insuranceUrl: 'https://old/seguro.jpg' },
     changeRequest: { requestId: 'R1', status: 'pending', reason: 'Moto nueva', requestedVehicle: REQUESTED, requestedDocuments: PHOTOS, isChangeRequest: false },
   });
-  await backend.documents.doc('safety_reports/R1').set({
+  await backend.adminDocuments.doc('safety_reports/R1').set({
     reportId: 'R1',
     requestId: 'R1',
     reportType: 'driver_vehicle_change_request',
@@ -45,8 +45,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const read = async (path: string) => (await backend.documents.doc(path).get()).data() ?? {};
-const notices = async () => (await backend.documents.collection(NOTIFICATIONS).where('recipientUid', '==', 'u1').get()).docs.map((doc) => doc.data());
+const read = async (path: string) => (await backend.adminDocuments.doc(path).get()).data() ?? {};
+const notices = async () => (await backend.adminDocuments.collection(NOTIFICATIONS).where('recipientUid', '==', 'u1').get()).docs.map((doc) => doc.data());
 
 describe('vehicle change review', () => {
   beforeEach(() => fileRequest());
@@ -75,7 +75,7 @@ describe('vehicle change review', () => {
   });
 
   it('refuses a request the vehicle no longer names', async () => {
-    await backend.documents.doc('driver_vehicles/V1').update({ 'changeRequest.requestId': 'R2' });
+    await backend.adminDocuments.doc('driver_vehicles/V1').update({ 'changeRequest.requestId': 'R2' });
     expect(await desk().approve('R1')).toBe(false);
     expect((await read('driver_vehicles/V1')).brand).toBe('Toyota');
     await expect(desk().approve('nada')).rejects.toMatchObject({ code: 'not-found' });

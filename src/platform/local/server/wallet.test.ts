@@ -15,9 +15,9 @@ beforeEach(async () => {
 });
 afterEach(() => server.dispose());
 
-const walletOf = async (driverId: string) => (await backend.documents.doc(`driver_wallets/${driverId}`).get()).data();
+const walletOf = async (driverId: string) => (await backend.adminDocuments.doc(`driver_wallets/${driverId}`).get()).data();
 const movementsOf = async (driverId: string) =>
-  (await backend.documents.collection('driver_wallet_transactions').where('driverId', '==', driverId).get()).docs.map((d) => d.data());
+  (await backend.adminDocuments.collection('driver_wallet_transactions').where('driverId', '==', driverId).get()).docs.map((d) => d.data());
 const waitFor = async (check: () => Promise<boolean>) => {
   for (let i = 0; i < 100; i += 1) {
     if (await check()) return;
@@ -37,7 +37,7 @@ const ride: CompletedTaskCharge = {
 };
 
 async function complete(charge: CompletedTaskCharge) {
-  return backend.documents.runTransaction(async (tx) => {
+  return backend.adminDocuments.runTransaction(async (tx) => {
     const ledger = await WalletLedger.open(tx, backend.documents, charge.driverId, [taskSettlement(charge).movementId], server.now());
     return settleCompletedTask(ledger, charge);
   });
@@ -45,9 +45,9 @@ async function complete(charge: CompletedTaskCharge) {
 
 describe('embedded wallet', () => {
   it('gives an approved driver the welcome wallet once, however often the profile changes', async () => {
-    await backend.documents.doc('driver_profiles/u1').set({ uid: 'u1', driverId: 'drv-1', status: 'approved' });
+    await backend.adminDocuments.doc('driver_profiles/u1').set({ uid: 'u1', driverId: 'drv-1', status: 'approved' });
     await waitFor(async () => (await walletOf('drv-1')) !== undefined);
-    await backend.documents.doc('driver_profiles/u1').set({ status: 'active' }, { merge: true });
+    await backend.adminDocuments.doc('driver_profiles/u1').set({ status: 'active' }, { merge: true });
     expect(await grantWelcomeBalance(server, 'drv-1')).toBe(false);
     const wallet = await walletOf('drv-1');
     expect(wallet).toMatchObject({
@@ -69,14 +69,14 @@ describe('embedded wallet', () => {
   });
 
   it('leaves a driver under review without a wallet', async () => {
-    await backend.documents.doc('driver_profiles/u2').set({ uid: 'u2', status: 'pending_review' });
+    await backend.adminDocuments.doc('driver_profiles/u2').set({ uid: 'u2', status: 'pending_review' });
     await new Promise((r) => setTimeout(r, 30));
     expect(await walletOf('u2')).toBeUndefined();
   });
 
   it('debits the commission once per task, from the welcome balance first', async () => {
     await grantWelcomeBalance(server, 'drv-1');
-    await backend.documents.runTransaction(async (tx) => {
+    await backend.adminDocuments.runTransaction(async (tx) => {
       const ledger = await WalletLedger.open(tx, backend.documents, 'drv-1', ['top'], server.now());
       ledger.post({ movementId: 'top', type: 'topup', direction: 'credit', amount: 5, bucket: 'recharged' });
     });
@@ -119,17 +119,17 @@ describe('embedded wallet', () => {
     server.dispose();
     server = installEmbeddedPlatform(backend, { modules: [installWallet, installRewards, installCurrentTask], now: () => NOW });
     await grantWelcomeBalance(server, 'drv-1');
-    await backend.documents.doc('ride_requests/r9').set({ status: 'in_progress', rideCode: 4821, fare: { totalFare: 6.5 } });
-    await backend.documents.doc('driver_profiles/u1').set({ uid: 'u1', driverId: 'drv-1', activeTaskId: 'r9', activeTaskType: 'ride' });
+    await backend.adminDocuments.doc('ride_requests/r9').set({ status: 'in_progress', rideCode: 4821, fare: { totalFare: 6.5 } });
+    await backend.adminDocuments.doc('driver_profiles/u1').set({ uid: 'u1', driverId: 'drv-1', activeTaskId: 'r9', activeTaskType: 'ride' });
     const finish = server.devHandle.finishCurrentTask as (who: string) => Promise<unknown>;
     await finish('u1');
-    await backend.documents.doc('driver_profiles/u1').set({ activeTaskId: 'r9', activeTaskType: 'ride' }, { merge: true });
+    await backend.adminDocuments.doc('driver_profiles/u1').set({ activeTaskId: 'r9', activeTaskType: 'ride' }, { merge: true });
     await finish('u1');
-    expect((await backend.documents.doc('ride_requests/r9').get()).data()).toMatchObject({ status: 'completed', platformCommission: 0.78, driverEarnings: 5.72 });
+    expect((await backend.adminDocuments.doc('ride_requests/r9').get()).data()).toMatchObject({ status: 'completed', platformCommission: 0.78, driverEarnings: 5.72 });
     const commissions = (await movementsOf('drv-1')).filter((m) => m.type === 'platform_commission');
     expect(commissions).toEqual([expect.objectContaining({ amount: 0.78, grossAmount: 6.5, driverEarnings: 5.72, publicCode: 'VJ-4821', serviceId: 'r9' })]);
     expect(await walletOf('drv-1')).toMatchObject({ availableBalance: 9.22, welcomeBalance: 9.22 });
-    expect((await backend.documents.doc('driver_rewards/u1').get()).data()).toMatchObject({ points: 10, lifetimePoints: 10 });
+    expect((await backend.adminDocuments.doc('driver_rewards/u1').get()).data()).toMatchObject({ points: 10, lifetimePoints: 10 });
   });
 });
 
@@ -141,11 +141,11 @@ describe('the simulated agent on autopilot', () => {
     server.dispose();
     server = installEmbeddedPlatform(backend, { modules: [installWallet], now: () => NOW, autopilot: true });
     const uid = (await backend.auth.createUserWithEmailAndPassword('ana@example.com', 'secreto123')).uid;
-    await backend.documents.doc(`driver_profiles/${uid}`).set({ uid, driverId: uid, status: 'approved' });
+    await backend.adminDocuments.doc(`driver_profiles/${uid}`).set({ uid, driverId: uid, status: 'approved' });
     await vi.waitFor(async () => expect(await walletOf(uid)).toBeDefined());
     (server.devHandle.topUp as { setDelays(d: unknown): void }).setDelays({ scanMs: 3000, processMs: 1500, confirmMs: 1500 });
     const { sessionId } = (await backend.functions.call('createDriverTopUpSession', { packageId: 'topup_5' })) as { sessionId: string };
-    const status = async () => (await backend.documents.doc(`driver_topup_sessions/${sessionId}`).get()).get('status');
+    const status = async () => (await backend.adminDocuments.doc(`driver_topup_sessions/${sessionId}`).get()).get('status');
 
     const steps: [number, string][] = [
       [2999, 'pending'],

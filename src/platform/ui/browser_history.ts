@@ -3,12 +3,51 @@
 // it is a plain path, and the browser's back button (or the system back
 // gesture) acting as a back action on the top route.
 
-import type { NavigatorController } from './navigator';
+import type { NavigatorController, RouteSettings } from './navigator';
 import { reportError } from './report_error';
+
+/** A route's name and the plain map its arguments were kept as in its history entry. */
+export interface KeptRoute {
+  readonly name: string;
+  readonly arguments: Record<string, unknown>;
+}
+
+/**
+ * Which route arguments outlive a reload: the plain map to keep with the
+ * route's history entry, or null to keep none. The map must survive the
+ * browser's structured copy (texts, numbers, booleans, plain maps and lists).
+ */
+export type RouteArgumentsKeeper = (settings: RouteSettings) => Record<string, unknown> | null;
 
 interface EntryState {
   readonly tazuNavigator: string;
   readonly depth: number;
+  readonly route?: KeptRoute;
+}
+
+function isPlainMap(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * The route the page's current history entry kept, as an earlier load of the
+ * page wrote it: read it before the navigator ties itself to the history,
+ * which rewrites the entry. Outside input: the caller checks the name against
+ * its route table and reads the arguments with its own readers.
+ */
+export function keptRouteOfCurrentEntry(win: Pick<Window, 'history'> = window): KeptRoute | null {
+  let state: unknown;
+  try {
+    state = win.history.state;
+  } catch {
+    return null;
+  }
+  if (!isPlainMap(state) || typeof state.tazuNavigator !== 'string') return null;
+  const route = state.route;
+  if (!isPlainMap(route) || typeof route.name !== 'string' || !isPlainMap(route.arguments)) return null;
+  return { name: route.name, arguments: route.arguments };
 }
 
 const plainPathPattern = /^\/(?!\/)[A-Za-z0-9\-._~/]*$/;
@@ -38,7 +77,7 @@ function isEntryState(value: unknown, session: string): value is EntryState {
   return state.tazuNavigator === session && typeof state.depth === 'number' && Number.isInteger(state.depth);
 }
 
-export function attachBrowserHistory(controller: NavigatorController, win: Window = window): () => void {
+export function attachBrowserHistory(controller: NavigatorController, win: Window = window, keepArguments?: RouteArgumentsKeeper): () => void {
   const history = win.history;
   const session = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   // Depth of the browser's current entry among ours; -1 for an entry that is not ours.
@@ -60,8 +99,21 @@ export function attachBrowserHistory(controller: NavigatorController, win: Windo
     return undefined;
   };
 
+  const keptRoute = (entryDepth: number): KeptRoute | undefined => {
+    const settings = controller.routes[entryDepth]?.settings;
+    if (!keepArguments || !settings?.name) return undefined;
+    try {
+      const kept = keepArguments(settings);
+      return kept ? { name: settings.name, arguments: kept } : undefined;
+    } catch (error) {
+      reportError(error);
+      return undefined;
+    }
+  };
+
   const write = (mode: 'push' | 'replace', entryDepth: number): void => {
-    const state: EntryState = { tazuNavigator: session, depth: entryDepth };
+    const route = keptRoute(entryDepth);
+    const state: EntryState = route ? { tazuNavigator: session, depth: entryDepth, route } : { tazuNavigator: session, depth: entryDepth };
     const url = urlFor(entryDepth);
     if (mode === 'push') history.pushState(state, '', url);
     else history.replaceState(state, '', url);

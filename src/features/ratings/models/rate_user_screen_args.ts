@@ -1,5 +1,8 @@
 // The argument of "/rate-user": the completed ride or package and how to
-// present its customer. Built by the active task screen.
+// present its customer. Built by the active task screen; kept as a map while
+// the rating is owed, and read back from it with the chat's tolerant readers.
+
+import { _readString, fieldOf, isAnyMap, _readDynamicMap } from '../../task_chat/models/task_chat_readers';
 
 export interface RateUserScreenArgsFields {
   readonly rideRequestId: string;
@@ -12,6 +15,8 @@ export interface RateUserScreenArgsFields {
   readonly vehicleText: string;
   readonly amountText: string;
 }
+
+const FIELD_KEYS = ['rideRequestId', 'packageOrderId', 'serviceType', 'customerName', 'customerPhotoUrl', 'serviceLabel', 'publicCode', 'vehicleText', 'amountText'] as const;
 
 export class RateUserScreenArgs implements RateUserScreenArgsFields {
   readonly rideRequestId: string;
@@ -34,6 +39,22 @@ export class RateUserScreenArgs implements RateUserScreenArgsFields {
     this.publicCode = fields.publicCode;
     this.vehicleText = fields.vehicleText;
     this.amountText = fields.amountText;
+  }
+
+  /** Reads exactly the record's keys as texts (empty when missing or not a text form); null for anything that is not a map. */
+  static fromMap(value: unknown): RateUserScreenArgs | null {
+    if (!isAnyMap(value)) return null;
+    const map = _readDynamicMap(value);
+    const fields = {} as Record<(typeof FIELD_KEYS)[number], string>;
+    for (const key of FIELD_KEYS) fields[key] = _readString(fieldOf(map, key));
+    return new RateUserScreenArgs(fields);
+  }
+
+  /** The record as a map of its keys, as `fromMap` reads it back. */
+  toMap(): Record<string, string> {
+    const map: Record<string, string> = {};
+    for (const key of FIELD_KEYS) map[key] = this[key];
+    return map;
   }
 
   get isPackage(): boolean {

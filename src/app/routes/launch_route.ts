@@ -94,8 +94,9 @@ export async function reopenOverHome(navigator: NavigatorState, uid: string, lau
   if (launch.name !== RouteNames.taskChat || launch.arguments === undefined || reopened?.settings.name !== launch.name) return;
   // With a task under way the home hands over to the task screen by resetting the
   // stack; the conversation the driver was in opens again over it.
-  await navigator.whenRemoved(reopened);
-  if (navigator.currentRouteName === RouteNames.activeTask && navigator.routes.length === 1) void navigator.pushNamed(launch.name, launch.arguments);
+  void navigator.whenRemoved(reopened).then(() => {
+    if (navigator.currentRouteName === RouteNames.activeTask && navigator.routes.length === 1) void navigator.pushNamed(launch.name, launch.arguments);
+  });
 }
 
 /** Test seam: forgets what was remembered. */

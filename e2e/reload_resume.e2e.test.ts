@@ -205,9 +205,8 @@ describe('a reload at the worst moment', () => {
       const charge = page.getByRole('dialog', { name: 'Cobro final del servicio' });
       await charge.waitFor();
       // The page goes away the moment the completion has gone through, before the rating opens.
-      const completed = page.waitForFunction(() => localStorage.getItem('tazu_owed_customer_rating') !== null, undefined, { polling: 'raf' });
       await charge.getByRole('button', { name: 'Confirmar cobro y finalizar' }).click();
-      await completed;
+      await page.getByText('Servicio completado correctamente.', { exact: true }).first().waitFor();
       expect(await page.evaluate(() => (window as unknown as { __tazuLocalNotifications: { currentRouteName(): string | null } }).__tazuLocalNotifications.currentRouteName())).not.toBe('/rate-user');
       await page.reload();
 

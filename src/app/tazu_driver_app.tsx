@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { TazuNavigator } from '../platform/ui/tazu_navigator';
-import { keptRouteOfCurrentEntry } from '../platform/ui/browser_history';
 import type { Route, RouteGenerator as RouteGeneratorFn, RouteSettings } from '../platform/ui/navigator';
 import { currentBackend, hasInstalledBackend } from '../platform/backend/backend';
 import { schedulePostFrame } from '../platform/ui/frame';
@@ -77,7 +76,7 @@ export function TazuDriverApp({ onGenerateRoute = RouteGenerator.generateRoute, 
   const [firstRoute] = useState(() => {
     if (initialRoute !== undefined) return initialRoute;
     // The address is only a wish: the gate reopens it over the home once the session is checked.
-    if (typeof window !== 'undefined') rememberLaunchRoute(window.location.pathname, keptRouteOfCurrentEntry(window));
+    if (typeof window !== 'undefined') rememberLaunchRoute(window.location.pathname, window.history.state);
     return RouteNames.splash;
   });
   // After each build, let the router handle what was queued before the navigator existed.

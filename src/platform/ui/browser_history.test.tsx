@@ -1,7 +1,10 @@
 /** @vitest-environment jsdom */
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { keptRouteOfCurrentEntry, plainRoutePath, routeNameFromLocation, type RouteArgumentsKeeper } from './browser_history';
+import { afterEach, describe, expect, it } from 'vitest';
+import { plainRoutePath, routeNameFromLocation, type RouteArgumentsKeeper } from './browser_history';
+import { keptRouteOfHistoryState } from './kept_route';
+
+const keptRouteOfCurrentEntry = () => keptRouteOfHistoryState(history.state);
 import { TazuNavigator } from './tazu_navigator';
 import { createNavigatorKey, removeAll, useRouteSettings, useWillPop } from './navigator';
 import type { NavigatorObserver, NavigatorState, RouteGenerator } from './navigator';
@@ -210,20 +213,11 @@ describe('route arguments kept with the history entry', () => {
     expect(keptRouteOfCurrentEntry()).toBeNull();
   });
 
-  it('keeps nothing without a keeper, and a throwing keeper keeps nothing for that route', async () => {
+  it('keeps nothing without a keeper', async () => {
     const { nav } = await setup();
     act(() => void nav().pushNamed('/chat', new Args('t-7')));
-    expect(keptRouteOfCurrentEntry()).toBeNull();
-    cleanup();
-    const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const second = await setup(() => {
-      throw new Error('no');
-    });
-    act(() => void second.nav().pushNamed('/chat', new Args('t-8')));
     expect(location.pathname).toBe('/chat');
     expect(keptRouteOfCurrentEntry()).toBeNull();
-    expect(reported).toHaveBeenCalled();
-    reported.mockRestore();
   });
 
   it.each([

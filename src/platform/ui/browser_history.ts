@@ -15,7 +15,8 @@ export interface KeptRoute {
 /**
  * Which route arguments outlive a reload: the plain map to keep with the
  * route's history entry, or null to keep none. The map must survive the
- * browser's structured copy (texts, numbers, booleans, plain maps and lists).
+ * browser's structured copy (texts, numbers, booleans, plain maps and lists);
+ * the keeper never throws.
  */
 export type RouteArgumentsKeeper = (settings: RouteSettings) => Record<string, unknown> | null;
 
@@ -23,31 +24,6 @@ interface EntryState {
   readonly tazuNavigator: string;
   readonly depth: number;
   readonly route?: KeptRoute;
-}
-
-function isPlainMap(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-/**
- * The route the page's current history entry kept, as an earlier load of the
- * page wrote it: read it before the navigator ties itself to the history,
- * which rewrites the entry. Outside input: the caller checks the name against
- * its route table and reads the arguments with its own readers.
- */
-export function keptRouteOfCurrentEntry(win: Pick<Window, 'history'> = window): KeptRoute | null {
-  let state: unknown;
-  try {
-    state = win.history.state;
-  } catch {
-    return null;
-  }
-  if (!isPlainMap(state) || typeof state.tazuNavigator !== 'string') return null;
-  const route = state.route;
-  if (!isPlainMap(route) || typeof route.name !== 'string' || !isPlainMap(route.arguments)) return null;
-  return { name: route.name, arguments: route.arguments };
 }
 
 const plainPathPattern = /^\/(?!\/)[A-Za-z0-9\-._~/]*$/;
@@ -99,21 +75,10 @@ export function attachBrowserHistory(controller: NavigatorController, win: Windo
     return undefined;
   };
 
-  const keptRoute = (entryDepth: number): KeptRoute | undefined => {
-    const settings = controller.routes[entryDepth]?.settings;
-    if (!keepArguments || !settings?.name) return undefined;
-    try {
-      const kept = keepArguments(settings);
-      return kept ? { name: settings.name, arguments: kept } : undefined;
-    } catch (error) {
-      reportError(error);
-      return undefined;
-    }
-  };
-
   const write = (mode: 'push' | 'replace', entryDepth: number): void => {
-    const route = keptRoute(entryDepth);
-    const state: EntryState = route ? { tazuNavigator: session, depth: entryDepth, route } : { tazuNavigator: session, depth: entryDepth };
+    const settings = controller.routes[entryDepth]?.settings;
+    const kept = settings?.name && keepArguments?.(settings);
+    const state: EntryState = { tazuNavigator: session, depth: entryDepth, ...(kept ? { route: { name: settings.name!, arguments: kept } } : {}) };
     const url = urlFor(entryDepth);
     if (mode === 'push') history.pushState(state, '', url);
     else history.replaceState(state, '', url);

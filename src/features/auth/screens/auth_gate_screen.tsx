@@ -17,7 +17,8 @@ import { currentBackend, type Backend } from '../../../platform/backend/backend'
 import { schedulePostFrame } from '../../../platform/ui/frame';
 import { removeAll, useNavigator, useRoute } from '../../../platform/ui/navigator';
 import { useMounted } from '../../../platform/ui/use_observable';
-import { reopenOverHome, takeLaunch } from '../../../app/routes/launch_route';
+import { takeLaunch } from '../../../app/routes/launch_route';
+import { reopenOverHome } from '../../../app/routes/reopen_over_home';
 import { resolveGateDestination } from './auth_gate_destination';
 import { installLocalGateDevHandle } from './auth_gate_dev_handle';
 
@@ -83,7 +84,7 @@ export function AuthGateScreen() {
         // The gate may have been closed or replaced meanwhile.
         if (!mounted.current || !route.isActive) return;
         const uid = backend.auth.currentUser?.uid ?? '';
-        const launch = takeLaunch(uid);
+        const launch = takeLaunch();
         void navigator.pushNamedAndRemoveUntil(name, removeAll);
         // What the app was left at (an owed rating, the address's route), over the home only:
         // nothing skips the account's own steps.

@@ -1,8 +1,6 @@
 // The argument of "/rate-user": the completed ride or package and how to
 // present its customer. Built by the active task screen; kept as a map while
-// the rating is owed, and read back from it with the chat's tolerant readers.
-
-import { _readString, fieldOf, isAnyMap, _readDynamicMap } from '../../task_chat/models/task_chat_readers';
+// the rating is owed, and read back from it with a tolerant reader.
 
 export interface RateUserScreenArgsFields {
   readonly rideRequestId: string;
@@ -17,6 +15,29 @@ export interface RateUserScreenArgsFields {
 }
 
 const FIELD_KEYS = ['rideRequestId', 'packageOrderId', 'serviceType', 'customerName', 'customerPhotoUrl', 'serviceLabel', 'publicCode', 'vehicleText', 'amountText'] as const;
+
+/** An own field of a plain map or a `Map` (keys compared in their text form). */
+function fieldIn(map: object, key: string): unknown {
+  if (map instanceof Map) {
+    for (const [entryKey, value] of map) if (String(entryKey) === key) return value;
+    return undefined;
+  }
+  return Object.prototype.hasOwnProperty.call(map, key) ? (map as Record<string, unknown>)[key] : undefined;
+}
+
+/** A text, number or truth value as trimmed text; anything else as empty text. */
+function textIn(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+function isMap(value: unknown): value is object {
+  if (value instanceof Map) return true;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
 
 export class RateUserScreenArgs implements RateUserScreenArgsFields {
   readonly rideRequestId: string;
@@ -43,10 +64,9 @@ export class RateUserScreenArgs implements RateUserScreenArgsFields {
 
   /** Reads exactly the record's keys as texts (empty when missing or not a text form); null for anything that is not a map. */
   static fromMap(value: unknown): RateUserScreenArgs | null {
-    if (!isAnyMap(value)) return null;
-    const map = _readDynamicMap(value);
+    if (!isMap(value)) return null;
     const fields = {} as Record<(typeof FIELD_KEYS)[number], string>;
-    for (const key of FIELD_KEYS) fields[key] = _readString(fieldOf(map, key));
+    for (const key of FIELD_KEYS) fields[key] = textIn(fieldIn(value, key));
     return new RateUserScreenArgs(fields);
   }
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, PHONE_VIEWPORT } from '../scripts/chromium.mjs';
-import { platform, primary, shot, snack, tapBottom, takePhoto, taskId } from './support/purchase_driver';
+import { platform, primary, shot, snack, tap, takePhoto, taskId } from './support/purchase_driver';
 import { resultsDir, signUpApprovedDriver } from './support/money_driver';
 
 // Reloads at the worst moment of a step that waits: on the embedded platform
@@ -156,7 +156,7 @@ describe('a reload at the worst moment', () => {
       await editor.getByRole('textbox', { name: 'Precio por unidad' }).fill('1,35');
       await takePhoto(page, () => editor.getByRole('button', { name: 'Agregar foto' }).click());
       await editor.getByRole('button', { name: 'Foto guardada' }).waitFor();
-      await tapBottom(page, editor.getByRole('button', { name: 'Guardar producto' }));
+      await tap(page, editor.getByRole('button', { name: 'Guardar producto' }));
       await snack(page, 'Producto guardado.');
       for (const name of names.slice(1)) {
         await sheet.getByRole('button', { name }).click();
@@ -165,7 +165,7 @@ describe('a reload at the worst moment', () => {
         await editor.getByRole('button', { name: 'Guardar como no disponible' }).click();
         await snack(page, 'Producto marcado como no disponible.');
       }
-      await tapBottom(page, sheet.getByRole('button', { name: /^Enviar al cliente · \$/ }));
+      await tap(page, sheet.getByRole('button', { name: /^Enviar al cliente · \$/ }));
       await page.getByRole('dialog', { name: 'Revisa antes de enviar' }).getByRole('button', { name: 'Enviar al cliente' }).click();
       await sheet.getByText('Esperando al cliente').waitFor();
       const orderPath = `delivery_orders/${await taskId(page)}`;

@@ -204,11 +204,21 @@ describe('a reload at the worst moment', () => {
       await pressPrimary(page, 'goingToDropoff');
       const charge = page.getByRole('dialog', { name: 'Cobro final del servicio' });
       await charge.waitFor();
-      // The page goes away the moment the completion has gone through, before the rating opens.
+      // The page reloads itself the moment the completion message shows, before the rating opens.
+      await page.evaluate(() => {
+        const observer = new MutationObserver(() => {
+          if (!document.body.textContent?.includes('Servicio completado correctamente.')) return;
+          observer.disconnect();
+          const handles = window as unknown as { __tazuLocalNotifications: { currentRouteName(): string | null } };
+          sessionStorage.setItem('routeAtReload', handles.__tazuLocalNotifications.currentRouteName() ?? '');
+          location.reload();
+        });
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      });
+      const reloaded = page.waitForEvent('load');
       await charge.getByRole('button', { name: 'Confirmar cobro y finalizar' }).click();
-      await page.getByText('Servicio completado correctamente.', { exact: true }).first().waitFor();
-      expect(await page.evaluate(() => (window as unknown as { __tazuLocalNotifications: { currentRouteName(): string | null } }).__tazuLocalNotifications.currentRouteName())).not.toBe('/rate-user');
-      await page.reload();
+      await reloaded;
+      expect(await page.evaluate(() => sessionStorage.getItem('routeAtReload'))).toBe('/active-task');
 
       await waitForRoute(page, '/rate-user');
       await page.getByText('Califica al usuario').waitFor();

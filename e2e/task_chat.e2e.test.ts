@@ -96,15 +96,19 @@ describe('task chat in Chromium', () => {
       await expectLabelsFit(page, 'chat-conversation');
       await page.screenshot({ path: `${resultsDir}chat-conversation.png` });
 
-      // Route arguments do not survive a reload: the chat says so, "Volver" leads home and the next push opens it again.
+      // The chat's arguments stay with its history entry: a reload opens the same conversation;
+      // back leads home and the next push opens it again.
       await page.reload();
       await waitForRoute(page, '/task-chat');
-      await page.getByText('Chat no disponible').waitFor();
-      await page.getByRole('button', { name: 'Volver' }).click();
+      await page.getByText('Ya llegué, estoy afuera').first().waitFor();
+      await photoLoaded(page);
+      expect(await page.getByText('Chat no disponible').count()).toBe(0);
+      await page.goBack();
       await waitForRoute(page, '/driver-home');
       await tapChatPush(app, 'Ya te vi');
       await waitForRoute(page, '/task-chat');
-      await page.getByText('Ya te vi').waitFor();
+      // The closed chat may still be on its way out beside the new one.
+      await page.getByRole('log', { name: 'Mensajes' }).getByText('Ya te vi').waitFor();
       await photoLoaded(page);
 
       await page.getByRole('button', { name: 'Llamar por TAZU' }).click();

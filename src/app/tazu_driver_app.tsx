@@ -3,13 +3,15 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { TazuNavigator } from '../platform/ui/tazu_navigator';
-import type { Route, RouteGenerator as RouteGeneratorFn } from '../platform/ui/navigator';
+import type { Route, RouteGenerator as RouteGeneratorFn, RouteSettings } from '../platform/ui/navigator';
+import { currentBackend, hasInstalledBackend } from '../platform/backend/backend';
 import { schedulePostFrame } from '../platform/ui/frame';
 import { preloadIncomingCallPage, TazuNotificationRouter } from '../core/notifications/tazu_notification_router';
 import { TazuSnackBarHost, useSnackBarHost } from '../core/ui/snack_bar_host';
 import { AppErrorBoundary, RouteErrorScreen } from './app_error_views';
 import { reportUiError } from './app_error_reporting';
 import { rememberLaunchRoute } from './routes/launch_route';
+import { keptArgumentsOf } from './routes/kept_route_arguments';
 import { RouteGenerator, RouteNames } from './routes/route_generator';
 import { AppTheme } from './theme/app_theme';
 
@@ -27,6 +29,11 @@ function unfocusOnTap(event: MouseEvent<HTMLElement>): void {
   if (target?.closest(INTERACTIVE)) return;
   const focused = document.activeElement;
   if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
+}
+
+/** The chat and rating arguments kept with their history entries, for the signed-in driver. */
+function keepRouteArguments(settings: RouteSettings): Record<string, unknown> | null {
+  return keptArgumentsOf(settings, hasInstalledBackend() ? currentBackend().auth.currentUser?.uid : null);
 }
 
 function renderRouteError(): ReactNode {
@@ -57,6 +64,7 @@ function AppNavigator({ initialRoute, onGenerateRoute }: { readonly initialRoute
       observers={observers}
       errorFallback={renderRouteError}
       onRouteError={recordRouteError}
+      keepRouteArguments={keepRouteArguments}
     />
   );
 }
@@ -68,7 +76,7 @@ export function TazuDriverApp({ onGenerateRoute = RouteGenerator.generateRoute, 
   const [firstRoute] = useState(() => {
     if (initialRoute !== undefined) return initialRoute;
     // The address is only a wish: the gate reopens it over the home once the session is checked.
-    if (typeof window !== 'undefined') rememberLaunchRoute(window.location.pathname);
+    if (typeof window !== 'undefined') rememberLaunchRoute(window.location.pathname, window.history.state);
     return RouteNames.splash;
   });
   // After each build, let the router handle what was queued before the navigator existed.

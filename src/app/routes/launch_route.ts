@@ -40,20 +40,41 @@ export function launchRouteFromPath(pathname: string | null | undefined): string
 }
 
 let remembered: string | null | undefined;
+let rememberedState: unknown;
 
-/** Remembers the route of the address the app was started with; only the first call of a page load counts. */
-export function rememberLaunchRoute(pathname: string | null | undefined): void {
-  if (remembered === undefined) remembered = launchRouteFromPath(pathname);
+/**
+ * Remembers the route of the address the app was started with and the state
+ * of its history entry (which may keep the route's arguments); only the first
+ * call of a page load counts.
+ */
+export function rememberLaunchRoute(pathname: string | null | undefined, historyState: unknown = null): void {
+  if (remembered !== undefined) return;
+  remembered = launchRouteFromPath(pathname);
+  rememberedState = remembered === null ? null : historyState;
 }
 
-/** The remembered route, once: the first gate decision of the run takes it, whatever it decides. */
-export function takeLaunchRoute(): string | null {
-  const route = remembered ?? null;
+export interface LaunchRoute {
+  readonly name: string;
+  /** The state of the address's history entry, as the page found it (outside input). */
+  readonly historyState: unknown;
+}
+
+/** The remembered route with its entry's state, once: the first gate decision of the run takes it, whatever it decides. */
+export function takeLaunch(): LaunchRoute | null {
+  const name = remembered ?? null;
+  const historyState = rememberedState;
   remembered = null;
-  return route;
+  rememberedState = null;
+  return name === null ? null : { name, historyState };
+}
+
+/** The remembered route, once (see `takeLaunch`). */
+export function takeLaunchRoute(): string | null {
+  return takeLaunch()?.name ?? null;
 }
 
 /** Test seam: forgets what was remembered. */
 export function resetLaunchRouteForTests(): void {
   remembered = undefined;
+  rememberedState = null;
 }

@@ -7,7 +7,7 @@
 import type { Backend } from '../../platform/backend/backend';
 import type { DocumentData } from '../../platform/backend/values';
 import type { TazuNotificationRouter } from './tazu_notification_router';
-import { RateUserScreenArgs, type RateUserScreenArgsFields } from '../../features/ratings/models/rate_user_screen_args';
+import type { RateUserScreenArgsFields } from '../../features/ratings/models/rate_user_screen_args';
 import { TASK_CALLS_COLLECTION } from './tazu_task_call_actions';
 
 export interface LocalNotificationRouterDevHandle {
@@ -65,6 +65,10 @@ export function installLocalNotificationRouterDevHandle(router: TazuNotification
       await (documents as { flush?: () => Promise<void> }).flush?.();
     },
     readCall: async (callId) => (await calls().doc(callId).get()).data() ?? null,
-    openRateUser: async (fields) => router.navigatorKey.current?.pushNamed('/rate-user', new RateUserScreenArgs(fields)) ?? null,
+    // The record is fetched with the rating screen's code, not with the first screen.
+    openRateUser: async (fields) => {
+      const { RateUserScreenArgs } = await import('../../features/ratings/models/rate_user_screen_args');
+      return router.navigatorKey.current?.pushNamed('/rate-user', new RateUserScreenArgs(fields)) ?? null;
+    },
   };
 }

@@ -1,7 +1,10 @@
 /** @vitest-environment jsdom */
-import { act, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { plainRoutePath, routeNameFromLocation } from './browser_history';
+import { plainRoutePath, routeNameFromLocation, type RouteArgumentsKeeper } from './browser_history';
+import { keptRouteOfHistoryState } from './kept_route';
+
+const keptRouteOfCurrentEntry = () => keptRouteOfHistoryState(history.state);
 import { TazuNavigator } from './tazu_navigator';
 import { createNavigatorKey, removeAll, useRouteSettings, useWillPop } from './navigator';
 import type { NavigatorObserver, NavigatorState, RouteGenerator } from './navigator';
@@ -78,11 +81,11 @@ const table: RouteGenerator = (settings) => ({
   render: () => (settings.name === '/guarded' ? <Guarded /> : <Screen />),
 });
 
-async function setup() {
+async function setup(keepRouteArguments?: RouteArgumentsKeeper) {
   const key = createNavigatorKey();
   const events: string[] = [];
   const observers: NavigatorObserver[] = [{ didPop: (route) => events.push(`pop ${route.settings.name}`) }];
-  render(<TazuNavigator navigatorKey={key} initialRoute="/a" onGenerateRoute={table} observers={observers} />);
+  render(<TazuNavigator navigatorKey={key} initialRoute="/a" onGenerateRoute={table} observers={observers} keepRouteArguments={keepRouteArguments} />);
   await flush();
   const nav = (): NavigatorState => key.current as NavigatorState;
   const names = () => nav().routes.map((route) => route.settings.name);
@@ -185,3 +188,48 @@ describe('browser history', () => {
     expect(location.pathname).toBe('/e');
   });
 });
+
+class Args {
+  constructor(readonly taskId: string) {}
+}
+
+describe('route arguments kept with the history entry', () => {
+  // Keeps only "/chat" with an `Args`, as a plain map.
+  const keeper: RouteArgumentsKeeper = (settings) =>
+    settings.name === '/chat' && settings.arguments instanceof Args ? { taskId: settings.arguments.taskId } : null;
+
+  it('keeps what the keeper names with each entry, and a later load of the page reads it before the navigator rewrites it', async () => {
+    const { nav } = await setup(keeper);
+    act(() => void nav().pushNamed('/b', new Args('ignored')));
+    expect(keptRouteOfCurrentEntry()).toBeNull();
+    act(() => void nav().pushNamed('/chat', new Args('t-7')));
+    expect(location.pathname).toBe('/chat');
+    expect(keptRouteOfCurrentEntry()).toEqual({ name: '/chat', arguments: { taskId: 't-7' } });
+
+    // The page goes away and loads again on the same entry.
+    cleanup();
+    expect(keptRouteOfCurrentEntry()).toEqual({ name: '/chat', arguments: { taskId: 't-7' } });
+    await setup(keeper);
+    expect(keptRouteOfCurrentEntry()).toBeNull();
+  });
+
+  it('keeps nothing without a keeper', async () => {
+    const { nav } = await setup();
+    act(() => void nav().pushNamed('/chat', new Args('t-7')));
+    expect(location.pathname).toBe('/chat');
+    expect(keptRouteOfCurrentEntry()).toBeNull();
+  });
+
+  it.each([
+    ['no state', null],
+    ['another app\'s state', { route: { name: '/chat', arguments: {} } }],
+    ['a name that is not a text', { tazuNavigator: 's', depth: 0, route: { name: 7, arguments: {} } }],
+    ['arguments that are a list', { tazuNavigator: 's', depth: 0, route: { name: '/chat', arguments: ['t-7'] } }],
+    ['arguments that are a text', { tazuNavigator: 's', depth: 0, route: { name: '/chat', arguments: 't-7' } }],
+    ['no route', { tazuNavigator: 's', depth: 0 }],
+  ])('reads nothing from %s', (_case, state) => {
+    history.replaceState(state, '');
+    expect(keptRouteOfCurrentEntry()).toBeNull();
+  });
+});
+

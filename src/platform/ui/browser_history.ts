@@ -3,12 +3,27 @@
 // it is a plain path, and the browser's back button (or the system back
 // gesture) acting as a back action on the top route.
 
-import type { NavigatorController } from './navigator';
+import type { NavigatorController, RouteSettings } from './navigator';
 import { reportError } from './report_error';
+
+/** A route's name and the plain map its arguments were kept as in its history entry. */
+export interface KeptRoute {
+  readonly name: string;
+  readonly arguments: Record<string, unknown>;
+}
+
+/**
+ * Which route arguments outlive a reload: the plain map to keep with the
+ * route's history entry, or null to keep none. The map must survive the
+ * browser's structured copy (texts, numbers, booleans, plain maps and lists);
+ * the keeper never throws.
+ */
+export type RouteArgumentsKeeper = (settings: RouteSettings) => Record<string, unknown> | null;
 
 interface EntryState {
   readonly tazuNavigator: string;
   readonly depth: number;
+  readonly route?: KeptRoute;
 }
 
 const plainPathPattern = /^\/(?!\/)[A-Za-z0-9\-._~/]*$/;
@@ -38,7 +53,7 @@ function isEntryState(value: unknown, session: string): value is EntryState {
   return state.tazuNavigator === session && typeof state.depth === 'number' && Number.isInteger(state.depth);
 }
 
-export function attachBrowserHistory(controller: NavigatorController, win: Window = window): () => void {
+export function attachBrowserHistory(controller: NavigatorController, win: Window = window, keepArguments?: RouteArgumentsKeeper): () => void {
   const history = win.history;
   const session = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   // Depth of the browser's current entry among ours; -1 for an entry that is not ours.
@@ -61,7 +76,9 @@ export function attachBrowserHistory(controller: NavigatorController, win: Windo
   };
 
   const write = (mode: 'push' | 'replace', entryDepth: number): void => {
-    const state: EntryState = { tazuNavigator: session, depth: entryDepth };
+    const settings = controller.routes[entryDepth]?.settings;
+    const kept = settings?.name && keepArguments?.(settings);
+    const state: EntryState = { tazuNavigator: session, depth: entryDepth, ...(kept ? { route: { name: settings.name!, arguments: kept } } : {}) };
     const url = urlFor(entryDepth);
     if (mode === 'push') history.pushState(state, '', url);
     else history.replaceState(state, '', url);

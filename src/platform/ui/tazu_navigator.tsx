@@ -4,7 +4,7 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { attachBrowserHistory } from './browser_history';
+import { attachBrowserHistory, type RouteArgumentsKeeper } from './browser_history';
 import { schedulePostFrame } from './frame';
 import { ModalRouteView, preloadModalRoutes } from './modal_routes';
 import { NavigatorController, RouteScopeContext } from './navigator';
@@ -34,6 +34,8 @@ export interface TazuNavigatorProps {
   readonly onRouteError?: RouteErrorHandler;
   /** Ties the stack to the browser's history and back button. Default true. */
   readonly browserHistory?: boolean;
+  /** Route arguments kept with their history entries, so that a reload can reopen them. */
+  readonly keepRouteArguments?: RouteArgumentsKeeper;
 }
 
 export function TazuNavigator({
@@ -46,6 +48,7 @@ export function TazuNavigator({
   errorFallback,
   onRouteError,
   browserHistory = true,
+  keepRouteArguments,
 }: TazuNavigatorProps) {
   const [controller] = useState(
     () =>
@@ -72,8 +75,8 @@ export function TazuNavigator({
 
   useEffect(() => {
     if (!browserHistory || typeof window === 'undefined') return undefined;
-    return attachBrowserHistory(controller, window);
-  }, [controller, browserHistory]);
+    return attachBrowserHistory(controller, window, keepRouteArguments);
+  }, [controller, browserHistory, keepRouteArguments]);
 
   const { layers, routes } = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const top = routes.length > 0 ? routes[routes.length - 1] : null;

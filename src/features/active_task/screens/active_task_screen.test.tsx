@@ -15,6 +15,7 @@ import { FakeGeolocation } from '../../../test/fake_geolocation';
 import { FakeMapRecord, fakeMapView } from '../../../test/fake_map_view';
 import { deliveryTaskFixture, rideTaskFixture } from '../../../test/fixtures/active_task_fixtures';
 import { DriverLiveLocationService } from '../../location/services/driver_live_location_service';
+import { OwedRatingStore } from '../../ratings/services/owed_rating_store';
 import { RateUserScreenArgs } from '../../ratings/models/rate_user_screen_args';
 import { TaskChatScreenArgs } from '../../task_chat/models/task_chat_screen_args';
 import { Subject } from 'rxjs';
@@ -284,8 +285,12 @@ describe('primary action', () => {
     expect(args).toBeInstanceOf(RateUserScreenArgs);
     expect(args).toMatchObject({ rideRequestId: 'ride_8HqT2', packageOrderId: '', serviceType: 'ride', customerName: 'Carla Méndez', serviceLabel: 'Viaje' });
     expect(homeVisits()).toBe(0);
+    // Owed while the rating is open: a reload now would still ask for it.
+    const uid = backend.auth.currentUser!.uid;
+    expect(await new OwedRatingStore().owedBy(uid)).toMatchObject({ rideRequestId: 'ride_8HqT2', customerName: 'Carla Méndez' });
     act(() => key.current!.pop());
     await waitFor(() => expect(homeVisits()).toBe(1));
+    expect(await new OwedRatingStore().owedBy(uid)).toBeNull();
   });
 
   it('a completed delivery goes home without a rating', async () => {

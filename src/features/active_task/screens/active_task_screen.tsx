@@ -25,6 +25,7 @@ import { DriverLiveLocationException } from '../../location/models/driver_live_l
 import type { DriverLiveLocationSample } from '../../location/models/driver_live_location_sample';
 import { DriverLiveLocationService } from '../../location/services/driver_live_location_service';
 import { RateUserScreenArgs } from '../../ratings/models/rate_user_screen_args';
+import { OwedRatingStore } from '../../ratings/services/owed_rating_store';
 import { TaskChatScreenArgs } from '../../task_chat/models/task_chat_screen_args';
 import type { ActiveTaskDetails, MerchantDispatchDeliverySummary } from '../models/active_task_details';
 import { ActiveTaskAction, ActiveTaskStage } from '../models/active_task_stage';
@@ -738,19 +739,26 @@ export function ActiveTaskScreen(props: ActiveTaskScreenProps) {
 
   const _openPostCompletionRatingFlow = async (task: ActiveTaskDetails) => {
     const f = flags.current;
+    const type = task.serviceType.trim().toLowerCase();
+    const rated = type === 'ride' || type === 'package';
+    // Owed from the completion until its screen closes: a reload in between still asks for it.
+    const args = rated ? rateUserArgumentsFor(task) : null;
+    const uid = backend.auth.currentUser?.uid ?? '';
+    const owed = new OwedRatingStore();
+    if (args !== null) await owed.owe(uid, args);
     f.trackingWanted = false;
     await _stopLiveLocationTracking().catch(() => undefined);
     if (f.disposed) return;
     // It stays on the rating screen, or on the home for a service without a rating.
     _showSnackBar(ActiveTaskScreenTexts.completed, { travelsWithNavigation: true });
-    const type = task.serviceType.trim().toLowerCase();
-    if (type !== 'ride' && type !== 'package') {
+    if (args === null) {
       _goHome();
       return;
     }
     await delay(420);
     if (f.disposed) return;
-    await navigator.pushNamed('/rate-user', rateUserArgumentsFor(task));
+    await navigator.pushNamed('/rate-user', args);
+    await owed.settle(uid, args.taskId);
     if (!f.disposed) _goHome();
   };
 

@@ -17,7 +17,8 @@ import { currentBackend, type Backend } from '../../../platform/backend/backend'
 import { schedulePostFrame } from '../../../platform/ui/frame';
 import { removeAll, useNavigator, useRoute } from '../../../platform/ui/navigator';
 import { useMounted } from '../../../platform/ui/use_observable';
-import { takeLaunchRoute } from '../../../app/routes/launch_route';
+import { takeLaunch } from '../../../app/routes/launch_route';
+import { reopenOverHome } from '../../../app/routes/reopen_over_home';
 import { resolveGateDestination } from './auth_gate_destination';
 import { installLocalGateDevHandle } from './auth_gate_dev_handle';
 
@@ -82,13 +83,15 @@ export function AuthGateScreen() {
       schedulePostFrame(() => {
         // The gate may have been closed or replaced meanwhile.
         if (!mounted.current || !route.isActive) return;
-        const reopened = takeLaunchRoute();
+        const uid = backend.auth.currentUser?.uid ?? '';
+        const launch = takeLaunch();
         void navigator.pushNamedAndRemoveUntil(name, removeAll);
-        // The route the app was opened at, over the home only: nothing skips the account's own steps.
-        if (name === HOME_ROUTE && reopened !== null) void navigator.pushNamed(reopened);
+        // What the app was left at (an owed rating, the address's route), over the home only:
+        // nothing skips the account's own steps.
+        if (name === HOME_ROUTE && uid !== '') void reopenOverHome(navigator, uid, launch).catch(() => undefined);
       });
     },
-    [mounted, navigator, route],
+    [backend, mounted, navigator, route],
   );
 
   // The destination of the signed-in uid: reused while the uid stays the same.

@@ -53,3 +53,36 @@ describe('rating payloads', () => {
     expect([args.isPackage, args.taskId]).toEqual([isPackage, taskId]);
   });
 });
+
+describe('RateUserScreenArgs kept as a map', () => {
+  const fields = {
+    rideRequestId: 'pkg_9',
+    packageOrderId: 'pkg_9',
+    serviceType: 'package',
+    customerName: 'Ana López',
+    customerPhotoUrl: 'https://img.test/ana.jpg',
+    serviceLabel: 'Paquete TAZU',
+    publicCode: 'PK-1',
+    vehicleText: 'Toyota Yaris',
+    amountText: '$5.00',
+  };
+
+  it('reads back what it wrote', () => {
+    const read = RateUserScreenArgs.fromMap(new RateUserScreenArgs(fields).toMap());
+    expect(read).toBeInstanceOf(RateUserScreenArgs);
+    expect({ ...read }).toEqual(fields);
+    expect([read?.isPackage, read?.taskId]).toEqual([true, 'pkg_9']);
+  });
+
+  it.each([
+    ['a list', ['pkg_9'], null],
+    ['a text', 'pkg_9', null],
+    ['no value', undefined, null],
+    ['a map of other kinds of values', { rideRequestId: 42, serviceType: { evil: true }, customerName: ['x'], amountText: null }, { rideRequestId: '42', serviceType: '', customerName: '', amountText: '' }],
+    ['a map with untyped keys', new Map<unknown, unknown>([['rideRequestId', ' r1 ']]), { rideRequestId: 'r1', packageOrderId: '' }],
+  ])('reads %s', (_case, value, expected) => {
+    const read = RateUserScreenArgs.fromMap(value);
+    if (expected === null) expect(read).toBeNull();
+    else expect(read).toMatchObject(expected);
+  });
+});

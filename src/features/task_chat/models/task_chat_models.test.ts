@@ -92,6 +92,11 @@ describe('TaskChatScreenArgs', () => {
     serviceTitle: '',
   };
 
+  it('reads back the map it writes', () => {
+    const args = new TaskChatScreenArgs({ ...full, currentUserDisplayName: 'Conductor TAZU', otherDisplayName: 'Ana', otherPhotoUrl: 'https://img.test/a.jpg', initialPhotoIntent: true });
+    expect({ ...TaskChatScreenArgs.fromMap(args.toMap()) }).toEqual({ ...args, taskId: 'ride_1', taskType: 'DELIVERY', userId: 'cust_1', driverId: 'drv_1', otherDisplayName: 'Ana', serviceTitle: '' });
+  });
+
   it('reads a push map without roles as the customer writing to the driver', () => {
     const args = TaskChatScreenArgs.fromMap({ taskId: 't1', userId: 'cust_1', driverId: 'drv_1' });
     expect([args.cleanCurrentUserRole, args.cleanOtherUserRole, args.currentParticipantId, args.otherParticipantId]).toEqual([

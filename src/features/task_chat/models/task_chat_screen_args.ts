@@ -63,6 +63,23 @@ export class TaskChatScreenArgs implements TaskChatScreenArgsFields {
     });
   }
 
+  /** The record as a map of its keys, as `fromMap` reads it back. */
+  toMap(): Record<string, string | boolean> {
+    return {
+      taskId: this.taskId,
+      taskType: this.taskType,
+      currentUserRole: this.currentUserRole,
+      otherUserRole: this.otherUserRole,
+      userId: this.userId,
+      driverId: this.driverId,
+      currentUserDisplayName: this.currentUserDisplayName,
+      otherDisplayName: this.otherDisplayName,
+      otherPhotoUrl: this.otherPhotoUrl,
+      serviceTitle: this.serviceTitle,
+      initialPhotoIntent: this.initialPhotoIntent,
+    };
+  }
+
   /** The record itself, or one read from a map (any key type); null for anything else. */
   static maybeFromRoute(argument: unknown): TaskChatScreenArgs | null {
     if (argument instanceof TaskChatScreenArgs) return argument;

@@ -3,7 +3,7 @@ import { arrayRemove } from '../../backend/values';
 import type { PlatformServer } from './platform_server';
 import { cardId, itemTitle, requestCardRef, writePurchaseChatCard } from './buy_anywhere_chat';
 import { purchaseStatusOf, workingItems } from './buy_anywhere_purchase';
-import { findDriverProfile, mapOf, taskReferenceOf, textOf, timestampAt, type WireMap } from './server_records';
+import { findDriverProfile, mapOf, millisOf, taskReferenceOf, textOf, timestampAt, type WireMap } from './server_records';
 
 // The customer's answers in an assisted purchase: an alternative the driver
 // proposes, and the priced list before the driver pays. With the autopilot
@@ -95,11 +95,48 @@ export function installPurchaseCustomer(server: PlatformServer): { onCustomerAsk
       answerAlternative(server, await orderIdFor(server, orderId), textOf(itemId), approved !== false),
     answerFinalApproval: async (approved?: unknown, orderId?: unknown) => answerFinalApproval(server, await orderIdFor(server, orderId), approved !== false),
   };
+  // One timer per question: asked again (or found again by a later look) it is not doubled.
+  const armed = new Set<string>();
+  const answerAt = (key: string, askedAtMillis: number, answer: () => Promise<unknown>) => {
+    if (!server.autopilot || armed.has(key)) return;
+    armed.add(key);
+    server.at(askedAtMillis + purchaseCustomerTiming.answerDelayMs, async () => {
+      armed.delete(key);
+      await answer();
+    });
+  };
+  // A stored time ahead of the server's clock (a clock set back) counts as now.
+  const askedAt = (value: unknown) => Math.min(millisOf(value) ?? server.now(), server.now());
+  const answerFinalAt = (taskId: string, at: number) => answerAt(`final:${taskId}`, at, () => answerFinalApproval(server, taskId, true));
+  const answerAlternativeAt = (taskId: string, itemId: string, at: number) =>
+    answerAt(`alternative:${taskId}:${itemId}`, at, () => answerAlternative(server, taskId, itemId, true));
+
+  // Questions left unanswered by an earlier page are answered from the time they were asked.
+  const resume = async () => {
+    const orders = server.documents.collection(ORDERS);
+    for (const doc of (await orders.where('purchaseStatus', '==', 'awaiting_final_approval').get()).docs) {
+      answerFinalAt(doc.id, askedAt(doc.data().finalPriceApprovalRequestedAt));
+    }
+    for (const doc of (await orders.where('purchaseStatus', 'in', ['shopping', 'awaiting_user_approval']).get()).docs) {
+      for (const item of workingItems(mapOf(doc.data()))) {
+        if (textOf(item.status).toLowerCase() !== 'awaiting_approval') continue;
+        const itemId = textOf(item.itemId);
+        const card = await requestCardRef(server.documents, doc.id, itemId).get();
+        answerAlternativeAt(doc.id, itemId, askedAt(card.data()?.createdAt));
+      }
+    }
+  };
+  server.onDispose(
+    server.onAutopilot((on) => {
+      if (on) resume().catch((error: unknown) => console.error('Plataforma embebida: no se pudieron retomar las respuestas del cliente.', error));
+    }),
+  );
+
   return {
     onCustomerAsked: (taskId, what, itemId) => {
       if (!server.autopilot) return;
-      if (what === 'alternative') server.later(purchaseCustomerTiming.answerDelayMs, async () => void (await answerAlternative(server, taskId, itemId, true)));
-      if (what === 'final_approval') server.later(purchaseCustomerTiming.answerDelayMs, async () => void (await answerFinalApproval(server, taskId, true)));
+      if (what === 'alternative') answerAlternativeAt(taskId, itemId, server.now());
+      if (what === 'final_approval') answerFinalAt(taskId, server.now());
       if (what === 'help') server.later(purchaseCustomerTiming.answerDelayMs, async () => answerHelp(server, taskId, itemId));
     },
   };

@@ -235,3 +235,47 @@ describe('item-by-item purchase on the platform', () => {
     await vi.waitFor(async () => expect(await f.order()).toMatchObject({ purchaseStatus: 'purchase_authorized', finalPriceApprovalStatus: 'approved' }));
   });
 });
+
+describe('the customer\'s answers after the page starts again', () => {
+  const classic = { purchase: { status: 'not_started', workflowVersion: 7, proposal: { mode: 'driver_priced_items', items: [] } }, payment: { purchaseFundingMode: 'driver_advance' }, driverCashAdvanceLimit: 25 };
+  afterEach(() => vi.useRealTimers());
+
+  // The first page asks; it closes `closedForMs` later, before the answer; the next page must answer
+  // `answerDelayMs` after the question was asked (at once when that moment is already past).
+  it.each([
+    { case: 'the priced list, reloaded a second after asking', ask: 'final', closedForMs: 1000, waitMs: 3000, expected: { purchaseStatus: 'purchase_authorized', finalPriceApprovalStatus: 'approved' } },
+    { case: 'the priced list, the page back after the answer was due', ask: 'final', closedForMs: 60_000, waitMs: 0, expected: { purchaseStatus: 'purchase_authorized', finalPriceApprovalStatus: 'approved' } },
+    { case: 'an alternative, reloaded before the answer', ask: 'alternative', closedForMs: 1000, waitMs: 4000, expected: { purchase: expect.objectContaining({ pendingApprovalIds: [] }) } },
+  ] as const)('$case', async ({ ask, closedForMs, waitMs, expected }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    purchaseCustomerTiming.answerDelayMs = 4000;
+    const f = await purchase(classic, true);
+    await f.call('markBuyAnywhereShoppingStarted');
+    await f.call('submitBuyAnywhereItemUpdate', priced('req_1'));
+    if (ask === 'final') {
+      await f.call('submitBuyAnywhereItemUpdate', priced('item_2', { substitution: undefined, status: 'unavailable' }));
+      await f.call('requestBuyAnywhereFinalApproval');
+    } else {
+      await f.call('submitBuyAnywhereItemUpdate', priced('item_2', { substitution: { name: 'Pan de molde Bimbo', quantity: 1, unitPrice: 3, finalPrice: 3 } }));
+    }
+    const stillWaiting = async () => {
+      const order = await f.order();
+      return order.purchaseStatus === 'awaiting_final_approval' || (order.purchase as { pendingApprovalIds: string[] }).pendingApprovalIds.length === 1;
+    };
+    expect(await stillWaiting()).toBe(true);
+
+    // The page closes before the customer answered; its timers die with it.
+    f.server.dispose();
+    f.clock.now += closedForMs;
+    servers.push(installEmbeddedPlatform(f.backend, { modules: [installBuyAnywhere], now: () => f.clock.now, autopilot: true }));
+    // The new page reads what is stored first.
+    await vi.advanceTimersByTimeAsync(0);
+    if (waitMs > 0) {
+      await vi.advanceTimersByTimeAsync(waitMs - 1);
+      expect(await stillWaiting()).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(await f.order()).toMatchObject(expected);
+  });
+});
+

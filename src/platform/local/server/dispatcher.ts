@@ -1,6 +1,6 @@
 import type { PlatformModule, PlatformServer } from './index';
 import { OFFER_KINDS, TASK_KIND_OF_OFFER, buildOffer, isOfferKind, type OfferKind } from './offer_builders';
-import { scheduleServerExpiry, sweepExpiredOffers } from './offers';
+import { resumePendingOfferExpiries, scheduleServerExpiry, sweepExpiredOffers } from './offers';
 import { cashAdvanceTermsFor, isAssistedPurchase, receivesBuyAnywhere } from './preferences';
 import {
   OFFERS,
@@ -177,8 +177,8 @@ export const installDispatcher: PlatformModule = (server) => {
     if (on) loop();
   });
   server.onDispose(release);
-  // Offers left pending from an earlier visit expire now rather than linger.
-  void sweepExpiredOffers(server).catch(() => undefined);
+  // Offers left pending from an earlier visit expire at their stored time, or now when it has passed.
+  void resumePendingOfferExpiries(server).catch((error: unknown) => console.error('Plataforma embebida: no se pudieron retomar las ofertas pendientes.', error));
 
   server.devHandle.dispatchOffer = async (kind: unknown, who?: DriverSelector, options?: { expiresInMs?: unknown }) => {
     if (!isOfferKind(kind)) throw new Error(`Tipo de oferta desconocido. Usa uno de: ${OFFER_KINDS.join(', ')}.`);

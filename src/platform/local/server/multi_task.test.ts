@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Timestamp } from '../../backend/values';
 import { createLocalBackend, type LocalBackend } from '../local_backend';
 import { installBuyAnywhere } from './buy_anywhere';
 import { installDeliveries } from './deliveries';
 import { demoDriverProfile } from './demo_driver';
 import { dispatchOffer } from './dispatcher';
 import { installEmbeddedPlatform, type PlatformServer } from './index';
-import { installMultiTask } from './multi_task';
+import { COMMERCE_PREPARATION_MS, installMultiTask } from './multi_task';
 import { installOffers } from './offers';
 import { findDriverProfile, mapOf, type WireMap } from './server_records';
 import { installTaskCompanions } from './task_companions';
@@ -137,5 +138,28 @@ describe('a multi-stop errand on the platform', () => {
     await call('updateMultiTaskPurchaseItem', { stopId: 'stop_a', itemId: 'med_2', status: 'found' });
     await call('completeMultiTaskStop', { stopId: 'stop_a', actualTotal: 20, receiptStoragePath: await receipt('stop_a') });
     expect(mapOf((await order()).cashHandling)).toMatchObject({ cashDueFromUserAtDelivery: 0, cashChangeToReturnAtDelivery: Math.round((30 - fee) * 100) / 100 });
+  });
+});
+
+describe('a partner commerce after the page starts again', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('has the order ready from when the stop started waiting', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.dispose();
+    const waitingSince = START - 3000;
+    await backend.documents.doc('delivery_orders/errand_1').set({
+      driverPhase: 'arrived_at_pickup',
+      currentStopId: 'stop_b',
+      stops: [{ stopId: 'stop_b', type: 'purchase', mode: 'tazu_commerce', status: 'waiting_commerce', arrivedAt: Timestamp.fromMillis(waitingSince) }],
+      updatedAt: Timestamp.fromMillis(waitingSince),
+    });
+    server = installEmbeddedPlatform(backend, { modules: [installMultiTask], now: () => START, autopilot: true });
+    const status = async () => (((await backend.documents.doc('delivery_orders/errand_1').get()).data()!.stops as WireMap[])[0]).status;
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(COMMERCE_PREPARATION_MS - 3000 - 1);
+    expect(await status()).toBe('waiting_commerce');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await status()).toBe('ready');
   });
 });

@@ -6,7 +6,7 @@ import { profileForSelector, type DriverSelector } from './dispatcher';
 import { preconditionFailed } from './platform_server';
 import { isDocumentId, trackingRef } from './task_companions';
 import { phaseFields, registerTaskStep, requirePhase, type StepContext } from './task_steps';
-import { firstNumber, mapOf, taskRef, taskReferenceOf, textOf, timestampAt, type WireMap } from './server_records';
+import { firstNumber, mapOf, millisOf, taskRef, taskReferenceOf, textOf, timestampAt, type WireMap } from './server_records';
 
 // Multi-stop errands: the cash-first steps, arrival at the current stop, the
 // purchase checklist, and the completion of a stop, after which the platform
@@ -253,6 +253,33 @@ export const installMultiTask: PlatformModule = (server) => {
       };
     },
   });
+
+  // A partner commerce left preparing when the page closed has the order ready
+  // on time: counted from when its stop started waiting.
+  const readyAfterStart = new Set<string>();
+  server.onDispose(
+    server.onAutopilot((on) => {
+      if (!on) return;
+      void server.documents
+        .collection('delivery_orders')
+        .where('driverPhase', 'in', ['going_to_pickup', 'arrived_at_pickup'])
+        .get()
+        .then((orders) => {
+          for (const doc of orders.docs) {
+            const task = mapOf(doc.data());
+            const stop = stopsOf(task).find((entry) => textOf(entry.stopId) === textOf(task.currentStopId));
+            if (stop === undefined || !isPartner(stop) || lower(stop.status) !== 'waiting_commerce' || readyAfterStart.has(doc.id)) continue;
+            readyAfterStart.add(doc.id);
+            const since = Math.min(millisOf(stop.arrivedAt) ?? millisOf(task.updatedAt) ?? server.now(), server.now());
+            server.at(since + COMMERCE_PREPARATION_MS, async () => {
+              readyAfterStart.delete(doc.id);
+              await commerceReady(server, doc.id);
+            });
+          }
+        })
+        .catch((error: unknown) => console.error('Plataforma embebida: no se pudieron retomar los comercios en preparación.', error));
+    }),
+  );
 
   // An errand left waiting when the page closed is moved on at the next start.
   void server.documents

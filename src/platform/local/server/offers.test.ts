@@ -227,6 +227,29 @@ describe('offer callables', () => {
   });
 });
 
+describe('pending offers after the page starts again', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('expires an offer overdue by then at once and the others at their stored time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const fixture = await signedInDriver();
+    const early = await dispatch(fixture, 'ride');
+    fixture.clock.now += 20_000;
+    const later = await dispatch(fixture, 'package');
+    // The page closes; it starts again after the first offer's time is up.
+    fixture.server.dispose();
+    fixture.clock.now = early.expiresAtMs + 1;
+    servers.push(installEmbeddedPlatform(fixture.backend, { modules: [installOffers, installDispatcher], now: () => fixture.clock.now }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await offer(fixture, early.offerId)).get('status')).toBe('expired');
+    expect((await offer(fixture, later.offerId)).get('status')).toBe('pending');
+    const left = later.expiresAtMs - fixture.clock.now;
+    fixture.clock.now = later.expiresAtMs + 1;
+    await vi.advanceTimersByTimeAsync(left + 100);
+    expect((await offer(fixture, later.offerId)).get('status')).toBe('expired');
+  });
+});
+
 describe('availability callables', () => {
   it.each([
     ['an unapproved account', { status: 'pending_review', reviewStatus: 'pending_review' }, {}, 'Tu cuenta todavía no está aprobada por TAZU.'],

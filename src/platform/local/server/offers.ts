@@ -292,6 +292,19 @@ export async function sweepExpiredOffers(server: PlatformServer): Promise<number
   return expired;
 }
 
+/**
+ * For a page that starts again: expires every pending offer whose time is up
+ * and arms the server expiry of the others from their stored times.
+ */
+export async function resumePendingOfferExpiries(server: PlatformServer): Promise<void> {
+  await sweepExpiredOffers(server);
+  const pending = await server.documents.collection(OFFERS).where('status', '==', 'pending').get();
+  for (const doc of pending.docs) {
+    const expiresAt = millisOf(doc.data().expiresAt);
+    if (expiresAt !== null) scheduleServerExpiry(server, doc.id, expiresAt);
+  }
+}
+
 /** Expires the offer on the server when its time is up, unless it was answered first. */
 export function scheduleServerExpiry(server: PlatformServer, offerId: string, expiresAtMs: number): void {
   const check = () => {

@@ -92,6 +92,14 @@ export class PlatformServer {
     };
   }
 
+  /**
+   * A one-shot timer for a moment of the server's clock (epoch ms). A moment
+   * already past runs at once: a step stored before the page closed resumes.
+   */
+  at(epochMs: number, task: () => void | Promise<void>): () => void {
+    return this.later(epochMs - this.now(), task);
+  }
+
   /** Runs `dispose` when the server stops. */
   onDispose(dispose: () => void): void {
     this.#disposers.push(dispose);

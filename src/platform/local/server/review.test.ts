@@ -10,7 +10,7 @@ afterEach(() => {
 });
 
 /** A submitted driver in the wire layout: profile, vehicle, account and the stored photos. */
-async function submittedDriver(backend: LocalBackend, { skip = [] as string[], emptyPhoto = '' } = {}) {
+async function submittedDriver(backend: LocalBackend, { skip = [] as string[], emptyPhoto = '', submittedAtMs = Date.now() } = {}) {
   const uid = 'uid-ana';
   const urls: Record<string, string> = {};
   for (const type of SEED_DOCUMENT_TYPES) {
@@ -28,7 +28,7 @@ async function submittedDriver(backend: LocalBackend, { skip = [] as string[], e
     reviewStatus: 'pending_review',
     manualReviewRequired: false,
     primaryVehicleId: `${uid}_primary_vehicle`,
-    submittedAt: Timestamp.fromMillis(1000),
+    submittedAt: Timestamp.fromMillis(submittedAtMs),
     documents: urls,
     verification: { documentsCompleted: true, duplicateCheckStatus: 'pending' },
     policy: { canReceiveTasks: false, trustScore: 100 },
@@ -107,6 +107,28 @@ describe('embedded review', () => {
     expect(await status()).toBe('pending_review');
     await vi.advanceTimersByTimeAsync(1000);
     await vi.waitFor(async () => expect(await status()).toBe('approved'));
+  });
+
+  // A submission made before the page (re)started is decided five seconds after it was made.
+  it.each([
+    ['3 s before the start: decided 2 s after it', 3000, 2000],
+    ['a minute before the start: decided at once', 60_000, 0],
+  ])('a submission %s', async (_case, agoMs, decidedAfterMs) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const backend = await createLocalBackend();
+    const uid = await submittedDriver(backend, { submittedAtMs: Date.now() - agoMs });
+    const server = installEmbeddedPlatform(backend, { modules: [installSeedData, installReview], autopilot: true });
+    const status = async () => (await backend.documents.doc(`driver_profiles/${uid}`).get()).get('status');
+    try {
+      if (decidedAfterMs > 0) {
+        await vi.advanceTimersByTimeAsync(decidedAfterMs - 500);
+        expect(await status()).toBe('pending_review');
+      }
+      await vi.advanceTimersByTimeAsync(1000);
+      await vi.waitFor(async () => expect(await status()).toBe('approved'));
+    } finally {
+      server.dispose();
+    }
   });
 
   it('leaves submissions alone with the autopilot off', async () => {

@@ -234,10 +234,25 @@ export class DriverReview {
   }
 }
 
+function millisOfStamp(value: unknown): number {
+  return value && typeof (value as { toMillis?: () => number }).toMillis === 'function' ? (value as { toMillis(): number }).toMillis() : 0;
+}
+
+function submittedMillis(data: DocumentData): number {
+  return millisOfStamp(map(data.verification).documentsSubmittedAt ?? data.submittedAt);
+}
+
 function submissionKey(id: string, data: DocumentData): string {
-  const submitted = map(data.verification).documentsSubmittedAt ?? data.submittedAt;
-  const stamp = submitted && typeof (submitted as { toMillis?: () => number }).toMillis === 'function' ? (submitted as { toMillis(): number }).toMillis() : 0;
-  return `${id}@${stamp}`;
+  return `${id}@${submittedMillis(data)}`;
+}
+
+/**
+ * When a waiting step started, as stored; a missing time, or one ahead of the
+ * server's clock (a clock set back), counts as now.
+ */
+function startedAt(server: PlatformServer, stored: number): number {
+  const now = server.now();
+  return stored > 0 ? Math.min(stored, now) : now;
 }
 
 export function installReview(server: PlatformServer): void {
@@ -257,7 +272,8 @@ export function installReview(server: PlatformServer): void {
             const key = submissionKey(doc.id, data);
             waiting.add(key);
             if (scheduled.has(key) || !server.autopilot) continue;
-            const cancel = server.later(AUTOPILOT_REVIEW_DELAY_MS, async () => {
+            // Counted from the submission, so a page that starts again decides on time.
+            const cancel = server.at(startedAt(server, submittedMillis(data)) + AUTOPILOT_REVIEW_DELAY_MS, async () => {
               scheduled.delete(key);
               if (!server.autopilot) return;
               const current = await server.documents.collection(PROFILES).doc(doc.id).get();
@@ -498,11 +514,12 @@ export function installVehicleChangeReview(server: PlatformServer): void {
       .onSnapshot(
         (snapshot) => {
           for (const doc of snapshot.docs) {
-            if (text(doc.data().status) !== 'pending' || scheduled.has(doc.id)) continue;
-            const cancels = [
-              server.later(AUTOPILOT_CHANGE_IN_REVIEW_MS, () => desk.startReview(doc.id).then(() => undefined)),
-              server.later(AUTOPILOT_CHANGE_DECISION_MS, () => desk.approve(doc.id).then(() => undefined)),
-            ];
+            const status = text(doc.data().status);
+            if ((status !== 'pending' && status !== 'in_review') || scheduled.has(doc.id)) continue;
+            // Counted from the request, so one taken into review before a reload is still decided.
+            const since = startedAt(server, millisOfStamp(doc.data().createdAt));
+            const cancels = [server.at(since + AUTOPILOT_CHANGE_DECISION_MS, () => desk.approve(doc.id).then(() => undefined))];
+            if (status === 'pending') cancels.push(server.at(since + AUTOPILOT_CHANGE_IN_REVIEW_MS, () => desk.startReview(doc.id).then(() => undefined)));
             scheduled.set(doc.id, () => cancels.forEach((cancel) => cancel()));
           }
         },

@@ -91,4 +91,16 @@ describe('vehicle change autopilot', () => {
     await vi.advanceTimersByTimeAsync(AUTOPILOT_CHANGE_DECISION_MS);
     expect(((await read('driver_vehicles/V1')).changeRequest as Record<string, unknown>).status).toBe('approved');
   });
+
+  it('approves a request taken into review before the page started again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await fileRequest(true);
+    await vi.advanceTimersByTimeAsync(AUTOPILOT_CHANGE_IN_REVIEW_MS + 50);
+    expect((await read('safety_reports/R1')).status).toBe('in_review');
+    // The page closes and starts again: the decision still comes, counted from the request.
+    server.dispose();
+    server = installEmbeddedPlatform(backend, { modules: [installNotifications, installVehicleChangeReview], autopilot: true });
+    await vi.advanceTimersByTimeAsync(AUTOPILOT_CHANGE_DECISION_MS);
+    expect((await read('safety_reports/R1')).status).toBe('approved');
+  });
 });

@@ -3,7 +3,7 @@ import { createLocalBackend, type LocalBackend } from '../local_backend';
 import { installEmbeddedPlatform, type PlatformServer } from './index';
 import { installCurrentTask } from './current_task';
 import { installRewards } from './rewards';
-import { WalletLedger, grantWelcomeBalance, settleCompletedTask, taskSettlement, installWallet, type CompletedTaskCharge } from './wallet';
+import { TOP_UP_TTL_MS, WalletLedger, grantWelcomeBalance, settleCompletedTask, taskSettlement, installWallet, type CompletedTaskCharge } from './wallet';
 
 let backend: LocalBackend;
 let server: PlatformServer;
@@ -158,5 +158,51 @@ describe('the simulated agent on autopilot', () => {
       expect(await status()).toBe(expected);
     }
     expect(await walletOf(uid)).toMatchObject({ availableBalance: 15, rechargedBalance: 5 });
+  });
+});
+
+describe('open top-up sessions after the page starts again', () => {
+  afterEach(() => vi.useRealTimers());
+
+  // The first page creates a session and plays it up to `before`; it closes `closedForMs`
+  // later; the next page must take the session on from its stored times.
+  it.each([
+    { case: 'scanned, then a reload: the agent goes on to the end', autopilot: true, before: 'scanned', closedForMs: 500, after: [[0, 'scanned'], [1500, 'processing'], [1500, 'confirmed']] },
+    { case: 'processing and overdue by the next start: confirmed at once', autopilot: true, before: 'processing', closedForMs: 60_000, after: [[0, 'confirmed']] },
+    { case: 'pending, reloaded before the scan: scanned at its stored time', autopilot: true, before: 'pending', closedForMs: 1000, after: [[1999, 'pending'], [1, 'scanned'], [3000, 'confirmed']] },
+    { case: 'pending without the agent: expired at its stored expiry', autopilot: false, before: 'pending', closedForMs: 60_000, after: [[TOP_UP_TTL_MS - 60_001, 'pending'], [1, 'expired']] },
+    { case: 'pending past its expiry when the page starts: expired at once', autopilot: false, before: 'pending', closedForMs: TOP_UP_TTL_MS + 1, after: [[0, 'expired']] },
+  ] as const)('$case', async ({ autopilot, before, closedForMs, after }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const clock = { now: NOW };
+    const start = () => installEmbeddedPlatform(backend, { modules: [installWallet], now: () => clock.now, autopilot });
+    const advance = async (ms: number) => {
+      clock.now += ms;
+      await vi.advanceTimersByTimeAsync(ms);
+    };
+    server.dispose();
+    server = start();
+    const uid = (await backend.auth.createUserWithEmailAndPassword('ana@example.com', 'secreto123')).uid;
+    await backend.documents.doc(`driver_profiles/${uid}`).set({ uid, driverId: uid, status: 'approved' });
+    await vi.waitFor(async () => expect(await walletOf(uid)).toBeDefined());
+    const topUp = server.devHandle.topUp as { setDelays(d: unknown): void; scan(id: string): Promise<string>; process(id: string): Promise<string> };
+    topUp.setDelays({ scanMs: 3000, processMs: 1500, confirmMs: 1500 });
+    const { sessionId } = (await backend.functions.call('createDriverTopUpSession', { packageId: 'topup_5' })) as { sessionId: string };
+    const status = async () => (await backend.documents.doc(`driver_topup_sessions/${sessionId}`).get()).get('status');
+    if (before !== 'pending') await topUp.scan(sessionId);
+    if (before === 'processing') await topUp.process(sessionId);
+    expect(await status()).toBe(before);
+
+    // The page closes: its timers die with it.
+    server.dispose();
+    clock.now += closedForMs;
+    server = start();
+    (server.devHandle.topUp as { setDelays(d: unknown): void }).setDelays({ scanMs: 3000, processMs: 1500, confirmMs: 1500 });
+    // Let the new page's look at the stored sessions finish before its clock moves on.
+    await status();
+    for (const [ms, expected] of after) {
+      await advance(ms);
+      expect(await status()).toBe(expected);
+    }
   });
 });

@@ -6,6 +6,7 @@ import { roundMoney, twoDecimalDigits } from '../../../shared/utils/money_roundi
 import type { PlatformModule } from './index';
 import { notifyDriver } from './notifications';
 import { preconditionFailed, type PlatformServer } from './platform_server';
+import { millisOf } from './server_records';
 
 // The one writer of wallets. Money moves only as movements: every change of a
 // `driver_wallets` document comes with its `driver_wallet_transactions`
@@ -555,7 +556,10 @@ class TopUpDesk {
       tx.set(profileRef, { activeTopupSessionId: sessionId, updatedAt: Timestamp.fromMillis(now) }, { merge: true });
       return { sessionId, created: true };
     });
-    if (result.created) this.#scheduleFor(result.sessionId);
+    if (result.created) {
+      const created = await this.#store.collection(TOP_UP_SESSIONS).doc(result.sessionId).get();
+      this.#arm(result.sessionId, created.data() ?? {});
+    }
     await flush(this.#server);
     return { sessionId: result.sessionId };
   }
@@ -682,20 +686,41 @@ class TopUpDesk {
   }
 
   // The platform expires a pending session at its expiry; the agent plays its
-  // steps while the autopilot runs.
-  #scheduleFor(sessionId: string): void {
+  // steps while the autopilot runs. Every step is armed from the session's
+  // stored times, so a page that starts again picks each open session up
+  // where it was (a step overdue by then runs at once).
+  #arm(sessionId: string, data: WireMap): void {
+    this.#cancelTimers.get(sessionId)?.();
+    const status = textOf(data.status).toLowerCase();
+    if (!isOpenTopUp(status)) return;
     const cancels: (() => void)[] = [];
-    cancels.push(this.#server.later(TOP_UP_TTL_MS, () => void this.advance(sessionId, 'expire')));
+    const run = (step: 'scan' | 'process' | 'confirm' | 'expire') => () => this.#runStep(sessionId, step);
+    const expiresAt = millisOf(data.expiresAt);
+    if (status === 'pending' && expiresAt !== null) cancels.push(this.#server.at(expiresAt, run('expire')));
     if (this.#server.autopilot) {
+      const since = (field: unknown) => millisOf(field) ?? this.#server.now();
       const { scanMs, processMs, confirmMs } = this.delays;
-      cancels.push(this.#server.later(scanMs, () => void this.advance(sessionId, 'scan')));
-      cancels.push(this.#server.later(scanMs + processMs, () => void this.advance(sessionId, 'process')));
-      cancels.push(this.#server.later(scanMs + processMs + confirmMs, () => void this.advance(sessionId, 'confirm')));
+      if (status === 'pending') cancels.push(this.#server.at(since(data.createdAt) + scanMs, run('scan')));
+      else if (status === 'scanned') cancels.push(this.#server.at(since(data.scannedAt) + processMs, run('process')));
+      else cancels.push(this.#server.at(since(data.processedAt) + confirmMs, run('confirm')));
     }
     this.#cancelTimers.set(sessionId, () => {
       for (const cancel of cancels) cancel();
       this.#cancelTimers.delete(sessionId);
     });
+  }
+
+  async #runStep(sessionId: string, step: 'scan' | 'process' | 'confirm' | 'expire'): Promise<void> {
+    this.#cancelTimers.get(sessionId)?.();
+    await this.advance(sessionId, step);
+    const snapshot = await this.#store.collection(TOP_UP_SESSIONS).doc(sessionId).get();
+    if (snapshot.exists) this.#arm(sessionId, snapshot.data() ?? {});
+  }
+
+  /** Arms every open session as stored; run when the platform starts and when the autopilot is switched. */
+  async resumeOpenSessions(): Promise<void> {
+    const open = await this.#store.collection(TOP_UP_SESSIONS).where('status', 'in', ['pending', 'scanned', 'processing']).get();
+    for (const doc of open.docs) this.#arm(doc.id, doc.data());
   }
 
   /** The signed-in page user's open session, for the developer handle. */
@@ -736,6 +761,12 @@ export const installWallet: PlatformModule = (server) => {
 
   const desk = new TopUpDesk(server);
   server.callable('createDriverTopUpSession', (data, caller) => desk.create(data, caller.uid));
+  // Sessions left open by an earlier page go on from their stored times.
+  server.onDispose(
+    server.onAutopilot(() => {
+      desk.resumeOpenSessions().catch((error: unknown) => console.error('Plataforma embebida: no se pudieron retomar las recargas abiertas.', error));
+    }),
+  );
   server.callable('cancelDriverTopUpSession', (data, caller) => desk.cancel(data, caller.uid));
   const step =
     (name: 'scan' | 'process' | 'confirm' | 'reject' | 'fail' | 'expire') =>
@@ -748,7 +779,7 @@ export const installWallet: PlatformModule = (server) => {
     reject: step('reject'),
     fail: step('fail'),
     expire: step('expire'),
-    /** The simulated agent's delays in ms, for sessions created afterwards. */
+    /** The simulated agent's delays in ms, for the steps armed afterwards. */
     setDelays: (delays: unknown) => {
       const input = mapOf(delays);
       for (const key of ['scanMs', 'processMs', 'confirmMs'] as const) {

@@ -148,14 +148,14 @@ describe('a partner commerce after the page starts again', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     server.dispose();
     const waitingSince = START - 3000;
-    await backend.documents.doc('delivery_orders/errand_1').set({
+    await backend.adminDocuments.doc('delivery_orders/errand_1').set({
       driverPhase: 'arrived_at_pickup',
       currentStopId: 'stop_b',
       stops: [{ stopId: 'stop_b', type: 'purchase', mode: 'tazu_commerce', status: 'waiting_commerce', arrivedAt: Timestamp.fromMillis(waitingSince) }],
       updatedAt: Timestamp.fromMillis(waitingSince),
     });
     server = installEmbeddedPlatform(backend, { modules: [installMultiTask], now: () => START, autopilot: true });
-    const status = async () => (((await backend.documents.doc('delivery_orders/errand_1').get()).data()!.stops as WireMap[])[0]).status;
+    const status = async () => (((await backend.adminDocuments.doc('delivery_orders/errand_1').get()).data()!.stops as WireMap[])[0]).status;
     await vi.advanceTimersByTimeAsync(0);
     await vi.advanceTimersByTimeAsync(COMMERCE_PREPARATION_MS - 3000 - 1);
     expect(await status()).toBe('waiting_commerce');

@@ -118,7 +118,7 @@ describe('embedded review', () => {
     const backend = await createLocalBackend();
     const uid = await submittedDriver(backend, { submittedAtMs: Date.now() - agoMs });
     const server = installEmbeddedPlatform(backend, { modules: [installSeedData, installReview], autopilot: true });
-    const status = async () => (await backend.documents.doc(`driver_profiles/${uid}`).get()).get('status');
+    const status = async () => (await backend.adminDocuments.doc(`driver_profiles/${uid}`).get()).get('status');
     try {
       if (decidedAfterMs > 0) {
         await vi.advanceTimersByTimeAsync(decidedAfterMs - 500);

@@ -183,12 +183,12 @@ describe('open top-up sessions after the page starts again', () => {
     server.dispose();
     server = start();
     const uid = (await backend.auth.createUserWithEmailAndPassword('ana@example.com', 'secreto123')).uid;
-    await backend.documents.doc(`driver_profiles/${uid}`).set({ uid, driverId: uid, status: 'approved' });
+    await backend.adminDocuments.doc(`driver_profiles/${uid}`).set({ uid, driverId: uid, status: 'approved' });
     await vi.waitFor(async () => expect(await walletOf(uid)).toBeDefined());
     const topUp = server.devHandle.topUp as { setDelays(d: unknown): void; scan(id: string): Promise<string>; process(id: string): Promise<string> };
     topUp.setDelays({ scanMs: 3000, processMs: 1500, confirmMs: 1500 });
     const { sessionId } = (await backend.functions.call('createDriverTopUpSession', { packageId: 'topup_5' })) as { sessionId: string };
-    const status = async () => (await backend.documents.doc(`driver_topup_sessions/${sessionId}`).get()).get('status');
+    const status = async () => (await backend.adminDocuments.doc(`driver_topup_sessions/${sessionId}`).get()).get('status');
     if (before !== 'pending') await topUp.scan(sessionId);
     if (before === 'processing') await topUp.process(sessionId);
     expect(await status()).toBe(before);

@@ -72,8 +72,18 @@ describe('notifications across a change of driver in Chromium', () => {
     const { page } = first;
     try {
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-      await page.evaluate((message) => window.__tazuLocalPush!.deliver(message, 'foreground'), chatPush(first.uid, 'Marta López', 'ride-a1'));
-      await expect.poll(() => shownNotifications(page), { timeout: 10_000 }).toHaveLength(1);
+      // The notification service may start after the first screen: deliver again until it shows
+      // (one tag per chat, so a repeat replaces the notification).
+      await expect
+        .poll(
+          async () => {
+            await page.evaluate((message) => window.__tazuLocalPush!.deliver(message, 'foreground'), chatPush(first.uid, 'Marta López', 'ride-a1'));
+            await page.waitForTimeout(500);
+            return shownNotifications(page);
+          },
+          { timeout: 15_000 },
+        )
+        .toHaveLength(1);
       const firstPayload = await shownPayloadText(page);
       expect(JSON.parse(firstPayload)).toMatchObject({ driverId: first.uid, otherDisplayName: 'Marta López' });
 

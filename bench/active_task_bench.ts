@@ -33,8 +33,8 @@ export async function main({ quick = false }: { quick?: boolean } = {}): Promise
   const backend = await createLocalBackend();
   DriverIdentityResolver.resetForTests();
   const uid = (await backend.auth.createUserWithEmailAndPassword('bench@tazu.test', 'secreto123')).uid;
-  await backend.documents.doc(`driver_profiles/${uid}`).set({ uid, activeTaskId: fixture.taskId, activeTaskType: 'delivery' });
-  await backend.documents.doc(`delivery_orders/${fixture.taskId}`).set(fixture.data);
+  await backend.adminDocuments.doc(`driver_profiles/${uid}`).set({ uid, driverId: uid, activeTaskId: fixture.taskId, activeTaskType: 'delivery' });
+  await backend.adminDocuments.doc(`delivery_orders/${fixture.taskId}`).set({ ...fixture.data, driverUid: uid, driverId: uid });
   const repository = new ActiveTaskRepository(backend);
   let resolveNext: (() => void) | null = null;
   let seen = 0;
@@ -48,7 +48,7 @@ export async function main({ quick = false }: { quick?: boolean } = {}): Promise
   for (let i = 0; i < writes; i++) {
     const arrived = new Promise<void>((resolve) => (resolveNext = resolve));
     const started = performance.now();
-    await backend.documents.doc(`delivery_orders/${fixture.taskId}`).update({ specialInstructions: `nota ${i}` });
+    await backend.adminDocuments.doc(`delivery_orders/${fixture.taskId}`).update({ specialInstructions: `nota ${i}` });
     await arrived;
     perWrite.push(performance.now() - started);
   }

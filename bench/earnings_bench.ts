@@ -25,9 +25,9 @@ export async function main({ quick = false }: { quick?: boolean } = {}): Promise
   const backend = await createLocalBackend();
   const now = Date.now();
   const perDay = Math.ceil(movements / days);
-  await seedWalletHistory(backend.documents, 'drv-bench', days, perDay, now);
+  await seedWalletHistory(backend.adminDocuments, 'drv-bench', days, perDay, now);
   const windowStart = new Date(new Date(now).getFullYear() - 2, new Date(now).getMonth(), new Date(now).getDate());
-  const query = backend.documents
+  const query = backend.adminDocuments
     .collection('driver_wallet_transactions')
     .where('driverId', '==', 'drv-bench')
     .where('createdAt', '>=', Timestamp.fromDate(windowStart))
@@ -57,7 +57,7 @@ export async function main({ quick = false }: { quick?: boolean } = {}): Promise
         return;
       }
       writes += 1;
-      void backend.documents.doc(`driver_wallet_transactions/bench_${writes}`).set({
+      void backend.adminDocuments.doc(`driver_wallet_transactions/bench_${writes}`).set({
         driverId: 'drv-bench',
         type: 'platform_commission',
         direction: 'debit',

@@ -35,7 +35,7 @@ async function rig(jitterMeters: number): Promise<Rig> {
   const backend = await createLocalBackend();
   DriverIdentityResolver.resetForTests();
   const uid = (await backend.auth.createUserWithEmailAndPassword('bench@tazu.test', 'secreto123')).uid;
-  await backend.documents.doc(`driver_profiles/${uid}`).set({ isOnline: true, driverId: uid });
+  await backend.adminDocuments.doc(`driver_profiles/${uid}`).set({ uid, isOnline: true, driverId: uid });
 
   let writes = 0;
   const batch = backend.documents.batch.bind(backend.documents);

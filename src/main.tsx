@@ -4,6 +4,8 @@ import { installBackend } from './platform/backend/backend';
 import { createBackend } from './platform/backend/create_backend';
 import { createGeolocation } from './platform/device/create_geolocation';
 import { installGeolocation } from './platform/device/geolocation';
+// Read first, before the navigator rewrites the address bar.
+import './platform/device/launch_address';
 import { initializeDateFormatting } from './core/ui/date_format_locale';
 import { reportUiError } from './app/app_error_reporting';
 import { StartUpFailureScreen } from './app/app_error_views';

@@ -145,8 +145,9 @@ export async function createBackend(options: CreateBackendOptions = {}): Promise
   const { createLocalBackend } = await import('../local/local_backend');
   const backend = await createLocalBackend();
   if (options.withEmbeddedPlatform) {
-    // The first screens do not need it: it loads once they are done, or sooner
-    // when a call or a sign-in needs it (they wait for it, and for the demo driver).
+    // A visitor's first screens (up to the login) do not need it: it loads once
+    // they are done, or sooner when a call or a sign-in needs it (they wait for
+    // it, and for the demo driver).
     let installed: Promise<void> | null = null;
     const install = () =>
       (installed ??= import('../local/server')
@@ -157,6 +158,14 @@ export async function createBackend(options: CreateBackendOptions = {}): Promise
     backend.functions.holdUntilStarted(install);
     backend.auth.holdSignInsUntilStarted(install);
     afterFirstScreens(() => void install());
+    // A signed-in driver's first screens lead to ones that call it: it starts with the app.
+    let firstState = true;
+    const stop = backend.auth.onAuthStateChanged((user) => {
+      if (!firstState) return;
+      firstState = false;
+      queueMicrotask(() => stop());
+      if (user) void install();
+    });
   }
   return backend;
 }

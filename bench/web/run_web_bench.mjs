@@ -196,7 +196,9 @@ async function measureDocumentSubmission(browser, { storedFiles, runs }) {
   try {
     await build({
       configFile: false,
-      logLevel: 'warn',
+      logLevel: 'error',
+      // The onboarding's repositories reach React's and MUI's modules, which read it.
+      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
       build: {
         outDir: dir,
         emptyOutDir: false,

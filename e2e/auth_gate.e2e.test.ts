@@ -77,7 +77,7 @@ describe('splash and auth gate in Chromium', () => {
           HTMLMediaElement.prototype.canPlayType = () => '';
         }),
     ],
-    ['a missing clip', (page) => page.route('**/assets/videos/tazu_splash.mp4', (route) => route.fulfill({ status: 404, body: '' }))],
+    ['a missing clip', (page) => page.route('**/assets/tazu_splash-*.mp4', (route) => route.fulfill({ status: 404, body: '' }))],
   ])('moves on to the login with the text logo on %s', async (_label, prepare) => {
     const started = Date.now();
     const app = await openApp('/', prepare);
@@ -86,6 +86,43 @@ describe('splash and auth gate in Chromium', () => {
       await app.page.waitForURL((url) => url.pathname === '/login', { timeout: 15_000 });
       expect(Date.now() - started).toBeGreaterThanOrEqual(1700);
       expect(app.console.filter((line) => line.startsWith(VIDEO_ERROR_PREFIX))).toHaveLength(1);
+      expect(app.pageErrors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('downloads the clip once, as the page preloads it, and takes it from the cache on the next visit', async () => {
+    const clips: string[] = [];
+    const app = await openApp('/', async (page) =>
+      page.on('request', (request) => {
+        const path = new URL(request.url()).pathname;
+        if (path.endsWith('.mp4')) clips.push(path);
+      }),
+    );
+    try {
+      for (const visit of ['first', 'next']) {
+        if (visit === 'next') {
+          expect(clips).toHaveLength(1);
+          await app.page.goto(`${baseUrl}/`);
+        }
+        await app.page.getByRole('main', { name: 'TAZU Driver' }).waitFor();
+        const clip = app.page.locator('video');
+        await app.page.waitForTimeout(1000);
+        // Where the codec is there, the player plays the preloaded bytes.
+        if ((await clip.count()) > 0) expect(await clip.evaluate((video: HTMLVideoElement) => video.src.startsWith('blob:'))).toBe(true);
+        await app.page.waitForURL((url) => url.pathname === '/login', { timeout: 15_000 });
+        const fetched = await app.page.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .filter((entry) => new URL(entry.name).pathname.endsWith('.mp4'))
+            .map((entry) => ({ path: new URL(entry.name).pathname, fromNetwork: (entry as PerformanceResourceTiming).transferSize > 0 })),
+        );
+        expect(fetched).toEqual([{ path: expect.stringMatching(/^\/assets\/tazu_splash-[\w-]{8}\.mp4$/), fromNetwork: visit === 'first' }]);
+      }
+      // One request on the first visit (the player's own fetch takes the preload's answer); the cache answers the next.
+      expect(clips.length === 1 || clips.length === 2).toBe(true);
+      expect(new Set(clips).size).toBe(1);
       expect(app.pageErrors).toEqual([]);
     } finally {
       await app.close();

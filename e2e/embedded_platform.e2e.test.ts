@@ -50,7 +50,8 @@ describe('the embedded platform in Chromium', () => {
       await page.goto(`${baseUrl}/`);
       await page.getByRole('heading', { name: 'Conduce con TAZU' }).waitFor();
       await page.waitForFunction(() => (window as PlatformWindow).__tazuPlatform !== undefined);
-      await expect.poll(() => consoleLines.some((line) => line.includes(DEMO.email) && line.includes(DEMO.password))).toBe(true);
+      // The platform loads once the login is up, then creates the demo driver.
+      await expect.poll(() => consoleLines.some((line) => line.includes(DEMO.email) && line.includes(DEMO.password)), { timeout: 10_000 }).toBe(true);
 
       await page.getByRole('textbox', { name: 'Correo electrónico' }).fill(DEMO.email);
       await page.getByRole('textbox', { name: 'Contraseña', exact: true }).fill(DEMO.password);

@@ -4,10 +4,8 @@ import { installBackend } from './platform/backend/backend';
 import { createBackend } from './platform/backend/create_backend';
 import { createGeolocation } from './platform/device/create_geolocation';
 import { installGeolocation } from './platform/device/geolocation';
-import {
-  TazuNotificationService,
-  tazuFirebaseMessagingBackgroundHandler,
-} from './core/notifications/tazu_notification_service';
+// Read first, before the navigator rewrites the address bar.
+import './platform/device/launch_address';
 import { initializeDateFormatting } from './core/ui/date_format_locale';
 import { reportUiError } from './app/app_error_reporting';
 import { StartUpFailureScreen } from './app/app_error_views';
@@ -16,6 +14,10 @@ import { TazuDriverApp } from './app/tazu_driver_app';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('TAZU Driver: falta el elemento #root en index.html.');
+
+// Showing the app does not need the notification service: its code is fetched
+// after the first script, when start-up starts it (and by a background message).
+const notificationServiceModule = () => import('./core/notifications/tazu_notification_service');
 
 let root: Root | null = null;
 function mountRoot(): Root {
@@ -31,14 +33,16 @@ runStartUp({
     installBackend(backend);
     installGeolocation(createGeolocation(backend));
   },
-  backgroundMessageHandler: tazuFirebaseMessagingBackgroundHandler,
+  backgroundMessageHandler: async (message) => (await notificationServiceModule()).tazuFirebaseMessagingBackgroundHandler(message),
   showApp: () =>
     mountRoot().render(
       <StrictMode>
         <TazuDriverApp />
       </StrictMode>,
     ),
-  notificationService: TazuNotificationService.instance,
+  notificationService: {
+    initialize: async () => (await notificationServiceModule()).TazuNotificationService.instance.initialize(),
+  },
   errorEvents: window,
 }).catch((error: unknown) => {
   // Start-up stopped before the app could be shown: say so instead of a blank page.

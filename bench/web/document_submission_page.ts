@@ -1,4 +1,6 @@
 import { DriverDocumentsRepository } from '../../src/features/driver_profile/repositories/driver_documents_repository';
+import { DriverProfileRepository } from '../../src/features/driver_profile/repositories/driver_profile_repository';
+import { writeSeedData } from '../../src/platform/local/server/seed_data';
 import { DRIVER_DOCUMENT_TYPES, type DriverDocumentKey } from '../../src/features/driver_profile/models/driver_document_type';
 import type { PickedImage } from '../../src/platform/device/image_picker';
 import { IndexedDbPersistence } from '../../src/platform/local/indexeddb_persistence';
@@ -30,17 +32,21 @@ window.measureSubmission = async ({ storedFiles, runs, photoBytes }) => {
   const backend = await createLocalBackend({ persistence });
   const user = await backend.auth.createUserWithEmailAndPassword(`bench${Date.now()}@tazu.test`, 'clave segura 1');
 
+  // The store's own cost, empty and full, and the files already there: written with the platform's rights.
+  const storage = backend.adminStorage;
   const oneUploadEmptyMs: number[] = [];
-  for (let run = 0; run < runs; run++) oneUploadEmptyMs.push(await timeUpload(backend.storage, `bench/empty_${run}.jpg`, photo(photoBytes, run).blob));
-  for (let i = 0; i < storedFiles; i++) await backend.storage.upload(`driver_documents/otros/foto_${i}.jpg`, photo(photoBytes, i).blob, { contentType: 'image/jpeg' });
+  for (let run = 0; run < runs; run++) oneUploadEmptyMs.push(await timeUpload(storage, `bench/empty_${run}.jpg`, photo(photoBytes, run).blob));
+  for (let i = 0; i < storedFiles; i++) await storage.upload(`driver_documents/otros/foto_${i}.jpg`, photo(photoBytes, i).blob, { contentType: 'image/jpeg' });
   const oneUploadFullMs: number[] = [];
-  for (let run = 0; run < runs; run++) oneUploadFullMs.push(await timeUpload(backend.storage, `bench/full_${run}.jpg`, photo(photoBytes, run).blob));
+  for (let run = 0; run < runs; run++) oneUploadFullMs.push(await timeUpload(storage, `bench/full_${run}.jpg`, photo(photoBytes, run).blob));
 
-  await backend.documents.doc(`driver_profiles/${user.uid}`).set({
-    uid: user.uid,
-    driverId: user.uid,
-    status: 'pending_documents',
+  // A driver at the documents step, as the onboarding leaves one: the profile completed by the driver, the zone and vehicle chosen.
+  await writeSeedData(backend.adminDocuments);
+  await new DriverProfileRepository(backend).completeDriverProfile({ fullName: 'Ana Pérez', phone: '7777-8888', duiNumber: '012345678', licenseNumber: 'AB123' });
+  await backend.adminDocuments.doc(`driver_profiles/${user.uid}`).update({
     serviceZoneId: 'sv_santa_tecla',
+    department: 'La Libertad',
+    municipality: 'Santa Tecla',
     vehicleType: 'motorcycle',
     vehicleLabel: 'Moto',
     selectedServices: ['ride', 'delivery'],

@@ -1,4 +1,4 @@
-/* global console, URL, performance, localStorage */
+/* global console, URL, performance, localStorage, window */
 // Part of npm run bench:web: what the home route "/driver-home" loads on top
 // of the sign-in screen (the home's screen and its map adapter, which load
 // only with the route), raw and gzipped. Builds the embedded app first unless
@@ -39,6 +39,9 @@ async function main() {
     const page = await context.newPage();
     await page.goto(`${server.url}/`);
     await page.getByRole('textbox', { name: 'Correo electrónico' }).waitFor({ timeout: 60_000 });
+    // What loads once the login has come in (the embedded platform, sheets, the call page) belongs to the sign-in screen.
+    await page.waitForFunction(() => typeof window.__tazuPlatform?.dispatchOffer === 'function', null, { timeout: 60_000 });
+    await page.waitForTimeout(1500);
     before = await page.evaluate(scriptsAndStyles);
     await page.getByRole('textbox', { name: 'Correo electrónico' }).fill(DEMO.email);
     await page.getByRole('textbox', { name: 'Contraseña', exact: true }).fill(DEMO.password);

@@ -1,15 +1,20 @@
 /* global console, URL, window, performance */
 // npm run bench:web: builds the embedded app, serves it as `npm start` does and
-// loads it in Chromium as a phone would, unthrottled and at "fast 3G" with a
-// 4× slower CPU. It reports the first paint, the first screen (the splash
-// drawn by the app), the login ready for input, the JavaScript and CSS loaded
-// before the first screen (raw and gzipped) and the bytes on the wire.
+// loads it in Chromium as a phone would: unthrottled, on the mobile profile
+// of Lighthouse (150 ms round trips, 1.6 Mbps down, 750 kbps up, CPU 4× slower)
+// and at "fast 3G" with the same CPU; each profile once on a fresh browser
+// (cold) and once more with what the first visit left in the cache (warm).
+// It reports the first paint, the first screen (the splash drawn by the app),
+// when the clip started playing, the login ready for input, every script
+// loaded until then (raw and gzipped) and the bytes on the wire.
 //
 // It also times sending ten photos of about 400 kB to review.
 //
-// `--quick` (run by `npm test`): one unthrottled load and one small sending,
-// to check that the bench still works and that the first screen's JavaScript
-// stays within its budget. No timing is checked: timings depend on the machine.
+// `--quick` (run by `npm test`): one unthrottled cold and warm load and one
+// small sending, to check that the bench still works, that the scripts the
+// login loads stay within their budget, that the clip is fetched once a load
+// and comes from the cache on a warm visit. No timing is checked: timings
+// depend on the machine.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,15 +28,26 @@ import { firebaseSdkTraces } from '../../scripts/firebase_sdk_traces.mjs';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 const dist = join(projectRoot, 'dist');
-export const JS_BUDGET_BYTES = 170 * 1000;
+/** Gzipped JavaScript of every script requested before the login is ready for input. */
+export const SCRIPT_BUDGET_BYTES = 230 * 1000;
 
+// Lighthouse's mobile profile, as devtools network conditions.
+const LIGHTHOUSE_MOBILE = { offline: false, latency: 150, downloadThroughput: (1.6 * 1000 * 1000) / 8, uploadThroughput: (750 * 1000) / 8 };
 // Chromium's "Fast 3G" preset.
 const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: (1.6 * 1000 * 1000) / 8 * 0.9, uploadThroughput: (750 * 1000) / 8 * 0.9 };
 
 export const PROFILES = {
   unthrottled: { label: 'sin límites', network: null, cpu: 1, runs: 5 },
+  mobile: { label: 'móvil de Lighthouse (150 ms, 1.6 Mbps, CPU 4× más lenta)', network: LIGHTHOUSE_MOBILE, cpu: 4, runs: 3, targets: { cold: 4000, warm: 3300 } },
   fast3g: { label: '3G rápida, CPU 4× más lenta', network: FAST_3G, cpu: 4, runs: 3 },
 };
+
+const VISITS = [
+  ['cold', 'primera visita'],
+  ['warm', 'visita con caché'],
+];
+
+const CLIP = /\.mp4$/;
 
 const kb = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
 const ms = (value) => `${value.toFixed(0)} ms`;
@@ -43,11 +59,18 @@ function median(values) {
 }
 
 // Notes when the app's splash is in the page and when the frame after it has
-// run, and when the login's route has finished coming in with its e-mail field.
-// The page's own first paint (index.html) is not the app's: the splash drawn
-// by the app is a <main> named "TAZU Driver".
+// run, when the clip started playing and ended, and when the login's route
+// has finished coming in with its e-mail field. The page's own first paint
+// (index.html) is not the app's: the splash drawn by the app is a <main>
+// named "TAZU Driver".
 const PROBE = `(() => {
   const mark = (name) => { if (window[name] === undefined) window[name] = performance.now(); };
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (...args) {
+    this.addEventListener('playing', () => mark('__benchClipPlaying'), { once: true });
+    this.addEventListener('ended', () => mark('__benchClipEnded'), { once: true });
+    return play.apply(this, args);
+  };
   const splash = () => document.querySelector('#root main[aria-label="TAZU Driver"]');
   const loginLayer = () => {
     const heading = [...document.querySelectorAll('h1, h2')].find((h) => h.textContent === 'Conduce con TAZU');
@@ -79,49 +102,68 @@ const PROBE = `(() => {
   try { localStorage.setItem('tazu_platform_autopilot', 'off'); } catch {}
 })();`;
 
-async function measureLoad(browser, url, profile) {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, isMobile: true, hasTouch: true, locale: 'es-ES' });
+/** One visit of the app in a page of the context; the context's cache and stored records carry over to the next. */
+async function measureVisit(context, url, profile) {
+  const page = await context.newPage();
   try {
-    const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
+    // Every request the page makes for the clip, whether the network or the cache answers it.
+    const clipRequests = new Set();
+    cdp.on('Network.requestWillBeSent', ({ requestId, request }) => {
+      if (CLIP.test(new URL(request.url).pathname)) clipRequests.add(requestId);
+    });
     await cdp.send('Network.enable');
     if (profile.network) await cdp.send('Network.emulateNetworkConditions', profile.network);
     if (profile.cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
-    await page.addInitScript(PROBE);
     await page.goto(url);
     await page.waitForFunction(() => typeof window.__benchLoginUsable === 'number', null, { timeout: 60_000 });
-    return await page.evaluate(() => {
+    const load = await page.evaluate(() => {
       const firstScreen = window.__benchFirstScreenPaint;
       const loginUsable = window.__benchLoginUsable;
       const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')];
       // Headers and (compressed) bodies as they came over the network.
       const wire = (until) => entries.filter((entry) => entry.responseEnd <= until).reduce((total, entry) => total + entry.transferSize, 0);
+      const resources = performance.getEntriesByType('resource').map((entry) => ({
+        path: new URL(entry.name).pathname,
+        startTime: entry.startTime,
+        transferSize: entry.transferSize,
+      }));
       return {
         firstContentfulPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
         firstScreen,
+        clipPlaying: window.__benchClipPlaying ?? Number.NaN,
+        clipEnded: window.__benchClipEnded ?? Number.NaN,
         loginUsable,
         wireBeforeFirstScreen: wire(firstScreen),
         wireBeforeLogin: wire(loginUsable),
-        // Every script and style sheet requested before the first screen was drawn.
-        resources: performance
-          .getEntriesByType('resource')
-          .filter((entry) => entry.startTime <= firstScreen)
-          .map((entry) => new URL(entry.name).pathname)
-          .filter((path) => /\.(js|mjs|css)$/.test(path)),
+        // Every script requested before the login was ready for input.
+        scripts: resources.filter((entry) => entry.startTime <= loginUsable && /\.(js|mjs)$/.test(entry.path)).map((entry) => entry.path),
+        styles: resources.filter((entry) => entry.startTime <= loginUsable && entry.path.endsWith('.css')).map((entry) => entry.path),
+        clipPaths: [...new Set(resources.filter((entry) => /\.mp4$/.test(entry.path)).map((entry) => entry.path))],
+        clipTransferBytes: resources.filter((entry) => /\.mp4$/.test(entry.path)).reduce((total, entry) => total + entry.transferSize, 0),
       };
     });
+    return { ...load, clipRequests: clipRequests.size };
+  } finally {
+    await page.close();
+  }
+}
+
+/** A cold visit on a fresh browser profile, then a warm one in the same profile. */
+async function measureLoads(browser, url, profile) {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, isMobile: true, hasTouch: true, locale: 'es-ES' });
+  try {
+    await context.addInitScript(PROBE);
+    const cold = await measureVisit(context, url, profile);
+    const warm = await measureVisit(context, url, profile);
+    return { cold, warm };
   } finally {
     await context.close();
   }
 }
 
-/**
- * What the first screen waits for: the entry and the embedded backend that
- * start-up creates before it, with what they import. Anything else fetched
- * by then (the embedded platform, the simulated server side, loads beside
- * the first screen) is reported apart, not counted in the budget.
- */
-function firstScreenChunks(files) {
+/** The first script: the page's entry with what it imports, and what the page preloads beside it. */
+function firstScriptFiles(files, html) {
   const chunks = new Map(files.filter((file) => file.type === 'chunk').map((chunk) => [chunk.fileName, chunk]));
   const seen = new Set();
   const visit = (name) => {
@@ -129,10 +171,9 @@ function firstScreenChunks(files) {
     seen.add(name);
     chunks.get(name).imports.forEach(visit);
   };
-  for (const chunk of chunks.values()) {
-    if (chunk.isEntry || /\/platform\/local\/local_backend\.ts$/.test(chunk.facadeModuleId ?? '')) visit(chunk.fileName);
-  }
-  return new Set([...seen].map((name) => `/${name}`));
+  for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk.fileName);
+  for (const [, href] of html.matchAll(/<link rel="modulepreload"[^>]*href="\/([^"]+)"/g)) visit(href);
+  return [...seen].map((name) => `/${name}`);
 }
 
 function sizesOf(paths) {
@@ -155,7 +196,9 @@ async function measureDocumentSubmission(browser, { storedFiles, runs }) {
   try {
     await build({
       configFile: false,
-      logLevel: 'warn',
+      logLevel: 'error',
+      // The onboarding's repositories reach React's and MUI's modules, which read it.
+      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
       build: {
         outDir: dir,
         emptyOutDir: false,
@@ -197,12 +240,15 @@ async function main() {
     if (name.startsWith('VITE_FIREBASE_')) delete process.env[name];
   }
   const output = await build({ root: projectRoot, logLevel: 'warn' });
-  const needed = firstScreenChunks((Array.isArray(output) ? output : [output]).flatMap((result) => result.output ?? []));
+  const firstScript = firstScriptFiles(
+    (Array.isArray(output) ? output : [output]).flatMap((result) => result.output ?? []),
+    readFileSync(join(dist, 'index.html'), 'utf8'),
+  );
 
   const traces = firebaseSdkTraces(dist);
   const server = await createStaticServer({ root: dist, port: 0 });
   const browser = await launchChromium();
-  const profiles = quick ? [{ ...PROFILES.unthrottled, runs: 1 }] : [PROFILES.unthrottled, PROFILES.fast3g];
+  const profiles = quick ? [{ ...PROFILES.unthrottled, runs: 1 }] : [PROFILES.unthrottled, PROFILES.mobile, PROFILES.fast3g];
   const results = [];
   const submission = quick ? QUICK_SUBMISSION : SUBMISSION;
   let submissionWithinBudget;
@@ -210,7 +256,7 @@ async function main() {
     submissionWithinBudget = reportDocumentSubmission(await measureDocumentSubmission(browser, submission), submission, quick);
     for (const profile of profiles) {
       const loads = [];
-      for (let run = 0; run < profile.runs; run += 1) loads.push(await measureLoad(browser, `${server.url}/`, profile));
+      for (let run = 0; run < profile.runs; run += 1) loads.push(await measureLoads(browser, `${server.url}/`, profile));
       results.push({ profile, loads });
     }
   } finally {
@@ -218,26 +264,56 @@ async function main() {
     await server.close();
   }
 
-  const requested = results.flatMap(({ loads }) => loads.flatMap((load) => load.resources));
-  const sizes = sizesOf(requested.filter((path) => needed.has(path) || path.endsWith('.css')));
-  const besideSizes = sizesOf(requested.filter((path) => !needed.has(path) && !path.endsWith('.css')));
+  // The scripts of the slowest profile's cold visits: a slower load may fetch more before the login is ready.
+  const slowest = results.at(quick ? 0 : 1);
+  const beforeLogin = sizesOf(slowest.loads.flatMap(({ cold }) => [...cold.scripts, ...cold.styles]));
+  const first = sizesOf(firstScript);
   console.log(`TAZU Driver, compilación embebida: primera ruta "/splash"${quick ? ' (modo rápido)' : ''}`);
-  for (const file of sizes.files) console.log(`  ${file.path}  ${kb(file.raw)}  (gzip ${kb(file.gzip)})`);
-  console.log(`JavaScript antes de la primera pantalla: ${kb(sizes.js.raw)}, gzip ${kb(sizes.js.gzip)} (presupuesto ${kb(JS_BUDGET_BYTES)} gzip)`);
-  console.log(`CSS antes de la primera pantalla: ${kb(sizes.css.raw)}, gzip ${kb(sizes.css.gzip)}`);
-  for (const file of besideSizes.files) console.log(`Junto a la primera pantalla (no la espera): ${file.path}  ${kb(file.raw)}  (gzip ${kb(file.gzip)})`);
+  console.log(`Primer script (entrada, lo que importa y lo que la página precarga): ${first.files.length} archivos, ${kb(first.js.raw)}, gzip ${kb(first.js.gzip)}`);
+  for (const file of first.files) console.log(`  ${file.path}  ${kb(file.raw)}  (gzip ${kb(file.gzip)})`);
+  console.log(`Scripts pedidos antes del login listo (${slowest.profile.label}, primera visita): ${beforeLogin.files.filter((file) => file.kind === 'js').length} archivos`);
+  const firstNames = new Set(firstScript);
+  for (const file of beforeLogin.files.filter((f) => !firstNames.has(f.path))) console.log(`  ${file.path}  ${kb(file.raw)}  (gzip ${kb(file.gzip)})`);
+  console.log(`JavaScript antes del login listo: ${kb(beforeLogin.js.raw)}, gzip ${kb(beforeLogin.js.gzip)} (presupuesto ${kb(SCRIPT_BUDGET_BYTES)} gzip)`);
+  console.log(`CSS antes del login listo: ${kb(beforeLogin.css.raw)}, gzip ${kb(beforeLogin.css.gzip)}`);
+
+  const clipPaths = [...new Set(results.flatMap(({ loads }) => loads.flatMap(({ cold, warm }) => [...cold.clipPaths, ...warm.clipPaths])))];
+  const allLoads = results.flatMap(({ loads }) => loads.flatMap(({ cold, warm }) => [cold, warm]));
+  const clipRequestCounts = [...new Set(allLoads.map((load) => load.clipRequests))];
+  const warmClipBytes = Math.max(...results.flatMap(({ loads }) => loads.map(({ warm }) => warm.clipTransferBytes)));
+  const clipPlayed = allLoads.every((load) => Number.isFinite(load.clipPlaying) && Number.isFinite(load.clipEnded));
+  console.log(`Clip: ${clipPaths.join(', ') || 'ninguno'}; peticiones por visita: ${clipRequestCounts.join(', ')}; bytes por la red en la visita con caché: ${warmClipBytes}`);
+  if (!clipPlayed) console.log('El clip no se reprodujo hasta su final en todas las visitas.');
+
+  let targetsMissed = false;
   for (const { profile, loads } of results) {
-    const figure = (key) => median(loads.map((load) => load[key]));
     console.log(`${profile.label} (mediana de ${loads.length}):`);
-    console.log(`  primer pintado ${ms(figure('firstContentfulPaint'))}, primera pantalla ${ms(figure('firstScreen'))}, login listo ${ms(figure('loginUsable'))}`);
-    console.log(`  bytes por la red: ${kb(figure('wireBeforeFirstScreen'))} hasta la primera pantalla, ${kb(figure('wireBeforeLogin'))} hasta el login`);
+    for (const [visit, label] of VISITS) {
+      const figure = (key) => median(loads.map((load) => load[visit][key]));
+      const target = profile.targets?.[visit];
+      const login = figure('loginUsable');
+      if (target !== undefined && !(login <= target)) targetsMissed = true;
+      console.log(
+        `  ${label}: primer pintado ${ms(figure('firstContentfulPaint'))}, primera pantalla ${ms(figure('firstScreen'))}, ` +
+          `clip de ${ms(figure('clipPlaying'))} a ${ms(figure('clipEnded'))}, login listo ${ms(login)}` +
+          (target === undefined ? '' : ` (objetivo ${ms(target)}: ${login <= target ? 'cumplido' : 'NO cumplido'})`) +
+          ` [${loads.map((load) => load[visit].loginUsable.toFixed(0)).join(', ')}]`,
+      );
+      console.log(`    bytes por la red: ${kb(figure('wireBeforeFirstScreen'))} hasta la primera pantalla, ${kb(figure('wireBeforeLogin'))} hasta el login`);
+    }
   }
   console.log(traces.length === 0 ? 'SDK de Firebase en dist: no' : `SDK de Firebase en dist: SÍ -> ${traces.join(', ')}`);
 
-  const overBudget = sizes.js.gzip > JS_BUDGET_BYTES;
-  if (overBudget) console.error('El JavaScript de la primera pantalla supera el presupuesto.');
-  if (!submissionWithinBudget) console.error('El envío de documentos supera su presupuesto.');
-  if (overBudget || !submissionWithinBudget || traces.length > 0) process.exitCode = 1;
+  const failures = [];
+  if (beforeLogin.js.gzip > SCRIPT_BUDGET_BYTES) failures.push('El JavaScript que el login carga antes de estar listo supera el presupuesto.');
+  if (clipRequestCounts.some((count) => count !== 1)) failures.push('El clip no se pide una sola vez por visita: lo precargado no se aprovecha.');
+  if (warmClipBytes > 0) failures.push('La visita con caché vuelve a descargar el clip.');
+  if (!quick && !clipPlayed) failures.push('El clip no se reprodujo: los tiempos del login no son los de la app.');
+  if (!quick && targetsMissed) failures.push('El login no está listo a tiempo en el perfil móvil.');
+  if (!submissionWithinBudget) failures.push('El envío de documentos supera su presupuesto.');
+  if (traces.length > 0) failures.push('La compilación embebida lleva el SDK de Firebase.');
+  for (const failure of failures) console.error(failure);
+  if (failures.length > 0) process.exitCode = 1;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

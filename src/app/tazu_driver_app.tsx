@@ -3,9 +3,11 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { TazuNavigator } from '../platform/ui/tazu_navigator';
-import type { Route, RouteGenerator as RouteGeneratorFn, RouteSettings } from '../platform/ui/navigator';
+import type { NavigatorObserver, Route, RouteGenerator as RouteGeneratorFn, RouteSettings } from '../platform/ui/navigator';
 import { currentBackend, hasInstalledBackend } from '../platform/backend/backend';
 import { schedulePostFrame } from '../platform/ui/frame';
+import { afterFirstScreens, markFirstScreensShown } from '../platform/ui/first_screens';
+import { pageTransitionDurationMs } from '../platform/ui/page_transition';
 import { preloadIncomingCallPage, TazuNotificationRouter } from '../core/notifications/tazu_notification_router';
 import { TazuSnackBarHost, useSnackBarHost } from '../core/ui/snack_bar_host';
 import { AppErrorBoundary, RouteErrorScreen } from './app_error_views';
@@ -18,9 +20,6 @@ import { AppTheme } from './theme/app_theme';
 export const APP_TITLE = 'TAZU Driver';
 
 // Elements that handle a tap themselves; a tap on them keeps the focus where it goes.
-/** After the splash's clip, whose screens come first on a slow network. */
-const CALL_PAGE_PRELOAD_DELAY_MS = 3000;
-
 const INTERACTIVE = 'input, textarea, select, button, a[href], label, [contenteditable=""], [contenteditable="true"], [role="button"], [role="combobox"], [role="option"], [role="slider"], [role="switch"], [role="checkbox"], [role="radio"], [role="tab"], [role="menuitem"]';
 
 /** A tap on an empty area takes the keyboard focus away from the field that holds it. */
@@ -35,6 +34,22 @@ function unfocusOnTap(event: MouseEvent<HTMLElement>): void {
 function keepRouteArguments(settings: RouteSettings): Record<string, unknown> | null {
   return keptArgumentsOf(settings, hasInstalledBackend() ? currentBackend().auth.currentUser?.uid : null);
 }
+
+/** The screens every start passes through before the one they lead to. */
+const FIRST_SCREENS: ReadonlySet<string | null> = new Set([RouteNames.splash, RouteNames.authGate]);
+
+/** A little after the route's transition, so that nothing joins it while it plays. */
+const AFTER_FIRST_SCREENS_MS = pageTransitionDurationMs + 100;
+
+/** Marks the first screens done once a route beyond them comes in. */
+const firstScreensObserver: NavigatorObserver = {
+  didPush: (route) => {
+    if (!FIRST_SCREENS.has(route.settings.name)) markFirstScreensShown(AFTER_FIRST_SCREENS_MS);
+  },
+  didReplace: (route) => {
+    if (!FIRST_SCREENS.has(route.settings.name)) markFirstScreensShown(AFTER_FIRST_SCREENS_MS);
+  },
+};
 
 function renderRouteError(): ReactNode {
   return <RouteErrorScreen />;
@@ -55,7 +70,10 @@ export interface TazuDriverAppProps {
 function AppNavigator({ initialRoute, onGenerateRoute }: { readonly initialRoute: string; readonly onGenerateRoute: RouteGeneratorFn }) {
   const router = TazuNotificationRouter.instance;
   const snackBars = useSnackBarHost();
-  const observers = useMemo(() => (snackBars ? [router.observer, snackBars.routeObserver] : [router.observer]), [router, snackBars]);
+  const observers = useMemo(
+    () => (snackBars ? [router.observer, snackBars.routeObserver, firstScreensObserver] : [router.observer, firstScreensObserver]),
+    [router, snackBars],
+  );
   return (
     <TazuNavigator
       navigatorKey={router.navigatorKey}
@@ -86,11 +104,8 @@ export function TazuDriverApp({ onGenerateRoute = RouteGenerator.generateRoute, 
     document.title = APP_TITLE;
   }, []);
 
-  // Fetched once the first screens are up, so that a ringing call opens at once.
-  useEffect(() => {
-    const timer = setTimeout(() => void preloadIncomingCallPage().catch(() => {}), CALL_PAGE_PRELOAD_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, []);
+  // Fetched once the first screens are done, so that a ringing call opens at once.
+  useEffect(() => afterFirstScreens(() => void preloadIncomingCallPage().catch(() => {})), []);
 
   return (
     <ThemeProvider theme={theme}>

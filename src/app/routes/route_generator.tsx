@@ -1,6 +1,6 @@
 // The app's only route table: every navigation by name is built here.
 
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import DraftsRounded from '@mui/icons-material/DraftsRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import RouteRounded from '@mui/icons-material/RouteRounded';
@@ -8,7 +8,6 @@ import SupportAgentRounded from '@mui/icons-material/SupportAgentRounded';
 import type { AppRoute, RouteSettings } from '../../platform/ui/navigator';
 import { TazuPlaceholderScreen } from '../../shared/widgets/tazu_placeholder_screen';
 import { SplashScreen } from '../../features/splash/screens/splash_screen';
-import { schedulePostFrame } from '../../platform/ui/frame';
 import { lazyScreen, type ScreenBuilder } from './lazy_screen';
 import { readLiveLocationService, readOpenProfilePhotoEditor } from './route_argument_readers';
 
@@ -99,19 +98,16 @@ const loginScreen = lazyScreen(() => import('../../features/auth/screens/login_s
 
 /**
  * The first screen is part of the first download, so it draws as soon as the
- * app starts; once it is up, the screens that follow it are fetched while the
- * clip plays.
+ * app starts; the screens that follow it are fetched once its clip plays, so
+ * that nothing takes the page from the clip's start.
  */
+function preloadScreensAfterSplash(): void {
+  authGateScreen.preload();
+  loginScreen.preload();
+}
+
 function SplashRoute() {
-  useEffect(
-    () =>
-      schedulePostFrame(() => {
-        authGateScreen.preload();
-        loginScreen.preload();
-      }),
-    [],
-  );
-  return <SplashScreen />;
+  return <SplashScreen onIntroStarted={preloadScreensAfterSplash} />;
 }
 
 // A Map, not an object: a name such as "constructor" or "__proto__" from

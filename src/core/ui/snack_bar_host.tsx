@@ -3,10 +3,11 @@
 // for its display time from the moment it shows, whatever the pointer or the
 // focus do, and it belongs to its screen: a change of screen closes it, unless
 // the step that showed it is the one changing the screen. The snack bar's
-// drawing code arrives after the first screen (preloadSnackBars).
+// drawing code arrives once the first screens are done (preloadSnackBars), or
+// with the first snack bar shown before.
 
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { schedulePostFrame } from '../../platform/ui/frame';
+import { afterFirstScreens } from '../../platform/ui/first_screens';
 import type { NavigatorObserver, Route } from '../../platform/ui/navigator';
 import { preloadable } from '../../platform/ui/preloadable';
 
@@ -15,7 +16,7 @@ const snackBarView = preloadable(
   (module) => module.SnackBarView,
 );
 
-/** Fetches the snack bar's drawing code; the host asks for it once the first screen is up. */
+/** Fetches the snack bar's drawing code; the host asks for it once the first screens are done. */
 export const preloadSnackBars: () => Promise<void> = snackBarView.preload;
 
 /** The toolkit's default display time. */
@@ -161,7 +162,7 @@ export function TazuSnackBarHost({ children }: { children?: ReactNode }) {
     [showSnackBar, hideCurrentSnackBar, clearSnackBars, routeObserver],
   );
 
-  useEffect(() => schedulePostFrame(() => void preloadSnackBars().catch(() => {})), []);
+  useEffect(() => afterFirstScreens(() => void preloadSnackBars().catch(() => {})), []);
   useEffect(() => stopDisplayTimer, [stopDisplayTimer]);
 
   const current = queue[0] ?? null;

@@ -1,4 +1,5 @@
 import type { Backend } from './backend';
+import { afterFirstScreens } from '../ui/first_screens';
 
 // Chooses the backend at start-up: Firebase when the build carries its project
 // settings, the embedded backend otherwise. Each is loaded by dynamic import,
@@ -144,12 +145,27 @@ export async function createBackend(options: CreateBackendOptions = {}): Promise
   const { createLocalBackend } = await import('../local/local_backend');
   const backend = await createLocalBackend();
   if (options.withEmbeddedPlatform) {
-    // Loaded beside the first screen rather than before it; calls wait for it.
-    const installed = import('../local/server').then(({ installEmbeddedPlatform, autopilotSettingFromPage }) =>
-      installEmbeddedPlatform(backend, { autopilot: autopilotSettingFromPage() }),
-    );
-    backend.functions.holdUntil(installed);
-    installed.catch((error: unknown) => console.error('TAZU Driver: la plataforma embebida no pudo iniciar.', error));
+    // A visitor's first screens (up to the login) do not need it: it loads once
+    // they are done, or sooner when a call or a sign-in needs it (they wait for
+    // it, and for the demo driver).
+    let installed: Promise<void> | null = null;
+    const install = () =>
+      (installed ??= import('../local/server')
+        .then(async ({ installEmbeddedPlatform, autopilotSettingFromPage, demoDriverSettled }) => {
+          await demoDriverSettled(installEmbeddedPlatform(backend, { autopilot: autopilotSettingFromPage() }));
+        })
+        .catch((error: unknown) => console.error('TAZU Driver: la plataforma embebida no pudo iniciar.', error)));
+    backend.functions.holdUntilStarted(install);
+    backend.auth.holdSignInsUntilStarted(install);
+    afterFirstScreens(() => void install());
+    // A signed-in driver's first screens lead to ones that call it: it starts with the app.
+    let firstState = true;
+    const stop = backend.auth.onAuthStateChanged((user) => {
+      if (!firstState) return;
+      firstState = false;
+      queueMicrotask(() => stop());
+      if (user) void install();
+    });
   }
   return backend;
 }

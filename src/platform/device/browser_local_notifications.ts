@@ -1,6 +1,7 @@
 // The page's side of web notifications: the app's service worker registration,
 // the worker's messages, the launch address and the sounds the page plays.
 
+import { pageLaunchAddress } from './launch_address';
 import { cacheLaunchRecordStore, withoutLaunchRecordParam } from './launch_records';
 import {
   SERVICE_WORKER_URL,
@@ -78,9 +79,8 @@ function notificationPermission(): WebPermission | null {
   return typeof Notification === 'undefined' ? null : (Notification.permission as WebPermission);
 }
 
-export function browserNotificationEnvironment(win: Window = window): WebNotificationEnvironment {
-  // Captured now: the navigator rewrites the address bar as soon as the first route shows.
-  let launchUrl: string | null = win.location.href;
+export function browserNotificationEnvironment(win: Window = window, openedAt: string | null = win.location.href): WebNotificationEnvironment {
+  let launchUrl: string | null = openedAt;
   const container = 'serviceWorker' in win.navigator ? win.navigator.serviceWorker : null;
   return {
     registration: async () => (await appServiceWorkerRegistration()) as unknown as NotificationRegistration | null,
@@ -114,7 +114,8 @@ export function browserNotificationEnvironment(win: Window = window): WebNotific
 /** The page's local notifications; without a window (tests in Node) they show nothing. */
 export function browserLocalNotifications(): WebLocalNotifications {
   if (typeof window === 'undefined') return new WebLocalNotifications(inertEnvironment());
-  return new WebLocalNotifications(browserNotificationEnvironment(window));
+  // The address the page opened at: the address bar has changed by now.
+  return new WebLocalNotifications(browserNotificationEnvironment(window, pageLaunchAddress() ?? window.location.href));
 }
 
 export function inertEnvironment(): WebNotificationEnvironment {

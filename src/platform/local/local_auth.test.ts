@@ -346,3 +346,19 @@ describe('LocalAuth hashing cost', () => {
     expect(costs).toEqual({ unknown: 2000, wrongPassword: 2000, olderAccount: 2000, olderAccountRight: 2000 });
   });
 });
+
+describe('sign-ins held for work that starts late', () => {
+  it('lets sign-ins and new accounts wait for it, not the accounts it creates itself', async () => {
+    const auth = await openAuth(new MemoryPersistence());
+    // The late work creates an account the way the embedded platform creates its demo driver.
+    let seeded: Promise<string> | null = null;
+    const start = vi.fn(() => (seeded ??= auth.createAccount('demo@tazu.test', 'secreto123')));
+    auth.holdSignInsUntilStarted(start);
+    expect(start).not.toHaveBeenCalled();
+
+    await expect(auth.signInWithEmailAndPassword('demo@tazu.test', 'secreto123')).resolves.toMatchObject({ email: 'demo@tazu.test' });
+    await auth.signOut();
+    await expect(auth.createUserWithEmailAndPassword('demo@tazu.test', 'otraclave1')).rejects.toMatchObject({ code: 'email-already-in-use' });
+    expect(start).toHaveBeenCalledTimes(2);
+  });
+});

@@ -126,6 +126,7 @@ export class LocalAuth implements AuthPort {
   #user: LocalUser | null = null;
   #idToken: string | null = null;
   #writes: Promise<unknown> = Promise.resolve();
+  #sessionHold: (() => Promise<unknown>) | null = null;
 
   constructor(options: LocalAuthOptions = {}) {
     this.#persistence = options.persistence ?? new MemoryPersistence();
@@ -139,6 +140,20 @@ export class LocalAuth implements AuthPort {
     this.#persistence.onRemoteChange((area) => {
       if (area === 'auth') void this.#serialised(() => this.#reload());
     });
+  }
+
+  /**
+   * Sign-ins and new accounts first wait for `start()` (`start` must start its
+   * work only once): the embedded platform, which loads late, creates the
+   * demo driver on a fresh store.
+   */
+  holdSignInsUntilStarted(start: () => Promise<unknown>): void {
+    this.#sessionHold = start;
+  }
+
+  async #waitForSessionHold(): Promise<void> {
+    const start = this.#sessionHold;
+    if (start) await start().catch(() => undefined);
   }
 
   /** Settles once the stored accounts and session are loaded. */
@@ -163,6 +178,7 @@ export class LocalAuth implements AuthPort {
   }
 
   async createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    await this.#waitForSessionHold();
     return this.#createAccount(email, password, true) as Promise<AuthUser>;
   }
 
@@ -210,6 +226,7 @@ export class LocalAuth implements AuthPort {
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    await this.#waitForSessionHold();
     await this.#ready;
     const normalized = normalizeEmail(email);
     // The attempt counts as a failure from its start, checked and counted in one step:

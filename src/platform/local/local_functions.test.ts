@@ -143,3 +143,30 @@ describe('toWire', () => {
     expect(toWire(input)).toEqual(expected);
   });
 });
+
+describe('calls held for work that starts late', () => {
+  it('starts the work with the first call only, and every call waits for it', async () => {
+    const functions = new LocalFunctions();
+    let finish: () => void = () => {};
+    const start = vi.fn(
+      () =>
+        new Promise<void>((resolve) => {
+          finish = () => {
+            functions.register('late', () => 'listo');
+            resolve();
+          };
+        }),
+    );
+    functions.holdUntilStarted(start);
+    await Promise.resolve();
+    expect(start).not.toHaveBeenCalled();
+
+    const first = functions.call('late');
+    const second = functions.call('late');
+    expect(start).toHaveBeenCalledTimes(1);
+    finish();
+    await expect(Promise.all([first, second])).resolves.toEqual(['listo', 'listo']);
+    await expect(functions.call('late')).resolves.toBe('listo');
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+});

@@ -42,6 +42,7 @@ export class LocalFunctions implements FunctionsPort {
   readonly #defaultTimeoutMs: number;
   readonly #saved: (() => Promise<void>) | undefined;
   #hold: Promise<unknown> = Promise.resolve();
+  #starters: (() => Promise<unknown>)[] = [];
 
   constructor(options: LocalFunctionsOptions = {}) {
     this.#auth = options.auth;
@@ -66,8 +67,18 @@ export class LocalFunctions implements FunctionsPort {
     this.#hold = Promise.all([previous, ready.catch(() => undefined)]);
   }
 
+  /** Like `holdUntil` for work that starts late: the first call starts it (`start` must start it only once). */
+  holdUntilStarted(start: () => Promise<unknown>): void {
+    this.#starters.push(start);
+  }
+
   async call<T = unknown>(name: string, data?: unknown, options: CallOptions = {}): Promise<T> {
     const payload = toWire(data === undefined ? null : data);
+    if (this.#starters.length > 0) {
+      const starters = this.#starters;
+      this.#starters = [];
+      for (const start of starters) this.holdUntil(start());
+    }
     await this.#hold;
     const handler = typeof name === 'string' ? this.#handlers.get(name) : undefined;
     if (!handler) throw new BackendError('not-found', `No existe la función "${String(name)}".`);

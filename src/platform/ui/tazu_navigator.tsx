@@ -5,7 +5,7 @@ import { memo, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalSto
 import type { CSSProperties, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { attachBrowserHistory, type RouteArgumentsKeeper } from './browser_history';
-import { schedulePostFrame } from './frame';
+import { afterFirstScreens } from './first_screens';
 import { ModalRouteView, preloadModalRoutes } from './modal_routes';
 import { NavigatorController, RouteScopeContext } from './navigator';
 import type { NavigatorKey, NavigatorLayer, NavigatorObserver, RouteEntry, RouteGenerator } from './navigator';
@@ -70,8 +70,8 @@ export function TazuNavigator({
     };
   }, [controller, navigatorKey]);
 
-  // Sheets and dialogs draw with code fetched once the first screen is up.
-  useEffect(() => schedulePostFrame(() => void preloadModalRoutes().catch(() => {})), []);
+  // Sheets and dialogs draw with code fetched once the first screens are done.
+  useEffect(() => afterFirstScreens(() => void preloadModalRoutes().catch(() => {})), []);
 
   useEffect(() => {
     if (!browserHistory || typeof window === 'undefined') return undefined;

@@ -18,10 +18,10 @@ import {
   AccessCard,
   GENERIC_AUTH_SCREEN_ERROR,
   PrimaryAuthButton,
-  RulesAcceptanceCard,
   showErrorSnackBar,
   useSignedInGoesThroughGate,
 } from '../widgets/auth_actions';
+import { RulesAcceptanceCard } from '../widgets/rules_acceptance_card';
 import { AuthScreenFrame, CardTitle, dismissKeyboard, GlassCard, LoadingOverlay, TazuDriverHeader, useViewportHeight } from '../widgets/auth_chrome';
 import {
   registerHeroSpacing,

@@ -1,13 +1,7 @@
 import { useEffect, type ReactElement, type RefObject } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import Switch from '@mui/material/Switch';
-import Typography from '@mui/material/Typography';
-import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
-import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
-import { AppColors, withOpacity } from '../../../app/theme/app_colors';
-import { rem } from '../../../app/theme/app_theme';
+import { AppColors } from '../../../app/theme/app_colors';
 import type { SnackBarHost } from '../../../core/ui/snack_bar_host';
 import { currentBackend } from '../../../platform/backend/backend';
 import { schedulePostFrame } from '../../../platform/ui/frame';
@@ -34,58 +28,6 @@ export interface AccessCardProps {
 /** A card that is one tap target: a circular icon, a title with a line under it, a chevron. */
 export function AccessCard(props: AccessCardProps) {
   return <TapCard {...props} borderOpacity={0.16} subtitleLines={2} />;
-}
-
-export interface RulesAcceptanceCardProps {
-  readonly accepted: boolean;
-  readonly onChange: (accepted: boolean) => void;
-  readonly disabled: boolean;
-}
-
-export const RULES_TEXT = 'Acepto las reglas de comunidad, seguridad y verificación de TAZU.';
-
-/**
- * The whole card is the switch's label: a tap anywhere toggles it once, and
- * moving the switch sets the value it moved to.
- */
-export function RulesAcceptanceCard({ accepted, onChange, disabled }: RulesAcceptanceCardProps) {
-  const tint = accepted ? AppColors.accent : AppColors.muted;
-  return (
-    <Box
-      component="label"
-      data-accepted={accepted}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: '11px',
-        padding: '11px 8px 11px 13px',
-        borderRadius: '20px',
-        cursor: disabled ? 'default' : 'pointer',
-        backgroundColor: withOpacity(tint, accepted ? 0.08 : 0.04),
-        border: `1px solid ${withOpacity(tint, accepted ? 0.55 : 0.28)}`,
-        transition: 'border-color 160ms ease, background-color 160ms ease',
-      }}
-    >
-      {accepted ? (
-        <CheckCircleRounded aria-hidden sx={{ color: AppColors.accent, fontSize: 24, flexShrink: 0 }} />
-      ) : (
-        <RadioButtonUncheckedRounded aria-hidden sx={{ color: AppColors.muted, fontSize: 24, flexShrink: 0 }} />
-      )}
-      <Typography component="span" sx={{ flex: 1, color: AppColors.white, fontSize: rem(13), fontWeight: 700, lineHeight: 1.3 }}>
-        {RULES_TEXT}
-      </Typography>
-      <Switch
-        checked={accepted}
-        disabled={disabled}
-        onChange={(_event, checked) => onChange(checked)}
-        sx={{
-          flexShrink: 0,
-          '& .MuiSwitch-switchBase.Mui-checked': { color: AppColors.accent },
-          '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: AppColors.accent, opacity: 0.55 },
-        }}
-      />
-    </Box>
-  );
 }
 
 export const GENERIC_AUTH_SCREEN_ERROR = 'Ocurrió un problema. Inténtalo nuevamente.';

@@ -71,7 +71,7 @@ class FakePlayer implements SplashVideoPlayer {
   }
 }
 
-function setup(clip: FakeClip) {
+function setup(clip: FakeClip, onIntroStarted?: () => void) {
   const players: FakePlayer[] = [];
   const pushed: string[] = [];
   const observer: NavigatorObserver = { didPush: (route) => pushed.push(route.settings.name ?? '') };
@@ -81,6 +81,7 @@ function setup(clip: FakeClip) {
           kind: 'page',
           render: () => (
             <SplashScreen
+              onIntroStarted={onIntroStarted}
               createVideoPlayer={(path) => {
                 const player = new FakePlayer(path, clip);
                 players.push(player);
@@ -158,6 +159,24 @@ describe('SplashScreen', () => {
     expect(stack()).toEqual(['/auth-gate']);
     await advance(10_000);
     expect(gatePushes()).toBe(1);
+  });
+
+  it.each<[string, FakeClip, string[]]>([
+    ['a clip that plays', {}, ['initialize', 'loop:false', 'volume:0', 'play']],
+    ['a clip that cannot be loaded', { initializeError: new Error('MediaError 4') }, ['initialize']],
+  ])('tells once that its start is over when %s, not before', async (_label, clip, callsBefore) => {
+    let callsWhenTold: string[] | null = null;
+    const { players } = setup({ ...clip, holdInitialize: true }, () => {
+      expect(callsWhenTold).toBeNull();
+      callsWhenTold = [...players[0].calls];
+    });
+    await advance(0);
+    expect(callsWhenTold).toBeNull();
+    act(() => players[0].releaseInitialize());
+    await advance(0);
+    expect(callsWhenTold).toEqual(callsBefore);
+    await advance(10_000);
+    expect(callsWhenTold).toEqual(callsBefore);
   });
 
   it('keeps the text logo on screen and prints the error when the clip fails', async () => {

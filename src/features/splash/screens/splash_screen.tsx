@@ -72,14 +72,20 @@ interface VideoState {
 export interface SplashScreenProps {
   /** Test seam: makes the player for the clip. */
   readonly createVideoPlayer?: SplashVideoPlayerFactory;
+  /**
+   * Told once the clip is playing, or has failed and the text logo stays: the
+   * screen's own start is over, so what follows it may load meanwhile.
+   */
+  readonly onIntroStarted?: () => void;
 }
 
-export function SplashScreen({ createVideoPlayer = createWebSplashVideoPlayer }: SplashScreenProps) {
+export function SplashScreen({ createVideoPlayer = createWebSplashVideoPlayer, onIntroStarted }: SplashScreenProps) {
   const navigator = useNavigator();
   const route = useRoute();
   const navigated = useRef(false);
   const [video, setVideo] = useState<VideoState>({ player: null, ready: false, failed: false, elapsedAtReadyMs: 0 });
   const createPlayer = useRef(createVideoPlayer);
+  const introStarted = useRef(onIntroStarted);
   const [entrance] = useState(readEntrance);
 
   useEffect(() => {
@@ -98,6 +104,9 @@ export function SplashScreen({ createVideoPlayer = createWebSplashVideoPlayer }:
     const startTimer = (ms: number) => {
       if (timer !== null) clearTimeout(timer);
       timer = setTimeout(goToNextScreen, ms);
+      const told = introStarted.current;
+      introStarted.current = undefined;
+      told?.();
     };
 
     const handleVideoProgress = () => {

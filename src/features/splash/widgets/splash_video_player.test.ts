@@ -8,14 +8,25 @@ import {
 } from './splash_video_player';
 
 // jsdom draws no media: loading and playing are stubbed, and the element's
-// events are dispatched by hand.
+// events are dispatched by hand. The clip's download is a stubbed fetch whose
+// bytes become an object address.
 let playResult: () => Promise<void>;
 let canPlay: CanPlayTypeResult;
+let download: (url: string, init?: RequestInit) => Promise<Response>;
+const fetchClip = vi.fn((url: string, init?: RequestInit) => download(url, init));
+const CLIP_ADDRESS = 'blob:http://localhost/clip';
+/** What fetch answers (jsdom's Blob and Node's Response do not mix). */
+const answer = (status: number): Response => ({ ok: status >= 200 && status < 300, status, blob: async () => new Blob(['clip'], { type: 'video/mp4' }) }) as Response;
 
 beforeEach(() => {
   vi.useFakeTimers();
   playResult = () => Promise.resolve();
   canPlay = 'probably';
+  download = async () => answer(200);
+  fetchClip.mockClear();
+  vi.stubGlobal('fetch', fetchClip);
+  vi.spyOn(URL, 'createObjectURL').mockImplementation(() => CLIP_ADDRESS);
+  vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
   vi.spyOn(HTMLMediaElement.prototype, 'canPlayType').mockImplementation(() => canPlay);
   vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {});
   vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
@@ -25,7 +36,11 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
+
+/** Lets the stubbed download settle. */
+const downloaded = () => vi.advanceTimersByTimeAsync(0);
 
 function open(): { player: SplashVideoPlayer; video: HTMLVideoElement; container: HTMLElement } {
   const player = createWebSplashVideoPlayer('assets/videos/tazu_splash.mp4', { mixWithOthers: true, allowBackgroundPlayback: false });
@@ -44,12 +59,18 @@ function giveMetadata(video: HTMLVideoElement, durationSeconds: number) {
 }
 
 describe('the splash video player', () => {
-  it('loads the asset muted and inline and reports its duration, position and size', async () => {
+  it('plays the downloaded clip muted and inline and reports its duration, position and size', async () => {
     const { player, video } = open();
     const listener = vi.fn();
     player.addListener(listener);
     const loading = player.initialize();
-    expect(video.getAttribute('src')).toBe('/assets/videos/tazu_splash.mp4');
+    await downloaded();
+    // The build's hashed address of the app asset, fetched once, as the page preloads it.
+    expect(fetchClip).toHaveBeenCalledTimes(1);
+    expect(fetchClip.mock.calls[0][0]).toMatch(/tazu_splash.*\.mp4$/);
+    expect(fetchClip.mock.calls[0][1]?.mode ?? 'cors').toBe('cors');
+    expect(fetchClip.mock.calls[0][1]?.credentials ?? 'same-origin').toBe('same-origin');
+    expect(video.getAttribute('src')).toBe(CLIP_ADDRESS);
     expect([video.muted, video.playsInline, video.loop]).toEqual([true, true, false]);
     expect(player.value.isInitialized).toBe(false);
 
@@ -61,11 +82,44 @@ describe('the splash video player', () => {
     video.dispatchEvent(new Event('timeupdate'));
     expect(player.value.positionMs).toBe(1500);
     expect(listener).toHaveBeenCalled();
+
+    player.dispose();
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith(CLIP_ADDRESS);
   });
 
-  it.each<[string, (video: HTMLVideoElement) => Promise<void>, RegExp]>([
+  it('lets the element download the file itself where object addresses are missing', async () => {
+    vi.stubGlobal('fetch', undefined);
+    const { player, video } = open();
+    const loading = player.initialize();
+    expect(video.getAttribute('src')).toMatch(/tazu_splash.*\.mp4$/);
+    giveMetadata(video, 2);
+    await loading;
+    expect(player.value.isInitialized).toBe(true);
+  });
+
+  const nothing = async () => {};
+  it.each<[string, () => void, (video: HTMLVideoElement) => Promise<void>, RegExp]>([
+    [
+      'a clip the server does not have',
+      () => {
+        download = async () => answer(404);
+      },
+      nothing,
+      /no se pudo descargar \(HTTP 404\)/,
+    ],
+    [
+      'a download the network breaks',
+      () => {
+        download = async () => {
+          throw new TypeError('Failed to fetch');
+        };
+      },
+      nothing,
+      /Failed to fetch/,
+    ],
     [
       'an unsupported file',
+      () => {},
       async (video) => {
         Object.defineProperty(video, 'error', { configurable: true, value: { code: 4, message: 'DEMUXER_ERROR' } });
         video.dispatchEvent(new Event('error'));
@@ -73,16 +127,29 @@ describe('the splash video player', () => {
       /MediaError 4: DEMUXER_ERROR/,
     ],
     [
-      'a file that never loads',
+      'a download that never ends',
+      () => {
+        download = () => new Promise<Response>(() => {});
+      },
       async () => {
         await vi.advanceTimersByTimeAsync(splashVideoLoadTimeoutMs);
       },
       /no cargó a tiempo/,
     ],
-  ])('fails to initialise on %s', async (_label, happen, message) => {
+    [
+      'a file that never loads',
+      () => {},
+      async () => {
+        await vi.advanceTimersByTimeAsync(splashVideoLoadTimeoutMs);
+      },
+      /no cargó a tiempo/,
+    ],
+  ])('fails to initialise on %s', async (_label, prepare, happen, message) => {
+    prepare();
     const { player, video } = open();
     const loading = player.initialize();
     const outcome = expect(loading).rejects.toThrow(message);
+    await downloaded();
     await happen(video);
     await outcome;
   });
@@ -112,6 +179,22 @@ describe('the splash video player', () => {
     const outcome = expect(playing).rejects.toThrow(/no empezó a tiempo/);
     await vi.advanceTimersByTimeAsync(splashVideoPlayTimeoutMs);
     await outcome;
+  });
+
+  it('stops the download when released during it, and never shows the clip', async () => {
+    let signal: AbortSignal | undefined;
+    download = (_url, init) => {
+      signal = init?.signal ?? undefined;
+      return new Promise<Response>((_resolve, reject) => signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+    };
+    const { player, video } = open();
+    const loading = player.initialize();
+    player.dispose();
+    await expect(loading).resolves.toBeUndefined();
+    await downloaded();
+    expect(signal?.aborted).toBe(true);
+    expect(video.hasAttribute('src')).toBe(false);
+    expect(URL.createObjectURL).not.toHaveBeenCalled();
   });
 
   it('settles a pending load quietly when released, and then reports nothing', async () => {

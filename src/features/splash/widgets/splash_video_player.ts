@@ -1,6 +1,12 @@
 // The splash's video player: a small controller over one <video> element,
 // created before it is shown (like a toolkit video controller) and attached
 // to the screen by `SplashVideoSurface`. Values are reported in milliseconds.
+//
+// The page's HTML starts downloading the clip before any script (a preload of
+// the same address, index.html); the player fetches it again the same way, so
+// the browser hands over the preloaded bytes, and plays them from memory.
+
+import splashClipUrl from '../../../assets/videos/tazu_splash.mp4';
 
 export interface SplashVideoValue {
   readonly isInitialized: boolean;
@@ -46,6 +52,21 @@ export const splashVideoPlayTimeoutMs = 4000;
 /** The clip's container and codec (H.264 Main profile). */
 export const splashVideoType = 'video/mp4; codecs="avc1.4D401F"';
 
+/** The build's address of each app asset the player knows (hashed, so a later visit takes it from the cache). */
+const assetUrls: Readonly<Record<string, string>> = {
+  'assets/videos/tazu_splash.mp4': splashClipUrl,
+};
+
+/** Where the browser fetches an app asset; one outside the build's list is a file beside the app. */
+export function splashAssetUrl(assetPath: string): string {
+  return Object.hasOwn(assetUrls, assetPath) ? assetUrls[assetPath] : `${import.meta.env.BASE_URL}${assetPath}`;
+}
+
+/** Without fetch or object addresses the element downloads the file itself. */
+function canDownload(): boolean {
+  return typeof fetch === 'function' && typeof URL.createObjectURL === 'function';
+}
+
 const valueEvents = ['loadedmetadata', 'durationchange', 'timeupdate', 'playing', 'pause', 'ended', 'resize'] as const;
 
 function mediaErrorText(video: HTMLVideoElement): string {
@@ -79,6 +100,8 @@ class WebSplashVideoPlayer implements SplashVideoPlayer {
   #resumeWhenVisible = false;
   #sourceSet = false;
   #settleLoad: (() => void) | null = null;
+  #download: AbortController | null = null;
+  #objectUrl: string | null = null;
 
   constructor(src: string, options: SplashVideoOptions) {
     this.#src = src;
@@ -136,11 +159,43 @@ class WebSplashVideoPlayer implements SplashVideoPlayer {
       };
       video.addEventListener('loadedmetadata', onLoaded);
       video.addEventListener('error', onError);
+      const start = (source: string) => {
+        if (this.#disposed) return;
+        video.src = source;
+        this.#sourceSet = true;
+        video.load();
+      };
+      if (!canDownload()) {
+        start(this.#src);
+        return;
+      }
+      this.#downloadClip().then(start, (error: unknown) => {
+        if (this.#disposed) return;
+        done();
+        reject(error);
+      });
     });
-    video.src = this.#src;
-    this.#sourceSet = true;
-    video.load();
     return withTimeout(loaded, splashVideoLoadTimeoutMs, 'el video no cargó a tiempo');
+  }
+
+  /**
+   * The clip's bytes as an address of their own. The request matches the
+   * page's preload (same address, CORS mode, same-origin credentials), so the
+   * download already under way answers it instead of a second one.
+   */
+  async #downloadClip(): Promise<string> {
+    const download = new AbortController();
+    this.#download = download;
+    try {
+      const response = await fetch(this.#src, { signal: download.signal });
+      if (!response.ok) throw new Error(`el video no se pudo descargar (HTTP ${response.status})`);
+      const bytes = await response.blob();
+      if (this.#disposed) return '';
+      this.#objectUrl = URL.createObjectURL(bytes);
+      return this.#objectUrl;
+    } finally {
+      this.#download = null;
+    }
   }
 
   setLooping(looping: boolean): void {
@@ -182,12 +237,15 @@ class WebSplashVideoPlayer implements SplashVideoPlayer {
     for (const type of valueEvents) video.removeEventListener(type, this.#notify);
     document.removeEventListener('visibilitychange', this.#onVisibilityChange);
     this.#settleLoad?.();
+    this.#download?.abort();
     if (this.#sourceSet) {
       video.pause();
       video.removeAttribute('src');
       // Loading an empty source releases the decoder and the download.
       video.load();
     }
+    if (this.#objectUrl !== null) URL.revokeObjectURL(this.#objectUrl);
+    this.#objectUrl = null;
     video.remove();
   }
 
@@ -208,6 +266,6 @@ class WebSplashVideoPlayer implements SplashVideoPlayer {
   };
 }
 
-/** The player used in the browser, for an asset path relative to the app's base address. */
+/** The player used in the browser, for an app asset path ("assets/videos/..."). */
 export const createWebSplashVideoPlayer: SplashVideoPlayerFactory = (assetPath, options) =>
-  new WebSplashVideoPlayer(`${import.meta.env.BASE_URL}${assetPath}`, options);
+  new WebSplashVideoPlayer(splashAssetUrl(assetPath), options);

@@ -75,6 +75,13 @@ export function autopilotSettingFromPage(): boolean {
   }
 }
 
+const demoDriverSeeding = new WeakMap<PlatformServer, Promise<unknown>>();
+
+/** Settles once a page's platform has created its demo driver, or found it needs none. */
+export async function demoDriverSettled(server: PlatformServer): Promise<void> {
+  await demoDriverSeeding.get(server);
+}
+
 /**
  * Installs the server side of the platform on an embedded backend. Node tests
  * call it with the autopilot off (the default); the page turns it on.
@@ -106,8 +113,11 @@ export function installEmbeddedPlatform(
     });
     // A page on a fresh backend gets a driver to sign in with; tests that pick their modules do not.
     if (options.modules === undefined) {
-      createDemoDriverIfEmpty(server).catch((error: unknown) =>
-        console.error('Plataforma embebida: no se pudo crear el conductor de demostración.', error),
+      demoDriverSeeding.set(
+        server,
+        createDemoDriverIfEmpty(server).catch((error: unknown) =>
+          console.error('Plataforma embebida: no se pudo crear el conductor de demostración.', error),
+        ),
       );
     }
   }

@@ -61,18 +61,51 @@ export class OrderedIndex {
     this.definition = definition;
     this.order = resolveOrder(definition);
     this.compare = quickComparator(this.order);
-    this.#matches = quickMatcher(definition.filters);
+    const filters = splitFilters(definition.filters);
+    this.#matches = quickMatcher(filters);
     this.#keysInto = quickSortKeys(this.order);
     this.#entries = new SortedList<Entry>(this.compare);
     const compare = this.compare;
+    const matches = this.#matches;
+    const keysInto = this.#keysInto;
+    // The loop below runs once per document, mostly before the code is
+    // optimised, so the common query (up to two plain equalities, one
+    // top-level order field) is matched inline rather than through calls.
+    const { names, values } = filters;
+    const equalities = filters.others === null && names.length <= 2 ? names.length : -1;
+    const [n0, n1] = names;
+    const [v0, v1] = values;
+    const single = this.order.fields.length === 1 && isTopLevelField(this.order.fields[0].field) ? this.order.fields[0] : null;
+    const orderName = single === null ? '' : single.field[0];
+    const ascending = single === null || single.direction === 1;
+    const unbounded = ascending ? Infinity : -Infinity;
+    // Once the head is full and its last key is a number: numbers past it sort after the head, whatever their ids.
+    let bound = unbounded;
     const head: Entry[] = [];
     const rest: StoredDoc[] = [];
     // One probe for every document: only those that enter the head get an entry of their own.
     const probe = { id: '', keys: [] as StoredValue[] };
     for (const doc of documents) {
-      if (!this.#matches(doc) || !this.#keysInto(doc, probe.keys)) continue;
+      const data = doc.data;
+      if (equalities < 0) {
+        if (!matches(doc)) continue;
+      } else if ((equalities > 0 && data[n0] !== v0) || (equalities > 1 && data[n1] !== v1)) {
+        continue;
+      }
+      let value: StoredValue | undefined;
+      if (single !== null) {
+        value = data[orderName];
+        if (value === undefined) continue;
+        probe.keys[0] = value;
+      } else if (!keysInto(doc, probe.keys)) {
+        continue;
+      }
       // Indexed versions are never changed in place: the index finds them again by their data.
       doc.sealed = true;
+      if (typeof value === 'number' && (ascending ? value > bound : value < bound)) {
+        rest.push(doc);
+        continue;
+      }
       probe.id = doc.id;
       if (head.length === first) {
         const last = head[first - 1];
@@ -86,6 +119,10 @@ export class OrderedIndex {
       const entry: Entry = { id: doc.id, keys: probe.keys.slice(), doc };
       if (head.length === 0 || compare(entry, head[head.length - 1]) > 0) head.push(entry);
       else head.splice(lowerBound(head, entry, compare), 0, entry);
+      if (single !== null && head.length === first) {
+        const key = head[first - 1].keys[0];
+        bound = typeof key === 'number' && key === key ? key : unbounded;
+      }
     }
     this.#entries.load(head);
     if (rest.length > 0) {
@@ -154,19 +191,29 @@ function isTopLevelField(field: readonly string[]): boolean {
   return field.length === 1 && field[0] !== DOCUMENT_ID_FIELD;
 }
 
-function quickMatcher(filters: readonly Filter[]): (doc: StoredDoc) => boolean {
+/** A query's filters: the plain top-level equalities, and the others (null when there are none). */
+interface SplitFilters {
+  readonly names: readonly string[];
+  readonly values: readonly (string | boolean | number)[];
+  readonly others: readonly Filter[] | null;
+}
+
+function splitFilters(filters: readonly Filter[]): SplitFilters {
   const names: string[] = [];
   const values: (string | boolean | number)[] = [];
-  const rest: Filter[] = [];
+  const others: Filter[] = [];
   for (const filter of filters) {
     if (filter.op === '==' && isTopLevelField(filter.field) && isPlainOperand(filter.value)) {
       names.push(filter.field[0]);
       values.push(filter.value);
     } else {
-      rest.push(filter);
+      others.push(filter);
     }
   }
-  const others = rest.length === 0 ? null : rest;
+  return { names, values, others: others.length === 0 ? null : others };
+}
+
+function quickMatcher({ names, values, others }: SplitFilters): (doc: StoredDoc) => boolean {
   const [n0, n1] = names;
   const [v0, v1] = values;
   // One or two equalities (most queries) without the loop.

@@ -65,65 +65,7 @@ export class OrderedIndex {
     this.#matches = quickMatcher(filters);
     this.#keysInto = quickSortKeys(this.order);
     this.#entries = new SortedList<Entry>(this.compare);
-    const compare = this.compare;
-    const matches = this.#matches;
-    const keysInto = this.#keysInto;
-    // The loop below runs once per document, mostly before the code is
-    // optimised, so the common query (up to two plain equalities, one
-    // top-level order field) is matched inline rather than through calls.
-    const { names, values } = filters;
-    const equalities = filters.others === null && names.length <= 2 ? names.length : -1;
-    const [n0, n1] = names;
-    const [v0, v1] = values;
-    const single = this.order.fields.length === 1 && isTopLevelField(this.order.fields[0].field) ? this.order.fields[0] : null;
-    const orderName = single === null ? '' : single.field[0];
-    const ascending = single === null || single.direction === 1;
-    const unbounded = ascending ? Infinity : -Infinity;
-    // Once the head is full and its last key is a number: numbers past it sort after the head, whatever their ids.
-    let bound = unbounded;
-    const head: Entry[] = [];
-    const rest: StoredDoc[] = [];
-    // One probe for every document: only those that enter the head get an entry of their own.
-    const probe = { id: '', keys: [] as StoredValue[] };
-    for (const doc of documents) {
-      const data = doc.data;
-      if (equalities < 0) {
-        if (!matches(doc)) continue;
-      } else if ((equalities > 0 && data[n0] !== v0) || (equalities > 1 && data[n1] !== v1)) {
-        continue;
-      }
-      let value: StoredValue | undefined;
-      if (single !== null) {
-        value = data[orderName];
-        if (value === undefined) continue;
-        probe.keys[0] = value;
-      } else if (!keysInto(doc, probe.keys)) {
-        continue;
-      }
-      // Indexed versions are never changed in place: the index finds them again by their data.
-      doc.sealed = true;
-      if (typeof value === 'number' && (ascending ? value > bound : value < bound)) {
-        rest.push(doc);
-        continue;
-      }
-      probe.id = doc.id;
-      if (head.length === first) {
-        const last = head[first - 1];
-        if (compare(probe, last) > 0) {
-          rest.push(doc);
-          continue;
-        }
-        head.pop();
-        rest.push(last.doc);
-      }
-      const entry: Entry = { id: doc.id, keys: probe.keys.slice(), doc };
-      if (head.length === 0 || compare(entry, head[head.length - 1]) > 0) head.push(entry);
-      else head.splice(lowerBound(head, entry, compare), 0, entry);
-      if (single !== null && head.length === first) {
-        const key = head[first - 1].keys[0];
-        bound = typeof key === 'number' && key === key ? key : unbounded;
-      }
-    }
+    const { head, rest } = firstMatches(documents, first, filters, this.order, this.compare, this.#matches, this.#keysInto);
     this.#entries.load(head);
     if (rest.length > 0) {
       this.#rest = rest;
@@ -175,6 +117,79 @@ export class OrderedIndex {
     this.#rest = null;
     this.#bound = null;
   }
+}
+
+/**
+ * One pass over a collection for a new index: its first `first` matches,
+ * sorted, and the other matches as they come. The pass runs once per
+ * document, mostly before the code is optimised, so the common query (up to
+ * two plain equalities, one top-level order field) is matched inline rather
+ * than through calls; and it is a function of its own, small enough to be
+ * optimised while it runs.
+ */
+function firstMatches(
+  documents: Iterable<StoredDoc>,
+  first: number,
+  filters: SplitFilters,
+  order: ResolvedOrder,
+  compare: (a: Ranked, b: Ranked) => number,
+  matches: (doc: StoredDoc) => boolean,
+  keysInto: (doc: StoredDoc, keys: StoredValue[]) => boolean,
+): { head: Entry[]; rest: StoredDoc[] } {
+  const { names, values } = filters;
+  const equalities = filters.others === null && names.length <= 2 ? names.length : -1;
+  const [n0, n1] = names;
+  const [v0, v1] = values;
+  const single = order.fields.length === 1 && isTopLevelField(order.fields[0].field) ? order.fields[0] : null;
+  const orderName = single === null ? '' : single.field[0];
+  const ascending = single === null || single.direction === 1;
+  const unbounded = ascending ? Infinity : -Infinity;
+  // Once the head is full and its last key is a number: numbers past it sort after the head, whatever their ids.
+  let bound = unbounded;
+  const head: Entry[] = [];
+  const rest: StoredDoc[] = [];
+  // One probe for every document: only those that enter the head get an entry of their own.
+  const probe = { id: '', keys: [] as StoredValue[] };
+  for (const doc of documents) {
+    const data = doc.data;
+    if (equalities < 0) {
+      if (!matches(doc)) continue;
+    } else if ((equalities > 0 && data[n0] !== v0) || (equalities > 1 && data[n1] !== v1)) {
+      continue;
+    }
+    let value: StoredValue | undefined;
+    if (single !== null) {
+      value = data[orderName];
+      if (value === undefined) continue;
+      probe.keys[0] = value;
+    } else if (!keysInto(doc, probe.keys)) {
+      continue;
+    }
+    // Indexed versions are never changed in place: the index finds them again by their data.
+    doc.sealed = true;
+    if (typeof value === 'number' && (ascending ? value > bound : value < bound)) {
+      rest.push(doc);
+      continue;
+    }
+    probe.id = doc.id;
+    if (head.length === first) {
+      const last = head[first - 1];
+      if (compare(probe, last) > 0) {
+        rest.push(doc);
+        continue;
+      }
+      head.pop();
+      rest.push(last.doc);
+    }
+    const entry: Entry = { id: doc.id, keys: probe.keys.slice(), doc };
+    if (head.length === 0 || compare(entry, head[head.length - 1]) > 0) head.push(entry);
+    else head.splice(lowerBound(head, entry, compare), 0, entry);
+    if (single !== null && head.length === first) {
+      const key = head[first - 1].keys[0];
+      bound = typeof key === 'number' && key === key ? key : unbounded;
+    }
+  }
+  return { head, rest };
 }
 
 // A new index reads every document of its collection once, so matching and

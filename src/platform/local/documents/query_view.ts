@@ -56,7 +56,7 @@ export class OrderedIndex {
   readonly #matches: (doc: StoredDoc) => boolean;
   readonly #keysInto: (doc: StoredDoc, keys: StoredValue[]) => boolean;
 
-  constructor(key: string, definition: QueryDefinition, documents: Iterable<StoredDoc>, first: number) {
+  constructor(key: string, definition: QueryDefinition, documents: DocumentSet, first: number) {
     this.key = key;
     this.definition = definition;
     this.order = resolveOrder(definition);
@@ -119,16 +119,22 @@ export class OrderedIndex {
   }
 }
 
+/** The documents of a collection, as a map or a list holds them. */
+export interface DocumentSet {
+  forEach(visit: (doc: StoredDoc) => void): void;
+}
+
 /**
  * One pass over a collection for a new index: its first `first` matches,
- * sorted, and the other matches as they come. The pass runs once per
- * document, mostly before the code is optimised, so the common query (up to
- * two plain equalities, one top-level order field) is matched inline rather
- * than through calls; and it is a function of its own, small enough to be
- * optimised while it runs.
+ * sorted, and the other matches as they come. It runs once per document,
+ * mostly before the code is optimised, so the common query (up to two plain
+ * equalities, one top-level order field) is matched inline rather than
+ * through calls; and through `forEach`, whose small callback is optimised
+ * after a few hundred documents, where a loop would wait for its whole
+ * function to be.
  */
 function firstMatches(
-  documents: Iterable<StoredDoc>,
+  documents: DocumentSet,
   first: number,
   filters: SplitFilters,
   order: ResolvedOrder,
@@ -150,33 +156,13 @@ function firstMatches(
   const rest: StoredDoc[] = [];
   // One probe for every document: only those that enter the head get an entry of their own.
   const probe = { id: '', keys: [] as StoredValue[] };
-  for (const doc of documents) {
-    const data = doc.data;
-    if (equalities < 0) {
-      if (!matches(doc)) continue;
-    } else if ((equalities > 0 && data[n0] !== v0) || (equalities > 1 && data[n1] !== v1)) {
-      continue;
-    }
-    let value: StoredValue | undefined;
-    if (single !== null) {
-      value = data[orderName];
-      if (value === undefined) continue;
-      probe.keys[0] = value;
-    } else if (!keysInto(doc, probe.keys)) {
-      continue;
-    }
-    // Indexed versions are never changed in place: the index finds them again by their data.
-    doc.sealed = true;
-    if (typeof value === 'number' && (ascending ? value > bound : value < bound)) {
-      rest.push(doc);
-      continue;
-    }
+  const toHead = (doc: StoredDoc) => {
     probe.id = doc.id;
     if (head.length === first) {
       const last = head[first - 1];
       if (compare(probe, last) > 0) {
         rest.push(doc);
-        continue;
+        return;
       }
       head.pop();
       rest.push(last.doc);
@@ -188,7 +174,27 @@ function firstMatches(
       const key = head[first - 1].keys[0];
       bound = typeof key === 'number' && key === key ? key : unbounded;
     }
-  }
+  };
+  documents.forEach((doc) => {
+    const data = doc.data;
+    if (equalities < 0) {
+      if (!matches(doc)) return;
+    } else if ((equalities > 0 && data[n0] !== v0) || (equalities > 1 && data[n1] !== v1)) {
+      return;
+    }
+    let value: StoredValue | undefined;
+    if (single !== null) {
+      value = data[orderName];
+      if (value === undefined) return;
+      probe.keys[0] = value;
+    } else if (!keysInto(doc, probe.keys)) {
+      return;
+    }
+    // Indexed versions are never changed in place: the index finds them again by their data.
+    doc.sealed = true;
+    if (typeof value === 'number' && (ascending ? value > bound : value < bound)) rest.push(doc);
+    else toHead(doc);
+  });
   return { head, rest };
 }
 
@@ -386,7 +392,7 @@ export class CollectionViews {
   }
 
   /** The view of a query, made (with its index, when no query of that index is open) on first use. */
-  open(key: string, definition: QueryDefinition, documents: () => Iterable<StoredDoc>): QueryView {
+  open(key: string, definition: QueryDefinition, documents: () => DocumentSet): QueryView {
     let view = this.#all.get(key);
     if (view) return view;
     const withoutLimit = indexKey(definition);

@@ -361,7 +361,7 @@ export class DocumentEngine {
     const key = queryKey(definition);
     let views = this.#views.get(definition.collectionPath);
     if (!views) this.#views.set(definition.collectionPath, (views = new CollectionViews()));
-    const view = views.open(key, definition, () => this.#collections.get(definition.collectionPath)?.values() ?? []);
+    const view = views.open(key, definition, () => this.#collections.get(definition.collectionPath) ?? []);
     const listener: QueryListener = {
       kind: 'query',
       view,

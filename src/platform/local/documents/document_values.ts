@@ -29,7 +29,10 @@ export interface StoredMap {
 }
 
 export function newMap(): StoredMap {
-  return Object.create(null) as StoredMap;
+  // Object.create(null) gives the same object in the engine's slow
+  // (dictionary) form, whose every field read is a hash lookup; a plain
+  // object whose prototype is then dropped keeps the fast form.
+  return Object.setPrototypeOf({}, null) as StoredMap;
 }
 
 export function isStoredMap(value: unknown): value is StoredMap {

@@ -284,6 +284,29 @@ describe('LocalDocumentStore server time', () => {
   });
 });
 
+describe('LocalDocumentStore field names', () => {
+  // Names an ordinary object would find on its prototype.
+  const names = ['constructor', 'toString', 'hasOwnProperty', 'valueOf', 'isPrototypeOf'];
+
+  it.each(names)('keeps a field named "%s" as data: written, read, updated, queried and ordered by', async (name) => {
+    const store = new LocalDocumentStore();
+    const col = store.collection('driver_offers');
+    const fields = (value: number): DocumentData => ({ [name]: { n: value }, zone: 'norte' });
+    await col.doc('a').set(fields(2));
+    await col.doc('b').set(fields(1));
+    await col.doc('c').set({ zone: 'norte' });
+    await col.doc('a').update({ [`${name}.n`]: 3 });
+    const snapshot = await col.doc('a').get();
+    expect(Object.keys(snapshot.data()!).sort()).toEqual([name, 'zone'].sort());
+    expect(snapshot.get(`${name}.n`)).toBe(3);
+    const query = col.where('zone', '==', 'norte').orderBy(`${name}.n`, 'desc');
+    expect((await query.get()).docs.map((doc) => doc.id)).toEqual(['a', 'b']);
+    const seen = await new Promise<string[]>((resolve) => query.limit(1).onSnapshot((next) => resolve(next.docs.map((doc) => doc.id))));
+    expect(seen).toEqual(['a']);
+    expect((await col.where(`${name}.n`, '==', 1).get()).docs.map((doc) => doc.id)).toEqual(['b']);
+  });
+});
+
 describe('LocalDocumentStore listeners', () => {
   it('reports a callback that throws, and still serves the other listeners and the write', async () => {
     const errors = quietConsole();

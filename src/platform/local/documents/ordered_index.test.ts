@@ -221,3 +221,40 @@ describe('windows read from an ordered index', () => {
     for (const watcher of watchers) watcher.stop();
   });
 });
+
+describe('a new index over more documents than it sorts at first', () => {
+  // 40 documents, more than the 16 a window of 2 sorts at once; the values
+  // past the first sorted ones must land where a full scan puts them.
+  const numbers = (i: number) => (i * 17) % 40;
+  const cases: [string, (i: number) => unknown][] = [
+    ['distinct numbers', numbers],
+    ['numbers tied at every value, ids breaking the ties', (i) => numbers(i) % 5],
+    ['one number for almost every document', (i) => (i % 9 === 0 ? 2 : 1)],
+    ['integers beside fractions and negative zero', (i) => (i % 3 === 0 ? -0 : numbers(i) / 4)],
+    ['numbers beside NaN', (i) => (i % 6 === 0 ? NaN : numbers(i))],
+    ['numbers beside null, booleans, text and lists', (i) => [null, true, 'alto', [1], numbers(i), numbers(i) + 0.5][i % 6]],
+    ['mostly text, a few numbers', (i) => (i % 7 === 0 ? numbers(i) : `t${numbers(i)}`)],
+    ['a field that some documents lack', (i) => (i % 4 === 0 ? undefined : numbers(i))],
+  ];
+
+  it.each(cases)('lists %s as a full scan does, in both directions, at first and past its first matches', async (_case, rank) => {
+    for (const direction of ['asc', 'desc'] as const) {
+      const store = new LocalDocumentStore();
+      const col = store.collection('driver_offers');
+      const batch = store.batch();
+      for (let i = 0; i < 40; i++) {
+        const value = rank(i);
+        // Written out of id order, so documents tied on their value come in no particular order.
+        batch.set(col.doc(`o${String((i * 11) % 40).padStart(2, '0')}`), { zone: 'norte', status: i % 5 === 0 ? 'expired' : 'pending', ...(value === undefined ? {} : { rank: value }) });
+      }
+      await batch.commit();
+      const query = col.where('zone', '==', 'norte').where('status', '==', 'pending').orderBy('rank', direction);
+      const watchers = [await watch(query.limit(2)), await watch(query.limit(30)), await watch(query)];
+      for (const watcher of watchers) {
+        expect(watcher.failure, direction).toBeNull();
+        expect(watcher.rows, direction).toEqual(rows(await watcher.query.get()));
+      }
+      for (const watcher of watchers) watcher.stop();
+    }
+  });
+});

@@ -56,37 +56,16 @@ export class OrderedIndex {
   readonly #matches: (doc: StoredDoc) => boolean;
   readonly #keysInto: (doc: StoredDoc, keys: StoredValue[]) => boolean;
 
-  constructor(key: string, definition: QueryDefinition, documents: Iterable<StoredDoc>, first: number) {
+  constructor(key: string, definition: QueryDefinition, documents: DocumentSet, first: number) {
     this.key = key;
     this.definition = definition;
     this.order = resolveOrder(definition);
     this.compare = quickComparator(this.order);
-    this.#matches = quickMatcher(definition.filters);
+    const filters = splitFilters(definition.filters);
+    this.#matches = quickMatcher(filters);
     this.#keysInto = quickSortKeys(this.order);
     this.#entries = new SortedList<Entry>(this.compare);
-    const compare = this.compare;
-    const head: Entry[] = [];
-    const rest: StoredDoc[] = [];
-    // One probe for every document: only those that enter the head get an entry of their own.
-    const probe = { id: '', keys: [] as StoredValue[] };
-    for (const doc of documents) {
-      if (!this.#matches(doc) || !this.#keysInto(doc, probe.keys)) continue;
-      // Indexed versions are never changed in place: the index finds them again by their data.
-      doc.sealed = true;
-      probe.id = doc.id;
-      if (head.length === first) {
-        const last = head[first - 1];
-        if (compare(probe, last) > 0) {
-          rest.push(doc);
-          continue;
-        }
-        head.pop();
-        rest.push(last.doc);
-      }
-      const entry: Entry = { id: doc.id, keys: probe.keys.slice(), doc };
-      if (head.length === 0 || compare(entry, head[head.length - 1]) > 0) head.push(entry);
-      else head.splice(lowerBound(head, entry, compare), 0, entry);
-    }
+    const { head, rest } = firstMatches(documents, first, filters, this.order, this.compare, this.#matches, this.#keysInto);
     this.#entries.load(head);
     if (rest.length > 0) {
       this.#rest = rest;
@@ -140,6 +119,85 @@ export class OrderedIndex {
   }
 }
 
+/** The documents of a collection, as a map or a list holds them. */
+export interface DocumentSet {
+  forEach(visit: (doc: StoredDoc) => void): void;
+}
+
+/**
+ * One pass over a collection for a new index: its first `first` matches,
+ * sorted, and the other matches as they come. It runs once per document,
+ * mostly before the code is optimised, so the common query (up to two plain
+ * equalities, one top-level order field) is matched inline rather than
+ * through calls; and through `forEach`, whose small callback is optimised
+ * after a few hundred documents, where a loop would wait for its whole
+ * function to be.
+ */
+function firstMatches(
+  documents: DocumentSet,
+  first: number,
+  filters: SplitFilters,
+  order: ResolvedOrder,
+  compare: (a: Ranked, b: Ranked) => number,
+  matches: (doc: StoredDoc) => boolean,
+  keysInto: (doc: StoredDoc, keys: StoredValue[]) => boolean,
+): { head: Entry[]; rest: StoredDoc[] } {
+  const { names, values } = filters;
+  const equalities = filters.others === null && names.length <= 2 ? names.length : -1;
+  const [n0, n1] = names;
+  const [v0, v1] = values;
+  const single = order.fields.length === 1 && isTopLevelField(order.fields[0].field) ? order.fields[0] : null;
+  const orderName = single === null ? '' : single.field[0];
+  const ascending = single === null || single.direction === 1;
+  const unbounded = ascending ? Infinity : -Infinity;
+  // Once the head is full and its last key is a number: numbers past it sort after the head, whatever their ids.
+  let bound = unbounded;
+  const head: Entry[] = [];
+  const rest: StoredDoc[] = [];
+  // One probe for every document: only those that enter the head get an entry of their own.
+  const probe = { id: '', keys: [] as StoredValue[] };
+  const toHead = (doc: StoredDoc) => {
+    probe.id = doc.id;
+    if (head.length === first) {
+      const last = head[first - 1];
+      if (compare(probe, last) > 0) {
+        rest.push(doc);
+        return;
+      }
+      head.pop();
+      rest.push(last.doc);
+    }
+    const entry: Entry = { id: doc.id, keys: probe.keys.slice(), doc };
+    if (head.length === 0 || compare(entry, head[head.length - 1]) > 0) head.push(entry);
+    else head.splice(lowerBound(head, entry, compare), 0, entry);
+    if (single !== null && head.length === first) {
+      const key = head[first - 1].keys[0];
+      bound = typeof key === 'number' && key === key ? key : unbounded;
+    }
+  };
+  documents.forEach((doc) => {
+    const data = doc.data;
+    if (equalities < 0) {
+      if (!matches(doc)) return;
+    } else if ((equalities > 0 && data[n0] !== v0) || (equalities > 1 && data[n1] !== v1)) {
+      return;
+    }
+    let value: StoredValue | undefined;
+    if (single !== null) {
+      value = data[orderName];
+      if (value === undefined) return;
+      probe.keys[0] = value;
+    } else if (!keysInto(doc, probe.keys)) {
+      return;
+    }
+    // Indexed versions are never changed in place: the index finds them again by their data.
+    doc.sealed = true;
+    if (typeof value === 'number' && (ascending ? value > bound : value < bound)) rest.push(doc);
+    else toHead(doc);
+  });
+  return { head, rest };
+}
+
 // A new index reads every document of its collection once, so matching and
 // ordering take short paths for the common cases: a top-level field equal to
 // a string, boolean or number, and numbers ordered against numbers. Anything
@@ -154,19 +212,29 @@ function isTopLevelField(field: readonly string[]): boolean {
   return field.length === 1 && field[0] !== DOCUMENT_ID_FIELD;
 }
 
-function quickMatcher(filters: readonly Filter[]): (doc: StoredDoc) => boolean {
+/** A query's filters: the plain top-level equalities, and the others (null when there are none). */
+interface SplitFilters {
+  readonly names: readonly string[];
+  readonly values: readonly (string | boolean | number)[];
+  readonly others: readonly Filter[] | null;
+}
+
+function splitFilters(filters: readonly Filter[]): SplitFilters {
   const names: string[] = [];
   const values: (string | boolean | number)[] = [];
-  const rest: Filter[] = [];
+  const others: Filter[] = [];
   for (const filter of filters) {
     if (filter.op === '==' && isTopLevelField(filter.field) && isPlainOperand(filter.value)) {
       names.push(filter.field[0]);
       values.push(filter.value);
     } else {
-      rest.push(filter);
+      others.push(filter);
     }
   }
-  const others = rest.length === 0 ? null : rest;
+  return { names, values, others: others.length === 0 ? null : others };
+}
+
+function quickMatcher({ names, values, others }: SplitFilters): (doc: StoredDoc) => boolean {
   const [n0, n1] = names;
   const [v0, v1] = values;
   // One or two equalities (most queries) without the loop.
@@ -324,7 +392,7 @@ export class CollectionViews {
   }
 
   /** The view of a query, made (with its index, when no query of that index is open) on first use. */
-  open(key: string, definition: QueryDefinition, documents: () => Iterable<StoredDoc>): QueryView {
+  open(key: string, definition: QueryDefinition, documents: () => DocumentSet): QueryView {
     let view = this.#all.get(key);
     if (view) return view;
     const withoutLimit = indexKey(definition);

@@ -18,7 +18,6 @@ import { schedulePostFrame } from '../../../platform/ui/frame';
 import { removeAll, useNavigator, useRoute } from '../../../platform/ui/navigator';
 import { useMounted } from '../../../platform/ui/use_observable';
 import { takeLaunch } from '../../../app/routes/launch_route';
-import { reopenOverHome } from '../../../app/routes/reopen_over_home';
 import { resolveGateDestination } from './auth_gate_destination';
 import { installLocalGateDevHandle } from './auth_gate_dev_handle';
 
@@ -88,7 +87,10 @@ export function AuthGateScreen() {
         void navigator.pushNamedAndRemoveUntil(name, removeAll);
         // What the app was left at (an owed rating, the address's route), over the home only:
         // nothing skips the account's own steps.
-        if (name === HOME_ROUTE && uid !== '') void reopenOverHome(navigator, uid, launch).catch(() => undefined);
+        // Loaded only for a signed-in driver: the login does not need it.
+        if (name === HOME_ROUTE && uid !== '') {
+          void import('../../../app/routes/reopen_over_home').then(({ reopenOverHome }) => reopenOverHome(navigator, uid, launch)).catch(() => undefined);
+        }
       });
     },
     [backend, mounted, navigator, route],

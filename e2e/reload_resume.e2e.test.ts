@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, PHONE_VIEWPORT } from '../scripts/chromium.mjs';
-import { platform, primary, shot, snack, tap, takePhoto, taskId } from './support/purchase_driver';
+import { platform, primary, shot, signedInOnline, snack, tap, takePhoto, taskId } from './support/purchase_driver';
 import { resultsDir, signUpApprovedDriver } from './support/money_driver';
 
 // Reloads at the worst moment of a step that waits: on the embedded platform
@@ -9,7 +9,6 @@ import { resultsDir, signUpApprovedDriver } from './support/money_driver';
 // the open chat). Each flow must end where it would have ended without the reload.
 
 const baseUrl = inject('baseUrl');
-const DEMO = { email: 'conductor.demo@tazu.app', password: 'TazuDemo2026' };
 const AUTOPILOT_KEY = 'tazu_platform_autopilot';
 
 let browser: Browser;
@@ -62,18 +61,6 @@ async function waitForRoute(page: Page, name: string, timeout = 20_000): Promise
     name,
     { timeout },
   );
-}
-
-async function signedInOnline(page: Page): Promise<void> {
-  await page.goto(`${baseUrl}/`);
-  await page.getByRole('heading', { name: 'Conduce con TAZU' }).waitFor();
-  await platformReady(page);
-  await page.getByRole('textbox', { name: 'Correo electrónico' }).fill(DEMO.email);
-  await page.getByRole('textbox', { name: 'Contraseña', exact: true }).fill(DEMO.password);
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-  await page.waitForURL((url) => url.pathname === '/driver-home');
-  await page.getByRole('switch', { name: 'Disponible para recibir solicitudes' }).click();
-  await page.getByText('Conectado y disponible').waitFor();
 }
 
 async function acceptOffer(page: Page, kind: string, accept: string): Promise<void> {
@@ -136,7 +123,7 @@ describe('a reload at the worst moment', () => {
 
   it('assisted purchase: the priced list sent for approval, then a reload, and the customer answers', async () => {
     await withPhone(async ({ page }) => {
-      await signedInOnline(page);
+      await signedInOnline(page, baseUrl);
       await platform(page, 'dispatchOffer', 'buy_anywhere');
       await page.waitForURL((url) => url.pathname === '/driver-offer');
       await page.getByRole('button', { name: 'Aceptar compra' }).click();
@@ -192,7 +179,7 @@ describe('a reload at the worst moment', () => {
 
   it('a completed ride: reloaded before the rating opened, the rating opens and then the home', async () => {
     await withPhone(async ({ page }) => {
-      await signedInOnline(page);
+      await signedInOnline(page, baseUrl);
       await acceptOffer(page, 'ride', 'Aceptar viaje');
       await pressPrimary(page, 'goingToPickup');
       await snack(page, 'Llegada registrada.');
@@ -237,7 +224,7 @@ describe('a reload at the worst moment', () => {
 
   it('the task chat: a reload opens the same conversation, over the task', async () => {
     await withPhone(async ({ page }) => {
-      await signedInOnline(page);
+      await signedInOnline(page, baseUrl);
       await acceptOffer(page, 'ride', 'Aceptar viaje');
       await page.getByRole('button', { name: 'Chat TAZU' }).last().click();
       await waitForRoute(page, '/task-chat');

@@ -248,7 +248,9 @@ async function main() {
   const traces = firebaseSdkTraces(dist);
   const server = await createStaticServer({ root: dist, port: 0 });
   const browser = await launchChromium();
-  const profiles = quick ? [{ ...PROFILES.unthrottled, runs: 1 }] : [PROFILES.unthrottled, PROFILES.mobile, PROFILES.fast3g];
+  // TAZU_WEB_PROFILES=mobile,fast3g narrows a full run to some profiles.
+  const chosen = (process.env.TAZU_WEB_PROFILES ?? '').split(',').map((name) => name.trim()).filter((name) => name in PROFILES);
+  const profiles = quick ? [{ ...PROFILES.unthrottled, runs: 1 }] : chosen.length > 0 ? chosen.map((name) => PROFILES[name]) : [PROFILES.unthrottled, PROFILES.mobile, PROFILES.fast3g];
   const results = [];
   const submission = quick ? QUICK_SUBMISSION : SUBMISSION;
   let submissionWithinBudget;
@@ -265,7 +267,7 @@ async function main() {
   }
 
   // The scripts of the slowest profile's cold visits: a slower load may fetch more before the login is ready.
-  const slowest = results.at(quick ? 0 : 1);
+  const slowest = results.find(({ profile }) => profile === PROFILES.mobile) ?? results[0];
   const beforeLogin = sizesOf(slowest.loads.flatMap(({ cold }) => [...cold.scripts, ...cold.styles]));
   const first = sizesOf(firstScript);
   console.log(`TAZU Driver, compilación embebida: primera ruta "/splash"${quick ? ' (modo rápido)' : ''}`);

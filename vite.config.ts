@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precompressBuild } from './scripts/vite_precompress_plugin';
 import { tazuServiceWorker } from './scripts/vite_service_worker_plugin';
+import { SPLASH_CSS } from './src/features/splash/screens/splash_styles';
 
 // The Firebase settings the backend chooser needs (src/platform/backend/create_backend.ts).
 const REQUIRED_FIREBASE_SETTINGS = [
@@ -77,12 +78,25 @@ function preloadEmbeddedBackend(): Plugin {
   };
 }
 
+/** The page's first paint uses the splash's own sheet, so the two cannot drift apart. */
+function splashSheetInPage(): Plugin {
+  return {
+    name: 'tazu-splash-sheet-in-page',
+    transformIndexHtml: {
+      // Before the page's inline styles are processed, which drops comments.
+      order: 'pre',
+      handler: (html) => html.replace('/* splash-css */', SPLASH_CSS.trim()),
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const withFirebase = REQUIRED_FIREBASE_SETTINGS.every((name) => (env[name] ?? '').trim().length > 0);
   return {
     plugins: [
       react(),
+      splashSheetInPage(),
       ...(withFirebase ? [] : [embeddedBackendOnly(), preloadEmbeddedBackend()]),
       // The service worker, built on its own as /tazu_driver_sw.js with the same backend choice.
       tazuServiceWorker({ plugins: () => (withFirebase ? [] : [embeddedBackendOnly()]) }),

@@ -7,8 +7,8 @@ import { installGeolocation } from './platform/device/geolocation';
 // Read first, before the navigator rewrites the address bar.
 import './platform/device/launch_address';
 import { initializeDateFormatting } from './core/ui/date_format_locale';
+import { afterFirstScreens } from './platform/ui/first_screens';
 import { reportUiError } from './app/app_error_reporting';
-import { StartUpFailureScreen } from './app/app_error_views';
 import { runStartUp } from './app/start_up';
 import { TazuDriverApp } from './app/tazu_driver_app';
 
@@ -16,7 +16,8 @@ const container = document.getElementById('root');
 if (!container) throw new Error('TAZU Driver: falta el elemento #root en index.html.');
 
 // Showing the app does not need the notification service: its code is fetched
-// after the first script, when start-up starts it (and by a background message).
+// once the first screens are shown, off the splash's clip and the login's way
+// (or by a background message, or by a screen that uses it sooner).
 const notificationServiceModule = () => import('./core/notifications/tazu_notification_service');
 
 let root: Root | null = null;
@@ -41,11 +42,20 @@ runStartUp({
       </StrictMode>,
     ),
   notificationService: {
-    initialize: async () => (await notificationServiceModule()).TazuNotificationService.instance.initialize(),
+    initialize: async () => {
+      await new Promise<void>((resolve) => afterFirstScreens(resolve));
+      return (await notificationServiceModule()).TazuNotificationService.instance.initialize();
+    },
   },
   errorEvents: window,
 }).catch((error: unknown) => {
   // Start-up stopped before the app could be shown: say so instead of a blank page.
   console.error('TAZU Driver: el arranque falló.', error);
-  mountRoot().render(<StartUpFailureScreen />);
+  import('./app/app_error_views').then(
+    ({ StartUpFailureScreen }) => mountRoot().render(<StartUpFailureScreen />),
+    // Not even the failure screen's code arrived: the page says it plainly.
+    () => {
+      container.textContent = 'TAZU Driver no pudo iniciar. Revisa tu conexión y vuelve a abrir la aplicación.';
+    },
+  );
 });

@@ -176,6 +176,15 @@ function firstScriptFiles(files, html) {
   return [...seen].map((name) => `/${name}`);
 }
 
+const UI_TOOLKIT_MODULE = /[\\/]node_modules[\\/](@mui|@emotion)[\\/]/;
+
+/** The UI toolkit's packages that the first script carries: none, so the splash draws without waiting for them. */
+function toolkitInFirstScript(files, firstScript) {
+  const names = new Set(firstScript.map((path) => path.slice(1)));
+  const modules = files.filter((file) => file.type === 'chunk' && names.has(file.fileName)).flatMap((chunk) => chunk.moduleIds ?? Object.keys(chunk.modules ?? {}));
+  return [...new Set(modules.filter((id) => UI_TOOLKIT_MODULE.test(id)).map((id) => id.replace(/^.*[\\/]node_modules[\\/]((@[^\\/]+[\\/])?[^\\/]+).*$/, '$1')))];
+}
+
 function sizesOf(paths) {
   const files = [...new Set(paths)].map((path) => {
     const bytes = readFileSync(join(dist, path));
@@ -240,10 +249,9 @@ async function main() {
     if (name.startsWith('VITE_FIREBASE_')) delete process.env[name];
   }
   const output = await build({ root: projectRoot, logLevel: 'warn' });
-  const firstScript = firstScriptFiles(
-    (Array.isArray(output) ? output : [output]).flatMap((result) => result.output ?? []),
-    readFileSync(join(dist, 'index.html'), 'utf8'),
-  );
+  const outputFiles = (Array.isArray(output) ? output : [output]).flatMap((result) => result.output ?? []);
+  const firstScript = firstScriptFiles(outputFiles, readFileSync(join(dist, 'index.html'), 'utf8'));
+  const toolkit = toolkitInFirstScript(outputFiles, firstScript);
 
   const traces = firebaseSdkTraces(dist);
   const server = await createStaticServer({ root: dist, port: 0 });
@@ -273,6 +281,7 @@ async function main() {
   console.log(`TAZU Driver, compilación embebida: primera ruta "/splash"${quick ? ' (modo rápido)' : ''}`);
   console.log(`Primer script (entrada, lo que importa y lo que la página precarga): ${first.files.length} archivos, ${kb(first.js.raw)}, gzip ${kb(first.js.gzip)}`);
   for (const file of first.files) console.log(`  ${file.path}  ${kb(file.raw)}  (gzip ${kb(file.gzip)})`);
+  console.log(`Kit de interfaz en el primer script: ${toolkit.length === 0 ? 'no' : toolkit.join(', ')}`);
   console.log(`Scripts pedidos antes del login listo (${slowest.profile.label}, primera visita): ${beforeLogin.files.filter((file) => file.kind === 'js').length} archivos`);
   const firstNames = new Set(firstScript);
   for (const file of beforeLogin.files.filter((f) => !firstNames.has(f.path))) console.log(`  ${file.path}  ${kb(file.raw)}  (gzip ${kb(file.gzip)})`);
@@ -307,6 +316,7 @@ async function main() {
   console.log(traces.length === 0 ? 'SDK de Firebase en dist: no' : `SDK de Firebase en dist: SÍ -> ${traces.join(', ')}`);
 
   const failures = [];
+  if (toolkit.length > 0) failures.push('El primer script lleva el kit de interfaz: el splash espera a que cargue.');
   if (beforeLogin.js.gzip > SCRIPT_BUDGET_BYTES) failures.push('El JavaScript que el login carga antes de estar listo supera el presupuesto.');
   if (clipRequestCounts.some((count) => count !== 1)) failures.push('El clip no se pide una sola vez por visita: lo precargado no se aprovecha.');
   if (warmClipBytes > 0) failures.push('La visita con caché vuelve a descargar el clip.');

@@ -1,4 +1,5 @@
-import { Component, type ErrorInfo, type ReactNode } from 'react';
+// The app's error views, fetched only when one is needed.
+
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -8,7 +9,6 @@ import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import { TazuPlaceholderScreen } from '../shared/widgets/tazu_placeholder_screen';
 import { AppColors } from './theme/app_colors';
 import { AppTheme } from './theme/app_theme';
-import { reportUiError } from './app_error_reporting';
 
 /** What a route shows after its screen failed while rendering. */
 export function RouteErrorScreen() {
@@ -41,31 +41,14 @@ export function StartUpFailureScreen() {
   );
 }
 
-interface RootBoundaryState {
-  readonly failed: boolean;
-}
-
-/** The last line of defence around the whole app: an error that escaped every route. */
-export class AppErrorBoundary extends Component<{ readonly children: ReactNode }, RootBoundaryState> {
-  override state: RootBoundaryState = { failed: false };
-
-  static getDerivedStateFromError(): RootBoundaryState {
-    return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    reportUiError(error, info.componentStack ?? null);
-  }
-
-  override render(): ReactNode {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <TazuPlaceholderScreen
-        title="Algo salió mal"
-        message="TAZU Driver encontró un error inesperado. Recarga la aplicación para continuar."
-        icon={<ErrorOutlineRounded />}
-        showAppBar={false}
-      />
-    );
-  }
+/** What the whole app shows after an error escaped every route. */
+export function AppFailureScreen() {
+  return (
+    <TazuPlaceholderScreen
+      title="Algo salió mal"
+      message="TAZU Driver encontró un error inesperado. Recarga la aplicación para continuar."
+      icon={<ErrorOutlineRounded />}
+      showAppBar={false}
+    />
+  );
 }

@@ -1,8 +1,5 @@
-import { useEffect, useMemo, useState, type MouseEvent, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { TazuNavigator } from '../platform/ui/tazu_navigator';
+import { useEffect, useMemo, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { TazuNavigator, type RouteViewScope } from '../platform/ui/tazu_navigator';
 import type { NavigatorObserver, Route, RouteGenerator as RouteGeneratorFn, RouteSettings } from '../platform/ui/navigator';
 import { currentBackend, hasInstalledBackend } from '../platform/backend/backend';
 import { schedulePostFrame } from '../platform/ui/frame';
@@ -10,12 +7,13 @@ import { afterFirstScreens, markFirstScreensShown } from '../platform/ui/first_s
 import { pageTransitionDurationMs } from '../platform/ui/page_transition';
 import { preloadIncomingCallPage, TazuNotificationRouter } from '../core/notifications/tazu_notification_router';
 import { TazuSnackBarHost, useSnackBarHost } from '../core/ui/snack_bar_host';
-import { AppErrorBoundary, RouteErrorScreen } from './app_error_views';
+import { AppErrorBoundary, RouteErrorScreen } from './app_error_boundary';
 import { reportUiError } from './app_error_reporting';
 import { rememberLaunchRoute } from './routes/launch_route';
 import { keptArgumentsOf } from './routes/kept_route_arguments';
 import { RouteGenerator, RouteNames } from './routes/route_generator';
-import { AppTheme } from './theme/app_theme';
+import { AppColors } from './theme/app_colors';
+import { AppGlobalStyles, AppThemeScope } from './theme/app_theme_scope';
 
 export const APP_TITLE = 'TAZU Driver';
 
@@ -51,6 +49,15 @@ const firstScreensObserver: NavigatorObserver = {
   },
 };
 
+/** The screens drawn before the UI toolkit has loaded, with their own plain styles. */
+const UNTHEMED_ROUTES: ReadonlySet<string | null> = new Set([RouteNames.splash]);
+
+/** Every route but the first screen draws inside the app's theme. */
+const AppRouteScope: RouteViewScope = ({ route, children }) =>
+  UNTHEMED_ROUTES.has(route.settings.name) ? children : <AppThemeScope>{children}</AppThemeScope>;
+
+const TAP_AREA_STYLE: CSSProperties = { position: 'fixed', inset: 0 };
+
 function renderRouteError(): ReactNode {
   return <RouteErrorScreen />;
 }
@@ -83,14 +90,15 @@ function AppNavigator({ initialRoute, onGenerateRoute }: { readonly initialRoute
       errorFallback={renderRouteError}
       onRouteError={recordRouteError}
       keepRouteArguments={keepRouteArguments}
+      routeScope={AppRouteScope}
+      pageBackground={AppColors.background}
     />
   );
 }
 
-/** The root of the app: theme, snack bar host and the navigator. */
+/** The root of the app: snack bar host and the navigator, each route inside the theme but the splash. */
 export function TazuDriverApp({ onGenerateRoute = RouteGenerator.generateRoute, initialRoute }: TazuDriverAppProps = {}) {
   const router = TazuNotificationRouter.instance;
-  const [theme] = useState(() => AppTheme.darkTheme);
   const [firstRoute] = useState(() => {
     if (initialRoute !== undefined) return initialRoute;
     // The address is only a wish: the gate reopens it over the home once the session is checked.
@@ -108,15 +116,15 @@ export function TazuDriverApp({ onGenerateRoute = RouteGenerator.generateRoute, 
   useEffect(() => afterFirstScreens(() => void preloadIncomingCallPage().catch(() => {})), []);
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline enableColorScheme />
-      <TazuSnackBarHost>
+    <>
+      <TazuSnackBarHost viewScope={AppThemeScope}>
         <AppErrorBoundary>
-          <Box onClick={unfocusOnTap} sx={{ position: 'fixed', inset: 0 }}>
+          <div onClick={unfocusOnTap} style={TAP_AREA_STYLE}>
             <AppNavigator initialRoute={firstRoute} onGenerateRoute={onGenerateRoute} />
-          </Box>
+          </div>
         </AppErrorBoundary>
       </TazuSnackBarHost>
-    </ThemeProvider>
+      <AppGlobalStyles />
+    </>
   );
 }

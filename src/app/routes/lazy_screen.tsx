@@ -1,10 +1,9 @@
 import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import { keyframes } from '@mui/material/styles';
+import { addGlobalCss } from '../../platform/ui/global_css';
 import type { RouteSettings } from '../../platform/ui/navigator';
 import { pageTransitionDurationMs } from '../../platform/ui/page_transition';
 import { preloadable } from '../../platform/ui/preloadable';
+import { TazuSpinner } from '../../shared/widgets/tazu_spinner';
 import { AppColors } from '../theme/app_colors';
 
 export type ScreenBuilder = (settings: RouteSettings) => ReactNode;
@@ -15,21 +14,25 @@ export interface LazyScreenBuilder extends ScreenBuilder {
   preload(): void;
 }
 
-const appear = keyframes`from { opacity: 0; } to { opacity: 1; }`;
+const LOADING_CSS = '@keyframes tazu-route-loading-appear { from { opacity: 0; } to { opacity: 1; } }';
 
 /**
  * Shown while a screen's code is loading. The spinner waits until the page
  * transition is over, so it never shows over the screen that is fading out.
+ * Plain markup: the toolkit may be what is still loading.
  */
 export function RouteLoadingScreen() {
+  addGlobalCss('tazu-route-loading', LOADING_CSS);
   return (
-    <Box
+    <div
       role="progressbar"
       aria-label="Cargando"
-      sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.background }}
+      style={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.background }}
     >
-      <CircularProgress color="primary" aria-hidden sx={{ animation: `${appear} 200ms ease-out ${pageTransitionDurationMs}ms both` }} />
-    </Box>
+      <span style={{ display: 'flex', animation: `tazu-route-loading-appear 200ms ease-out ${pageTransitionDurationMs}ms both` }}>
+        <TazuSpinner color={AppColors.accent} />
+      </span>
+    </div>
   );
 }
 

@@ -37,9 +37,10 @@ describe('RouteGenerator.generateRoute', () => {
   it.each<[string, RouteSettings, string, string, boolean]>([
     ['onboarding', { name: '/onboarding' }, 'Bienvenido a TAZU Driver', 'Aquí construiremos el onboarding oficial del conductor.', false],
     ['forgotten password', { name: '/forgot-password' }, 'Recuperar contraseña', 'Pantalla para recuperar acceso a TAZU Driver.', true],
-  ])('%s shows its placeholder', (_case, settings, title, message, withAppBar) => {
+  ])('%s shows its placeholder', async (_case, settings, title, message, withAppBar) => {
     show(settings);
-    expect(screen.getByRole('heading', { name: title })).toBeInTheDocument();
+    // Fetched when it first opens, like every screen but the splash.
+    expect(await screen.findByRole('heading', { name: title })).toBeInTheDocument();
     expect(screen.getByText(message)).toBeInTheDocument();
     expect(appBar() !== null).toBe(withAppBar);
   });
@@ -61,16 +62,16 @@ describe('RouteGenerator.generateRoute', () => {
     ['an inherited property name', 'constructor', 'No existe la ruta: constructor'],
     ['__proto__', '__proto__', 'No existe la ruta: __proto__'],
     ['no name', null, 'No existe la ruta: sin nombre'],
-  ])('a name outside the table (%s) shows "Ruta no encontrada"', (_case, name, message) => {
+  ])('a name outside the table (%s) shows "Ruta no encontrada"', async (_case, name, message) => {
     expect(RouteGenerator.isKnownRoute(name)).toBe(false);
     show({ name });
-    expect(screen.getByRole('heading', { name: 'Ruta no encontrada' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Ruta no encontrada' })).toBeInTheDocument();
     expect(screen.getByText(message)).toBeInTheDocument();
     expect(appBar()).not.toBeNull();
   });
 
-  it('keeps the empty name as given', () => {
+  it('keeps the empty name as given', async () => {
     show({ name: '' });
-    expect(screen.getByText((_content, element) => element?.textContent === 'No existe la ruta: ')).toBeInTheDocument();
+    expect(await screen.findByText((_content, element) => element?.textContent === 'No existe la ruta: ')).toBeInTheDocument();
   });
 });

@@ -1,14 +1,12 @@
 // The app's only route table: every navigation by name is built here.
 
 import type { ReactNode } from 'react';
-import DraftsRounded from '@mui/icons-material/DraftsRounded';
-import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
-import RouteRounded from '@mui/icons-material/RouteRounded';
-import SupportAgentRounded from '@mui/icons-material/SupportAgentRounded';
 import type { AppRoute, RouteSettings } from '../../platform/ui/navigator';
-import { TazuPlaceholderScreen } from '../../shared/widgets/tazu_placeholder_screen';
+import { preloadable } from '../../platform/ui/preloadable';
 import { SplashScreen } from '../../features/splash/screens/splash_screen';
-import { lazyScreen, type ScreenBuilder } from './lazy_screen';
+import { loadAppTheme } from '../theme/app_theme_scope';
+import { lazyScreen, RouteLoadingScreen, type ScreenBuilder } from './lazy_screen';
+import type { PlaceholderKind } from './placeholder_routes';
 import { readLiveLocationService, readOpenProfilePhotoEditor } from './route_argument_readers';
 
 export const RouteNames = {
@@ -51,46 +49,20 @@ export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
 /** Pushed directly by the notification router, never built by the table. */
 export const INCOMING_TASK_CALL_ROUTE = '/incoming-task-call';
 
-function fixed(node: ReactNode): ScreenBuilder {
-  return () => node;
+const Placeholder = preloadable(
+  () => import('./placeholder_routes'),
+  (module) => module.PlaceholderRoute,
+  <RouteLoadingScreen />,
+).Component;
+
+function placeholder(kind: PlaceholderKind): ScreenBuilder {
+  return () => <Placeholder kind={kind} />;
 }
 
-const onboardingPlaceholder = (
-  <TazuPlaceholderScreen
-    title="Bienvenido a TAZU Driver"
-    message="Aquí construiremos el onboarding oficial del conductor."
-    icon={<RouteRounded />}
-    showAppBar={false}
-  />
-);
-
-const forgotPasswordPlaceholder = (
-  <TazuPlaceholderScreen
-    title="Recuperar contraseña"
-    message="Pantalla para recuperar acceso a TAZU Driver."
-    icon={<DraftsRounded />}
-    showAppBar
-  />
-);
-
-export const missingTicketPlaceholder = (
-  <TazuPlaceholderScreen
-    title="Solicitud no disponible"
-    message="No encontramos el caso de soporte seleccionado."
-    icon={<SupportAgentRounded />}
-    showAppBar
-  />
-);
+export const missingTicketPlaceholder: ReactNode = <Placeholder kind="missingTicket" />;
 
 export function unknownRouteScreen(name: string | null): ReactNode {
-  return (
-    <TazuPlaceholderScreen
-      title="Ruta no encontrada"
-      message={`No existe la ruta: ${name ?? 'sin nombre'}`}
-      icon={<ErrorOutlineRounded />}
-      showAppBar
-    />
-  );
+  return <Placeholder kind="unknownRoute" name={name} />;
 }
 
 const authGateScreen = lazyScreen(() => import('../../features/auth/screens/auth_gate_screen'), (m) => <m.AuthGateScreen />);
@@ -102,6 +74,7 @@ const loginScreen = lazyScreen(() => import('../../features/auth/screens/login_s
  * that nothing takes the page from the clip's start.
  */
 function preloadScreensAfterSplash(): void {
+  loadAppTheme().catch(() => {});
   authGateScreen.preload();
   loginScreen.preload();
 }
@@ -115,10 +88,10 @@ function SplashRoute() {
 const ROUTE_TABLE: ReadonlyMap<string, ScreenBuilder> = new Map<string, ScreenBuilder>([
   [RouteNames.splash, () => <SplashRoute />],
   [RouteNames.authGate, authGateScreen],
-  [RouteNames.onboarding, fixed(onboardingPlaceholder)],
+  [RouteNames.onboarding, placeholder('onboarding')],
   [RouteNames.login, loginScreen],
   [RouteNames.register, lazyScreen(() => import('../../features/auth/screens/register_screen'), (m) => <m.RegisterScreen />)],
-  [RouteNames.forgotPassword, fixed(forgotPasswordPlaceholder)],
+  [RouteNames.forgotPassword, placeholder('forgotPassword')],
   [
     RouteNames.completeDriverProfile,
     lazyScreen(() => import('../../features/driver_profile/screens/complete_driver_profile_screen'), (m) => <m.CompleteDriverProfileScreen />),

@@ -6,7 +6,7 @@
 // drawing code arrives once the first screens are done (preloadSnackBars), or
 // with the first snack bar shown before.
 
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { afterFirstScreens } from '../../platform/ui/first_screens';
 import type { NavigatorObserver, Route } from '../../platform/ui/navigator';
 import { preloadable } from '../../platform/ui/preloadable';
@@ -58,7 +58,13 @@ export function useSnackBarHost(): SnackBarHost | null {
 
 const isPage = (route: Route | null | undefined) => route?.kind === 'page';
 
-export function TazuSnackBarHost({ children }: { children?: ReactNode }) {
+export interface TazuSnackBarHostProps {
+  readonly children?: ReactNode;
+  /** Wraps the snack bar's view, e.g. in the app's theme. */
+  readonly viewScope?: ComponentType<{ readonly children: ReactNode }>;
+}
+
+export function TazuSnackBarHost({ children, viewScope: ViewScope }: TazuSnackBarHostProps) {
   const [queue, setQueue] = useState<readonly QueuedSnackBar[]>([]);
   const [open, setOpen] = useState(true);
   const nextId = useRef(1);
@@ -185,18 +191,19 @@ export function TazuSnackBarHost({ children }: { children?: ReactNode }) {
     setOpen(true);
   };
 
+  const view = current && (
+    <snackBarView.Component
+      key={current.id}
+      request={current}
+      open={open}
+      onEnter={() => handleEnter(current)}
+      onExited={() => handleExited(current)}
+    />
+  );
   return (
     <SnackBarHostContext.Provider value={host}>
       {children}
-      {current && (
-        <snackBarView.Component
-          key={current.id}
-          request={current}
-          open={open}
-          onEnter={() => handleEnter(current)}
-          onExited={() => handleExited(current)}
-        />
-      )}
+      {view && (ViewScope ? <ViewScope>{view}</ViewScope> : view)}
     </SnackBarHostContext.Provider>
   );
 }

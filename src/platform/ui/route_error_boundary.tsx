@@ -1,7 +1,5 @@
 import { Component } from 'react';
-import type { ErrorInfo, ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
+import type { CSSProperties, ErrorInfo, ReactNode } from 'react';
 import type { Route } from './navigator';
 import { reportError } from './report_error';
 
@@ -19,13 +17,27 @@ interface State {
   readonly failure: { readonly error: unknown } | null;
 }
 
-/** Shown when the app gives no fallback, or when its fallback fails too. */
+const DEFAULT_VIEW_STYLE: CSSProperties = {
+  boxSizing: 'border-box',
+  padding: 24,
+  minHeight: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  justifyContent: 'center',
+  gap: 8,
+  fontFamily: 'Roboto, Helvetica, Arial, sans-serif',
+};
+
+/**
+ * Shown when the app gives no fallback, or when its fallback fails too. Plain
+ * markup: it must draw even when the code of the app's own views cannot load.
+ */
 export function DefaultRouteErrorView() {
   return (
-    <Box role="alert" sx={{ p: 3, minHeight: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 1 }}>
-      <Typography variant="h6">No pudimos mostrar esta pantalla.</Typography>
-      <Typography variant="body2">Vuelve atrás e inténtalo de nuevo.</Typography>
-    </Box>
+    <div role="alert" style={DEFAULT_VIEW_STYLE}>
+      <h2 style={{ margin: 0, fontSize: '1.25rem', fontWeight: 500, lineHeight: 1.6 }}>No pudimos mostrar esta pantalla.</h2>
+      <p style={{ margin: 0, fontSize: '0.875rem', lineHeight: 1.43 }}>Vuelve atrás e inténtalo de nuevo.</p>
+    </div>
   );
 }
 

@@ -2,14 +2,14 @@
 // hidden so their state survives; only the top route takes input.
 
 import { memo, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import type { CSSProperties, ReactNode } from 'react';
-import Box from '@mui/material/Box';
+import type { ComponentType, CSSProperties, ReactNode } from 'react';
 import { attachBrowserHistory, type RouteArgumentsKeeper } from './browser_history';
 import { afterFirstScreens } from './first_screens';
 import { ModalRouteView, preloadModalRoutes } from './modal_routes';
 import { NavigatorController, RouteScopeContext } from './navigator';
-import type { NavigatorKey, NavigatorLayer, NavigatorObserver, RouteEntry, RouteGenerator } from './navigator';
+import type { NavigatorKey, NavigatorLayer, NavigatorObserver, Route, RouteEntry, RouteGenerator } from './navigator';
 import {
+  addPageTransitionCss,
   fadeRiseEnterAnimation,
   fadeRiseExitAnimation,
   modalTransitionDurationMs,
@@ -36,7 +36,16 @@ export interface TazuNavigatorProps {
   readonly browserHistory?: boolean;
   /** Route arguments kept with their history entries, so that a reload can reopen them. */
   readonly keepRouteArguments?: RouteArgumentsKeeper;
+  /** Wraps each route's view (its sheet or dialog included), e.g. in the app's theme. */
+  readonly routeScope?: RouteViewScope;
+  /** The background of every page layer. */
+  readonly pageBackground?: string;
 }
+
+/** What surrounds one route's view; given the route, it is mounted once with it. */
+export type RouteViewScope = ComponentType<{ readonly route: Route; readonly children: ReactNode }>;
+
+const NAVIGATOR_STYLE: CSSProperties = { position: 'relative', width: '100%', height: '100%', overflow: 'hidden' };
 
 export function TazuNavigator({
   navigatorKey,
@@ -49,7 +58,10 @@ export function TazuNavigator({
   onRouteError,
   browserHistory = true,
   keepRouteArguments,
+  routeScope,
+  pageBackground,
 }: TazuNavigatorProps) {
+  addPageTransitionCss();
   const [controller] = useState(
     () =>
       new NavigatorController(
@@ -91,7 +103,7 @@ export function TazuNavigator({
   }
 
   return (
-    <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+    <div style={NAVIGATOR_STYLE}>
       {layers.map((layer, index) => (
         <RouteLayer
           key={layer.route.id}
@@ -101,9 +113,11 @@ export function TazuNavigator({
           hidden={hidden[index]}
           errorFallback={errorFallback}
           onRouteError={onRouteError}
+          scope={routeScope}
+          pageBackground={pageBackground}
         />
       ))}
-    </Box>
+    </div>
   );
 }
 
@@ -114,6 +128,8 @@ interface RouteLayerProps {
   readonly hidden: boolean;
   readonly errorFallback?: RouteErrorFallback;
   readonly onRouteError?: RouteErrorHandler;
+  readonly scope?: RouteViewScope;
+  readonly pageBackground?: string;
 }
 
 // Builds the screen inside the error boundary, so a route builder that throws is caught too.
@@ -121,7 +137,7 @@ function RouteContent({ route }: { readonly route: RouteEntry }) {
   return <>{route.content()}</>;
 }
 
-const RouteLayer = memo(function RouteLayer({ layer, zIndex, isTop, hidden, errorFallback, onRouteError }: RouteLayerProps) {
+const RouteLayer = memo(function RouteLayer({ layer, zIndex, isTop, hidden, errorFallback, onRouteError, scope: Scope, pageBackground }: RouteLayerProps) {
   const { route, phase } = layer;
   const navigator = route.navigator;
   const scope = useMemo(() => ({ route, navigator }), [route, navigator]);
@@ -147,12 +163,13 @@ const RouteLayer = memo(function RouteLayer({ layer, zIndex, isTop, hidden, erro
       </RouteErrorBoundary>
     </RouteScopeContext.Provider>
   );
+  const scoped = (view: ReactNode): ReactNode => (Scope ? <Scope route={route}>{view}</Scope> : view);
 
   if (route.kind !== 'page') {
-    return (
+    return scoped(
       <ModalRouteView route={route} phase={phase} isTop={isTop} hidden={hidden} zIndex={zIndex}>
         {body}
-      </ModalRouteView>
+      </ModalRouteView>,
     );
   }
 
@@ -164,21 +181,20 @@ const RouteLayer = memo(function RouteLayer({ layer, zIndex, isTop, hidden, erro
     overflowY: 'auto',
     visibility: hidden ? 'hidden' : undefined,
     pointerEvents: phase === 'exiting' || phase === 'lingering' ? 'none' : undefined,
+    backgroundColor: pageBackground,
   };
-  let animation: string | undefined;
-  if (animated && phase === 'entering') animation = fadeRiseEnterAnimation;
-  if (animated && phase === 'exiting') animation = fadeRiseExitAnimation;
+  if (animated && phase === 'entering') style.animation = fadeRiseEnterAnimation;
+  if (animated && phase === 'exiting') style.animation = fadeRiseExitAnimation;
 
   return (
-    <Box
+    <div
       data-route-layer="page"
       data-route-name={route.settings.name ?? undefined}
       style={style}
-      sx={{ bgcolor: 'background.default', animation }}
       inert={!isTop}
       aria-hidden={isTop ? undefined : true}
     >
-      {body}
-    </Box>
+      {scoped(body)}
+    </div>
   );
 });

@@ -12,7 +12,7 @@ import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { AppColors, withOpacity } from '../../../app/theme/app_colors';
 import { rem } from '../../../app/theme/app_theme';
 import { DriverIdentityResolver } from '../../../core/data/driver_identity_resolver';
-import { TazuNotificationService } from '../../../core/notifications/tazu_notification_service';
+import type { TazuNotificationService } from '../../../core/notifications/tazu_notification_service';
 import { currentBackend, type Backend } from '../../../platform/backend/backend';
 import { schedulePostFrame } from '../../../platform/ui/frame';
 import { removeAll, useNavigator, useRoute } from '../../../platform/ui/navigator';
@@ -136,9 +136,11 @@ export function AuthGateScreen() {
     signingOutNow.current = true;
     setSigningOut(true);
     setSignOutError(null);
-    const notifications = TazuNotificationService.instance;
+    let notifications: TazuNotificationService | null = null;
     let unregistered = false;
     try {
+      // Only this rare path needs the service here: the gate does not carry its code.
+      notifications = (await import('../../../core/notifications/tazu_notification_service')).TazuNotificationService.instance;
       await notifications.unregisterCurrentDevice();
       unregistered = true;
       const uid = backend.auth.currentUser?.uid ?? '';
@@ -149,7 +151,7 @@ export function AuthGateScreen() {
       navigated.current = false;
       navigateOnce(LOGIN_ROUTE);
     } catch {
-      if (unregistered && backend.auth.currentUser !== null) {
+      if (notifications && unregistered && backend.auth.currentUser !== null) {
         try {
           await notifications.refreshRegistration();
         } catch {

@@ -2,19 +2,17 @@
 // text logo while the clip is not ready or cannot play, then "/auth-gate"
 // once, with the splash removed from the stack.
 
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
-import { keyframes } from '@mui/material/styles';
-import { AppColors, withOpacity } from '../../../app/theme/app_colors';
-import { rem } from '../../../app/theme/app_theme';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { AppColors } from '../../../app/theme/app_colors';
+import { addGlobalCss } from '../../../platform/ui/global_css';
 import { removeAll, useNavigator, useRoute } from '../../../platform/ui/navigator';
+import { TazuSpinner } from '../../../shared/widgets/tazu_spinner';
 import {
   createWebSplashVideoPlayer,
   type SplashVideoPlayer,
   type SplashVideoPlayerFactory,
 } from '../widgets/splash_video_player';
+import { SPLASH_CSS, SPLASH_CSS_ID } from './splash_styles';
 
 export const SPLASH_VIDEO_ASSET = 'assets/videos/tazu_splash.mp4';
 export const SPLASH_VIDEO_ERROR_PREFIX = 'TAZU Driver splash video error: ';
@@ -31,16 +29,14 @@ export const splashVideoFailureDelayMs = 1700;
 
 const easeOutCubic = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 const easeOutBack = 'cubic-bezier(0.175, 0.885, 0.32, 1.275)';
-const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
-const growIn = keyframes`from { transform: scale(0.94); } to { transform: scale(1); }`;
 
 /** One entrance for the whole screen: a layer shown later joins it where it stands (negative delay). */
 function fadeAnimation(elapsedMs: number): string {
-  return `${fadeIn} ${splashEntranceMs}ms ${easeOutCubic} ${-elapsedMs}ms both`;
+  return `tazu-splash-fade ${splashEntranceMs}ms ${easeOutCubic} ${-elapsedMs}ms both`;
 }
 
 function scaleAnimation(elapsedMs: number): string {
-  return `${growIn} ${splashEntranceMs}ms ${easeOutBack} ${-elapsedMs}ms both`;
+  return `tazu-splash-grow ${splashEntranceMs}ms ${easeOutBack} ${-elapsedMs}ms both`;
 }
 
 interface Entrance {
@@ -80,6 +76,7 @@ export interface SplashScreenProps {
 }
 
 export function SplashScreen({ createVideoPlayer = createWebSplashVideoPlayer, onIntroStarted }: SplashScreenProps) {
+  addGlobalCss(SPLASH_CSS_ID, SPLASH_CSS);
   const navigator = useNavigator();
   const route = useRoute();
   const navigated = useRef(false);
@@ -155,74 +152,29 @@ export function SplashScreen({ createVideoPlayer = createWebSplashVideoPlayer, o
   const showVideo = video.ready && !video.failed && player !== null && player.value.isInitialized;
 
   return (
-    <Box
-      component="main"
-      aria-label="TAZU Driver"
-      sx={{ position: 'relative', width: '100%', minHeight: '100dvh', height: '100%', overflow: 'hidden', backgroundColor: AppColors.abyss }}
-    >
+    <main aria-label="TAZU Driver" className="tazu-splash">
       {showVideo ? (
         <>
           {player.value.width > 0 && player.value.height > 0 ? <SplashVideoSurface player={player} /> : <SplashBackground />}
-          <Box
-            aria-hidden
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              background: `linear-gradient(180deg, ${withOpacity(AppColors.abyss, 0.18)} 0%, ${withOpacity(AppColors.abyss, 0.05)} 45%, ${withOpacity(AppColors.abyss, 0.62)} 100%)`,
-            }}
-          />
-          <Box
-            sx={{
-              position: 'absolute',
-              left: 0,
-              right: 0,
-              bottom: 'calc(34px + env(safe-area-inset-bottom, 0px))',
-              display: 'flex',
-              justifyContent: 'center',
-              animation: fadeAnimation(video.elapsedAtReadyMs),
-            }}
-          >
-            <Box
-              role="status"
-              sx={{
-                display: 'flex',
-                alignItems: 'center',
-                gap: '10px',
-                padding: '10px 16px',
-                borderRadius: '999px',
-                backgroundColor: withOpacity(AppColors.abyss, 0.62),
-                border: `1px solid ${withOpacity(AppColors.accent, 0.22)}`,
-                backdropFilter: 'blur(10px)',
-              }}
-            >
-              <CircularProgress size={14} thickness={5} sx={{ color: AppColors.accent }} aria-hidden />
-              <Typography component="span" sx={{ color: AppColors.white, fontSize: rem(12.5), fontWeight: 800, letterSpacing: '0.2px' }}>
-                Preparando TAZU Driver
-              </Typography>
-            </Box>
-          </Box>
+          <div aria-hidden className="tazu-splash-shade" />
+          <div className="tazu-splash-status-row" style={{ animation: fadeAnimation(video.elapsedAtReadyMs) }}>
+            <div role="status" className="tazu-splash-status">
+              <TazuSpinner size={14} thickness={5} color={AppColors.accent} />
+              <span className="tazu-splash-status-text">Preparando TAZU Driver</span>
+            </div>
+          </div>
         </>
       ) : (
         <>
           <SplashBackground />
-          <Box
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              padding: '24px',
-              animation: entrance.shownByPage ? undefined : fadeAnimation(entranceElapsedMs),
-            }}
-          >
-            <Box sx={{ animation: scaleAnimation(entranceElapsedMs) }}>
+          <div className="tazu-splash-content" style={entrance.shownByPage ? undefined : { animation: fadeAnimation(entranceElapsedMs) }}>
+            <div style={{ animation: scaleAnimation(entranceElapsedMs) }}>
               <FallbackSplashContent />
-            </Box>
-          </Box>
+            </div>
+          </div>
         </>
       )}
-    </Box>
+    </main>
   );
 }
 
@@ -233,101 +185,30 @@ function SplashVideoSurface({ player }: { readonly player: SplashVideoPlayer }) 
     if (!container.current) return undefined;
     return player.attach(container.current);
   }, [player]);
-  return <Box ref={container} data-testid="splash-video" sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }} />;
-}
-
-function GlowCircle({ size, sx }: { readonly size: number; readonly sx: Record<string, string | number> }) {
-  return (
-    <Box
-      aria-hidden
-      sx={{
-        position: 'absolute',
-        width: size,
-        height: size,
-        borderRadius: '50%',
-        background: `radial-gradient(circle, ${withOpacity(AppColors.accent, 0.16)} 0%, ${withOpacity(AppColors.accent, 0)} 70%)`,
-        ...sx,
-      }}
-    />
-  );
+  return <div ref={container} data-testid="splash-video" className="tazu-splash-video" />;
 }
 
 function SplashBackground() {
   return (
-    <Box
-      aria-hidden
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        overflow: 'hidden',
-        background: `radial-gradient(circle max(90vw, 70dvh) at 50% 0%, ${withOpacity(AppColors.accent, 0.14)} 0%, ${AppColors.background} 55%, ${AppColors.abyss} 100%)`,
-      }}
-    >
-      <GlowCircle size={210} sx={{ left: -84, top: '26%' }} />
-      <GlowCircle size={260} sx={{ right: -110, bottom: '16%' }} />
-    </Box>
+    <div aria-hidden className="tazu-splash-backdrop">
+      <div className="tazu-splash-glow first" />
+      <div className="tazu-splash-glow second" />
+    </div>
   );
 }
 
-function TazuMark() {
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      <Box
-        aria-hidden
-        sx={{
-          width: 104,
-          height: 104,
-          borderRadius: '50%',
-          boxSizing: 'border-box',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          border: `1.4px solid ${withOpacity(AppColors.accent, 0.6)}`,
-          backgroundColor: withOpacity(AppColors.accent, 0.06),
-          boxShadow: `0 0 34px ${withOpacity(AppColors.accent, 0.32)}`,
-        }}
-      >
-        <Typography component="span" sx={{ color: AppColors.accent, fontSize: rem(56), fontWeight: 900, lineHeight: 1 }}>
-          T
-        </Typography>
-      </Box>
-      <Typography
-        component="h1"
-        sx={{ mt: '18px', color: AppColors.white, fontSize: rem(44), fontWeight: 900, letterSpacing: '-1.5px', lineHeight: 1 }}
-      >
-        TAZU
-      </Typography>
-      <Box
-        component="span"
-        sx={{
-          mt: '10px',
-          padding: '5px 14px',
-          borderRadius: '999px',
-          border: `1px solid ${withOpacity(AppColors.accent, 0.45)}`,
-          backgroundColor: withOpacity(AppColors.accent, 0.1),
-          color: AppColors.accent,
-          fontSize: rem(12),
-          fontWeight: 900,
-          letterSpacing: '4px',
-        }}
-      >
-        DRIVER
-      </Box>
-    </Box>
-  );
-}
+const spinnerStyle: CSSProperties = { marginTop: 30 };
 
 function FallbackSplashContent() {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
-      <TazuMark />
-      <Typography
-        component="p"
-        sx={{ mt: '22px', color: AppColors.muted, fontSize: rem(11), fontWeight: 800, letterSpacing: '3.4px' }}
-      >
-        UN MUNDO EN MOVIMIENTO
-      </Typography>
-      <CircularProgress aria-label="Cargando" size={26} thickness={4} sx={{ mt: '30px', color: AppColors.accent }} />
-    </Box>
+    <div className="tazu-splash-logo">
+      <span aria-hidden className="tazu-splash-mark">
+        T
+      </span>
+      <h1 className="tazu-splash-title">TAZU</h1>
+      <span className="tazu-splash-pill">DRIVER</span>
+      <p className="tazu-splash-motto">UN MUNDO EN MOVIMIENTO</p>
+      <TazuSpinner label="Cargando" size={26} thickness={4} color={AppColors.accent} style={spinnerStyle} />
+    </div>
   );
 }

@@ -1,19 +1,27 @@
 /** @vitest-environment jsdom */
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CrashReportingPort, RecordErrorOptions } from '../platform/backend/crash_reporting';
 import type { AppRoute, RouteSettings } from '../platform/ui/navigator';
+import { useTheme } from '@mui/material/styles';
 import { TazuNotificationRouter } from '../core/notifications/tazu_notification_router';
 import { installFatalErrorHandlers } from './app_error_reporting';
 import { RouteGenerator } from './routes/route_generator';
 import { resetLaunchRouteForTests, takeLaunchRoute } from './routes/launch_route';
+import { loadAppTheme } from './theme/app_theme_scope';
 import { TazuDriverApp } from './tazu_driver_app';
 
 function Broken(): never {
   throw new TypeError("Cannot read properties of undefined (reading 'status')");
 }
 
+// Names the colour that MUI's theme context gives the screen.
+function ThemeProbe() {
+  return <p>{`primario ${useTheme().palette.primary.main}`}</p>;
+}
+
 function testRoutes(settings: RouteSettings): AppRoute {
+  if (settings.name === '/themed') return { kind: 'page', settings, render: () => <ThemeProbe /> };
   if (settings.name === '/broken') return { kind: 'page', settings, render: () => <Broken /> };
   if (settings.name === '/form') {
     return {
@@ -34,6 +42,11 @@ function testRoutes(settings: RouteSettings): AppRoute {
 const navigator = () => TazuNotificationRouter.instance.navigatorKey.current!;
 
 describe('TazuDriverApp', () => {
+  // The theme's code is fetched apart; a test's first screen should not wait for its first import.
+  beforeAll(async () => {
+    await loadAppTheme();
+  }, 30_000);
+
   beforeEach(() => {
     window.history.replaceState(null, '', '/');
     resetLaunchRouteForTests();
@@ -103,6 +116,13 @@ describe('TazuDriverApp', () => {
       act(() => void navigator().pushNamed('/forgot-password'));
       expect(await screen.findByRole('heading', { name: 'Recuperar contraseña' })).toBeInTheDocument();
     });
+  });
+
+  it('draws every route but the splash inside the app theme', async () => {
+    render(<TazuDriverApp onGenerateRoute={testRoutes} initialRoute="/themed" />);
+    expect(await screen.findByText('primario #36E7E1')).toBeInTheDocument();
+    act(() => void navigator().pushNamed('/themed'));
+    await waitFor(() => expect(screen.getAllByText('primario #36E7E1')).toHaveLength(2));
   });
 
   it('takes the focus away from a field on a tap on an empty area only', async () => {

@@ -1,7 +1,8 @@
 // The app's only route table: every navigation by name is built here.
 
 import type { ReactNode } from 'react';
-import type { AppRoute, RouteSettings } from '../../platform/ui/navigator';
+import { currentBackend, hasInstalledBackend } from '../../platform/backend/backend';
+import { useNavigator, type AppRoute, type RouteSettings } from '../../platform/ui/navigator';
 import { preloadable } from '../../platform/ui/preloadable';
 import { SplashScreen } from '../../features/splash/screens/splash_screen';
 import { loadAppTheme } from '../theme/app_theme_scope';
@@ -79,8 +80,21 @@ function preloadScreensAfterSplash(): void {
   loginScreen.preload();
 }
 
+/** No session known yet: the gate will most likely open the login. */
+function noSessionKnown(): boolean {
+  return hasInstalledBackend() && currentBackend().auth.currentUser === null;
+}
+
 function SplashRoute() {
-  return <SplashScreen onIntroStarted={preloadScreensAfterSplash} />;
+  const navigator = useNavigator();
+  // While the clip plays the gate (and, with no session known, the login) are
+  // built ahead, hidden, so that the end of the clip has little left to draw.
+  const introStarted = () => {
+    preloadScreensAfterSplash();
+    navigator.prepare(RouteNames.authGate);
+    if (noSessionKnown()) navigator.prepare(RouteNames.login);
+  };
+  return <SplashScreen onIntroStarted={introStarted} />;
 }
 
 // A Map, not an object: a name such as "constructor" or "__proto__" from

@@ -137,6 +137,14 @@ export interface NavigatorState {
   readonly routes: readonly Route[];
   /** Resolves once the route has left the stack, by pop, replacement or removal. */
   whenRemoved(route: Route): Promise<void>;
+  /**
+   * Builds the page named `name` ahead, drawn hidden and with its effects not
+   * started, for a push that is likely to follow: the next push of that name
+   * without arguments shows it as built. Nothing else changes: the stack, the
+   * observers and the history see only that push. A push of anything else
+   * drops what was built ahead.
+   */
+  prepare(name: string): void;
 }
 
 /** Reachable outside React: `current` is the navigator while it is mounted. */
@@ -178,6 +186,8 @@ export interface NavigatorSnapshot {
   readonly layers: readonly NavigatorLayer[];
   /** The routes on the stack, bottom first. */
   readonly routes: readonly RouteEntry[];
+  /** Pages built ahead of their push, not on the stack. */
+  readonly prepared: readonly RouteEntry[];
 }
 
 type RoutePopDisposition = 'pop' | 'doNotPop' | 'bubble';
@@ -290,7 +300,8 @@ export interface NavigatorConfig {
 export class NavigatorController implements NavigatorState {
   #config: NavigatorConfig;
   #layers: NavigatorLayer[] = [];
-  #snapshot: NavigatorSnapshot = { layers: [], routes: [] };
+  #prepared: RouteEntry[] = [];
+  #snapshot: NavigatorSnapshot = { layers: [], routes: [], prepared: [] };
   #listeners = new Set<() => void>();
   #announcedInitial = false;
 
@@ -345,17 +356,32 @@ export class NavigatorController implements NavigatorState {
   // -- pushing ---------------------------------------------------------------
 
   pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
-    const settings = { name, arguments: args };
-    return this.#pushEntry<T>(new RouteEntry(this.#generate(settings), settings, this));
+    return this.#pushEntry<T>(this.#entryFor({ name, arguments: args }));
   }
 
   push<T = unknown>(route: AppRoute): Promise<T | undefined> {
+    this.#dropPrepared();
     return this.#pushEntry<T>(new RouteEntry(route, route.settings ?? { name: null }, this));
   }
 
+  prepare(name: string): void {
+    if (this.#prepared.some((entry) => entry.settings.name === name)) return;
+    const settings = { name, arguments: undefined };
+    let spec: AppRoute;
+    try {
+      spec = this.#generate(settings);
+    } catch (error) {
+      // Only a head start: the push itself will meet the same error.
+      reportError(error);
+      return;
+    }
+    if (spec.kind !== 'page') return;
+    this.#prepared.push(new RouteEntry(spec, settings, this));
+    this.#publish();
+  }
+
   pushReplacementNamed<T = unknown>(name: string, args?: unknown, result?: unknown): Promise<T | undefined> {
-    const settings = { name, arguments: args };
-    const entry = new RouteEntry(this.#generate(settings), settings, this);
+    const entry = this.#entryFor({ name, arguments: args });
     const old = this.top;
     if (!old) return this.#pushEntry<T>(entry);
     this.#layers = this.#layers.map((layer) => (layer.route === old ? { route: old, phase: 'lingering' } : layer));
@@ -371,8 +397,7 @@ export class NavigatorController implements NavigatorState {
     predicate: RoutePredicate,
     args?: unknown,
   ): Promise<T | undefined> {
-    const settings = { name, arguments: args };
-    const entry = new RouteEntry(this.#generate(settings), settings, this);
+    const entry = this.#entryFor({ name, arguments: args });
     // Ask every predicate before changing anything, so a throwing one leaves the stack as it was.
     const routes = this.#snapshot.routes;
     const removed: RouteEntry[] = [];
@@ -462,6 +487,21 @@ export class NavigatorController implements NavigatorState {
     return route;
   }
 
+  /** The route for a push by name: the one built ahead for it, else a new one (and what was built ahead goes). */
+  #entryFor(settings: RouteSettings): RouteEntry {
+    const index = settings.arguments === undefined ? this.#prepared.findIndex((entry) => entry.settings.name === settings.name) : -1;
+    if (index >= 0) return this.#prepared.splice(index, 1)[0];
+    const entry = new RouteEntry(this.#generate(settings), settings, this);
+    this.#dropPrepared();
+    return entry;
+  }
+
+  #dropPrepared(): void {
+    if (this.#prepared.length === 0) return;
+    for (const entry of this.#prepared) entry.finish(undefined);
+    this.#prepared = [];
+  }
+
   #entrancePhase(entry: RouteEntry): LayerPhase {
     if (entry.spec.kind === 'page' && entry.spec.transition === 'none') return 'idle';
     return 'entering';
@@ -487,6 +527,7 @@ export class NavigatorController implements NavigatorState {
     this.#snapshot = {
       layers: [...this.#layers],
       routes: this.#layers.filter((l) => l.route.isActive).map((l) => l.route),
+      prepared: [...this.#prepared],
     };
     for (const listener of [...this.#listeners]) listener();
   }

@@ -1,5 +1,5 @@
 /** @vitest-environment jsdom */
-import { StrictMode, useState } from 'react';
+import { StrictMode, useEffect, useState } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TazuNavigator } from './tazu_navigator';
@@ -249,5 +249,71 @@ describe('useNavigator', () => {
     setup({ onGenerateRoute: (s) => (s.name === '/a' ? { kind: 'page', render: () => <Home /> } : table(s)) });
     fireEvent.click(screen.getByRole('button', { name: 'Abrir' }));
     expect(screen.getByRole('heading', { name: '/b' })).toBeInTheDocument();
+  });
+});
+
+describe('TazuNavigator, a page built ahead', () => {
+  // Counts its builds and its started effects, and keeps a state of its own.
+  const log: string[] = [];
+  function Ahead() {
+    const { name } = useRouteSettings();
+    const [builtAt] = useState(() => {
+      log.push(`build ${name}`);
+      return log.length;
+    });
+    useEffect(() => {
+      log.push(`effect ${name}`);
+      return () => void log.push(`cleanup ${name}`);
+    }, [name]);
+    return <h1>{`${name} #${builtAt}`}</h1>;
+  }
+  const aheadTable: RouteGenerator = (): AppRoute => ({ kind: 'page', render: () => <Ahead /> });
+
+  it('is drawn hidden with no effect started, then shown as built by the push of its name', async () => {
+    log.length = 0;
+    const pushed: (string | null)[] = [];
+    const { nav } = setup({ onGenerateRoute: aheadTable, observers: [{ didPush: (route) => pushed.push(route.settings.name) }] });
+    act(() => nav().prepare('/b'));
+    await waitFor(() => expect(log).toContain('build /b'));
+    expect(log).not.toContain('effect /b');
+    expect(screen.getByText(/\/b #/, { selector: 'h1' })).not.toBeVisible();
+    expect(nav().routes.map((route) => route.settings.name)).toEqual(['/a']);
+    expect(pushed).toEqual(['/a']);
+
+    const heading = screen.getByText(/\/b #/, { selector: 'h1' });
+    act(() => void nav().pushNamedAndRemoveUntil('/b', removeAll));
+    expect(screen.getByText(/\/b #/, { selector: 'h1' })).toBe(heading);
+    await waitFor(() => expect(log).toContain('effect /b'));
+    expect(log.filter((entry) => entry === 'build /b')).toHaveLength(1);
+    expect(nav().routes.map((route) => route.settings.name)).toEqual(['/b']);
+    expect(pushed).toEqual(['/a', '/b']);
+  });
+
+  it.each<[string, (nav: NavigatorState) => void, number]>([
+    ['another name', (nav) => void nav.pushNamed('/c'), 0],
+    ['the same name with arguments', (nav) => void nav.pushNamed('/b', { label: 'x' }), 1],
+  ])('is dropped by the push of %s, which builds its own page', async (_case, push, effectsOfB) => {
+    log.length = 0;
+    const { nav } = setup({ onGenerateRoute: aheadTable });
+    act(() => nav().prepare('/b'));
+    await waitFor(() => expect(log).toContain('build /b'));
+    act(() => push(nav()));
+    await waitFor(() => expect(screen.queryAllByText(/\/b #1$/, { selector: 'h1' })).toHaveLength(0));
+    await waitFor(() => expect(nav().routes).toHaveLength(2));
+    // Only a page that was pushed starts its effects.
+    expect(log.filter((entry) => entry === 'effect /b')).toHaveLength(effectsOfB);
+  });
+
+  it('leaves the stack as it was when the route table fails for the name', () => {
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { nav } = setup({
+      onGenerateRoute: (settings) => {
+        if (settings.name === '/missing') throw new Error('sin ruta');
+        return { kind: 'page', render: () => <Screen /> };
+      },
+    });
+    act(() => nav().prepare('/missing'));
+    expect(nav().routes.map((route) => route.settings.name)).toEqual(['/a']);
+    reported.mockRestore();
   });
 });

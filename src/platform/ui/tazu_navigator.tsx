@@ -1,7 +1,7 @@
 // The navigator's view: draws the stack, keeping covered routes mounted but
 // hidden so their state survives; only the top route takes input.
 
-import { memo, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Activity, memo, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ComponentType, CSSProperties, ReactNode } from 'react';
 import { attachBrowserHistory, type RouteArgumentsKeeper } from './browser_history';
 import { afterFirstScreens } from './first_screens';
@@ -90,7 +90,7 @@ export function TazuNavigator({
     return attachBrowserHistory(controller, window, keepRouteArguments);
   }, [controller, browserHistory, keepRouteArguments]);
 
-  const { layers, routes } = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const { layers, routes, prepared } = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const top = routes.length > 0 ? routes[routes.length - 1] : null;
 
   // A page in place hides everything below it; pages in motion and modals do not.
@@ -104,19 +104,36 @@ export function TazuNavigator({
 
   return (
     <div style={NAVIGATOR_STYLE}>
-      {layers.map((layer, index) => (
-        <RouteLayer
-          key={layer.route.id}
-          layer={layer}
-          zIndex={index + 1}
-          isTop={layer.route === top}
-          hidden={hidden[index]}
-          errorFallback={errorFallback}
-          onRouteError={onRouteError}
-          scope={routeScope}
-          pageBackground={pageBackground}
-        />
-      ))}
+      {/* One list for the stack and what was built ahead, so that a push moves a page built ahead instead of building it again. */}
+      {[
+        ...layers.map((layer, index) => (
+          <RouteLayer
+            key={layer.route.id}
+            layer={layer}
+            zIndex={index + 1}
+            isTop={layer.route === top}
+            hidden={hidden[index]}
+            errorFallback={errorFallback}
+            onRouteError={onRouteError}
+            scope={routeScope}
+            pageBackground={pageBackground}
+          />
+        )),
+        ...prepared.map((route) => (
+          <RouteLayer
+            key={route.id}
+            layer={{ route, phase: 'idle' }}
+            zIndex={0}
+            isTop={false}
+            hidden
+            prepared
+            errorFallback={errorFallback}
+            onRouteError={onRouteError}
+            scope={routeScope}
+            pageBackground={pageBackground}
+          />
+        )),
+      ]}
     </div>
   );
 }
@@ -130,6 +147,8 @@ interface RouteLayerProps {
   readonly onRouteError?: RouteErrorHandler;
   readonly scope?: RouteViewScope;
   readonly pageBackground?: string;
+  /** Built ahead of its push: drawn hidden, its effects not started. */
+  readonly prepared?: boolean;
 }
 
 // Builds the screen inside the error boundary, so a route builder that throws is caught too.
@@ -137,7 +156,16 @@ function RouteContent({ route }: { readonly route: RouteEntry }) {
   return <>{route.content()}</>;
 }
 
-const RouteLayer = memo(function RouteLayer({ layer, zIndex, isTop, hidden, errorFallback, onRouteError, scope: Scope, pageBackground }: RouteLayerProps) {
+const RouteLayer = memo(function RouteLayer(props: RouteLayerProps) {
+  // One element type either way, so that the push keeps what was built ahead.
+  return (
+    <Activity mode={props.prepared ? 'hidden' : 'visible'}>
+      <RouteLayerView {...props} />
+    </Activity>
+  );
+});
+
+function RouteLayerView({ layer, zIndex, isTop, hidden, errorFallback, onRouteError, scope: Scope, pageBackground }: RouteLayerProps) {
   const { route, phase } = layer;
   const navigator = route.navigator;
   const scope = useMemo(() => ({ route, navigator }), [route, navigator]);
@@ -197,4 +225,4 @@ const RouteLayer = memo(function RouteLayer({ layer, zIndex, isTop, hidden, erro
       {scoped(body)}
     </div>
   );
-});
+}

@@ -210,3 +210,27 @@ describe('the sign-in screens with a session already open', () => {
     expect(app.stack()).toEqual(['/auth-gate']);
   });
 });
+
+describe('LoginScreen layout', () => {
+  const resizeTo = (height: number) =>
+    act(() => {
+      Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
+      window.dispatchEvent(new Event('resize'));
+    });
+  const heroSpacing = () => getComputedStyle(screen.getByTestId('hero-spacing')).height;
+
+  afterEach(() => resizeTo(768));
+
+  it.each([
+    [640, '115px', 900, '250px'],
+    [760, '185px', 700, '150px'],
+    [844, '220px', 699, '115px'],
+  ])('opened at a height of %i it leaves %s above the card; resized to %i, %s', async (opened, before, resized, after) => {
+    // The window resizes before the screen opens as well as while it is open.
+    resizeTo(opened);
+    await renderAuthScreen('/login');
+    expect(heroSpacing()).toBe(before);
+    resizeTo(resized);
+    expect(heroSpacing()).toBe(after);
+  });
+});

@@ -28,7 +28,8 @@ function readViewportHeight(): void {
   for (const listener of viewportHeightListeners) listener();
 }
 
-function followViewportHeight(): number {
+/** The visible height now, from what was last read. */
+export function followViewportHeight(): number {
   if (viewportHeight === null) {
     window.addEventListener('resize', readViewportHeight);
     readViewportHeight();

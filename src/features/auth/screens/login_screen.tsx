@@ -3,7 +3,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
 import LockRounded from '@mui/icons-material/LockRounded';
 import MailOutlineRounded from '@mui/icons-material/MailOutlineRounded';
 import NavigationRounded from '@mui/icons-material/NavigationRounded';
@@ -262,6 +262,7 @@ export function warmUpAuthScreens(idle: Idle = whenIdle): () => void {
     () => <OpeningAuthGateView />,
     () => <OpeningLoginScreenView screenHeight={followViewportHeight()} />,
   ];
+  const theme = AppTheme.darkTheme;
   let cancel: () => void = () => {};
   let stopped = false;
   const next = () => {
@@ -269,7 +270,7 @@ export function warmUpAuthScreens(idle: Idle = whenIdle): () => void {
     if (!view || stopped) return;
     cancel = idle(() => {
       if (stopped) return;
-      buildOffPage(view());
+      buildOffPage(view(), theme);
       next();
     });
   };
@@ -280,12 +281,12 @@ export function warmUpAuthScreens(idle: Idle = whenIdle): () => void {
   };
 }
 
-function buildOffPage(view: ReactElement): void {
+function buildOffPage(view: ReactElement, theme: Theme): void {
   try {
     const unseen = document.implementation.createHTMLDocument('');
     const root = createRoot(unseen.body.appendChild(unseen.createElement('div')), { onUncaughtError: ignore });
     try {
-      flushSync(() => root.render(<ThemeProvider theme={AppTheme.darkTheme}>{view}</ThemeProvider>));
+      flushSync(() => root.render(<ThemeProvider theme={theme}>{view}</ThemeProvider>));
     } finally {
       root.unmount();
     }

@@ -100,6 +100,27 @@ describe('AuthGateScreen', () => {
     expect(pushed.filter((name) => name === '/login')).toHaveLength(1);
   });
 
+  it('shows the first session state in the task it arrives in and opens the login after the next frame', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    const { stack } = mountGate();
+    // From here on React schedules its work as in a browser, not through act().
+    const reactActEnvironment = Reflect.get(globalThis, 'IS_REACT_ACT_ENVIRONMENT');
+    Reflect.set(globalThis, 'IS_REACT_ACT_ENVIRONMENT', false);
+    try {
+      for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
+      expect(screen.getByText(AuthGateTexts.openingAccess)).toBeInTheDocument();
+      expect(stack()).toEqual(['/auth-gate']);
+
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(stack()).toEqual(['/auth-gate']);
+      for (const frame of frames.splice(0)) frame(performance.now());
+      await waitFor(() => expect(stack()).toEqual(['/login']));
+    } finally {
+      Reflect.set(globalThis, 'IS_REACT_ACT_ENVIRONMENT', reactActEnvironment);
+    }
+  });
+
   it.each<[string, Record<string, unknown> | null, string]>([
     ['a blocked profile', { status: 'blocked', driverId: 'drv-9' }, '/driver-blocked'],
     ['a profile of wrongly typed fields', { status: 42, reviewStatus: ['x'], registration: 'sí', driverId: { a: 1 }, selectedServices: 'ride' }, '/complete-driver-profile'],

@@ -3,6 +3,7 @@
 // When the profile cannot be read it offers a retry and a sign-out.
 
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -67,13 +68,21 @@ export function AuthGateScreen() {
 
   useEffect(() => installLocalGateDevHandle(backend), [backend]);
 
-  useEffect(
-    () =>
-      backend.auth.onAuthStateChanged((user) => {
-        setSession(user ? { kind: 'signedIn', uid: user.uid } : { kind: 'signedOut' });
-      }),
-    [backend],
-  );
+  useEffect(() => {
+    let first = true;
+    let subscribing = true;
+    const unsubscribe = backend.auth.onAuthStateChanged((user) => {
+      const next: SessionState = user ? { kind: 'signedIn', uid: user.uid } : { kind: 'signedOut' };
+      const flushNow = first && !subscribing;
+      first = false;
+      // The first state usually arrives at once: rendered in this task, the
+      // gate does not spend a frame in the waiting state before it can move on.
+      if (flushNow) flushSync(() => setSession(next));
+      else setSession(next);
+    });
+    subscribing = false;
+    return unsubscribe;
+  }, [backend]);
 
   const navigateOnce = useCallback(
     (name: string) => {
@@ -187,6 +196,15 @@ export function AuthGateScreen() {
   }
 
   return <AuthGateBackground>{body}</AuthGateBackground>;
+}
+
+/** What the gate shows while it waits for the session's first word. */
+export function OpeningAuthGateView() {
+  return (
+    <AuthGateBackground>
+      <AuthGateLoading message={AuthGateTexts.checkingSession} />
+    </AuthGateBackground>
+  );
 }
 
 function AuthGateBackground({ children }: { readonly children: ReactNode }) {

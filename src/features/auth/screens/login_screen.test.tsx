@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AuthUser } from '../../../platform/backend/auth';
 import { BackendError } from '../../../platform/backend/errors';
 import { renderAuthScreen } from '../../../test/auth_screen_harness';
+import { warmUpAuthScreens } from './login_screen';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -208,5 +209,56 @@ describe('the sign-in screens with a session already open', () => {
     );
     await screen.findByRole('heading', { name: 'ruta /auth-gate' });
     expect(app.stack()).toEqual(['/auth-gate']);
+  });
+});
+
+describe('LoginScreen layout', () => {
+  const resizeTo = (height: number) =>
+    act(() => {
+      Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
+      window.dispatchEvent(new Event('resize'));
+    });
+  const heroSpacing = () => getComputedStyle(screen.getByTestId('hero-spacing')).height;
+
+  afterEach(() => resizeTo(768));
+
+  it.each([
+    [640, '115px', 900, '250px'],
+    [760, '185px', 700, '150px'],
+    [844, '220px', 699, '115px'],
+  ])('opened at a height of %i it leaves %s above the card; resized to %i, %s', async (opened, before, resized, after) => {
+    // The window resizes before the screen opens as well as while it is open.
+    resizeTo(opened);
+    await renderAuthScreen('/login');
+    expect(heroSpacing()).toBe(before);
+    resizeTo(resized);
+    expect(heroSpacing()).toBe(after);
+  });
+});
+
+describe('warmUpAuthScreens', () => {
+  const emotionRules = () => [...document.querySelectorAll('style[data-emotion]')].map((style) => style.textContent ?? '');
+  const runAtOnce = (run: () => void) => {
+    run();
+    return () => {};
+  };
+
+  it('leaves the styles of the gate and of the opening login in the page and nothing else', async () => {
+    const app = await renderAuthScreen('/register');
+    const watch = vi.spyOn(app.backend.auth, 'onAuthStateChanged');
+    const page = document.body.innerHTML;
+
+    warmUpAuthScreens(runAtOnce);
+
+    expect(document.body.innerHTML).toBe(page);
+    expect(watch).not.toHaveBeenCalled();
+    expect(app.stack()).toEqual(['/register']);
+    // The gate's background.
+    expect(emotionRules().join('\n')).toContain('circle max(95vw, 62dvh)');
+    const before = new Set(emotionRules());
+    // The login now opens with every rule of its first look already there.
+    act(() => void app.navigator().pushNamed('/login'));
+    await screen.findByRole('textbox', { name: 'Correo electrónico' });
+    expect(emotionRules().filter((rule) => !before.has(rule))).toEqual([]);
   });
 });

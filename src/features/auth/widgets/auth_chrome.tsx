@@ -9,22 +9,47 @@ import { AppColors, withOpacity } from '../../../app/theme/app_colors';
 import { rem } from '../../../app/theme/app_theme';
 import { dismissKeyboard } from '../../../shared/widgets/tazu_form_parts';
 import { TazuBusyCard } from '../../../shared/widgets/tazu_busy_card';
+import { schedulePostFrame } from '../../../platform/ui/frame';
 
 export const TAZU_LOGO_PATH = 'assets/images/tazu_logo.png';
 const VIOLET = '#B56CFF';
 
-function subscribeToResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
+// On a phone-sized viewport, reading `innerHeight` while the page has pending
+// changes makes the browser lay the whole page out on the spot: in a render
+// that is the new screen's layout, done twice. So the height is read once,
+// after a frame, and then only when the window resizes.
+let viewportHeight: number | null = null;
+const viewportHeightListeners = new Set<() => void>();
+
+function readViewportHeight(): void {
+  const height = window.innerHeight;
+  if (height === viewportHeight) return;
+  viewportHeight = height;
+  for (const listener of viewportHeightListeners) listener();
 }
+
+/** The visible height now, from what was last read. */
+export function followViewportHeight(): number {
+  if (viewportHeight === null) {
+    window.addEventListener('resize', readViewportHeight);
+    readViewportHeight();
+  }
+  return viewportHeight!;
+}
+
+function subscribeToViewportHeight(onChange: () => void): () => void {
+  viewportHeightListeners.add(onChange);
+  return () => {
+    viewportHeightListeners.delete(onChange);
+  };
+}
+
+// This module loads ahead of the screens that use it (while the splash plays).
+if (typeof window !== 'undefined') schedulePostFrame(followViewportHeight);
 
 /** The visible height in CSS pixels, followed as the window resizes. */
 export function useViewportHeight(): number {
-  return useSyncExternalStore(
-    subscribeToResize,
-    () => window.innerHeight,
-    () => 844,
-  );
+  return useSyncExternalStore(subscribeToViewportHeight, followViewportHeight, () => 844);
 }
 
 function GlowCircle({ size, color, sx }: { size: number; color: string; sx: object }) {

@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { installBackend } from './platform/backend/backend';
+import { currentBackend, installBackend } from './platform/backend/backend';
 import { createBackend } from './platform/backend/create_backend';
 import { createGeolocation } from './platform/device/create_geolocation';
 import { installGeolocation } from './platform/device/geolocation';
@@ -9,6 +9,7 @@ import './platform/device/launch_address';
 import { initializeDateFormatting } from './core/ui/date_format_locale';
 import { afterFirstScreens } from './platform/ui/first_screens';
 import { reportUiError } from './app/app_error_reporting';
+import { whenNotificationsMayStart } from './app/notification_start';
 import { runStartUp } from './app/start_up';
 import { TazuDriverApp } from './app/tazu_driver_app';
 
@@ -16,8 +17,8 @@ const container = document.getElementById('root');
 if (!container) throw new Error('TAZU Driver: falta el elemento #root en index.html.');
 
 // Showing the app does not need the notification service: its code is fetched
-// once the first screens are shown, off the splash's clip and the login's way
-// (or by a background message, or by a screen that uses it sooner).
+// when the service starts (or by a background message, or by a screen that uses
+// it): at once for a signed-in driver, else once the first screens are shown.
 const notificationServiceModule = () => import('./core/notifications/tazu_notification_service');
 
 let root: Root | null = null;
@@ -43,7 +44,7 @@ runStartUp({
     ),
   notificationService: {
     initialize: async () => {
-      await new Promise<void>((resolve) => afterFirstScreens(resolve));
+      await whenNotificationsMayStart(currentBackend().auth, afterFirstScreens);
       return (await notificationServiceModule()).TazuNotificationService.instance.initialize();
     },
   },

@@ -100,7 +100,7 @@ describe('AuthGateScreen', () => {
     expect(pushed.filter((name) => name === '/login')).toHaveLength(1);
   });
 
-  it('shows the first session state in the task it arrives in and opens the login after the next frame', async () => {
+  it('shows the first session word in the task it arrives in and opens the login after the next frame', async () => {
     const frames: FrameRequestCallback[] = [];
     vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
     const { stack } = mountGate();

@@ -75,8 +75,8 @@ export function AuthGateScreen() {
       const next: SessionState = user ? { kind: 'signedIn', uid: user.uid } : { kind: 'signedOut' };
       const flushNow = first && !subscribing;
       first = false;
-      // The first state usually arrives at once: rendered in this task, the
-      // gate does not spend a frame in the waiting state before it can move on.
+      // The first word usually comes at once: drawn in this task, it does not
+      // wait behind a frame of the waiting state before the gate can move on.
       if (flushNow) flushSync(() => setSession(next));
       else setSession(next);
     });

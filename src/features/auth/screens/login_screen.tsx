@@ -3,7 +3,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { ThemeProvider, type Theme } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/material/styles';
 import LockRounded from '@mui/icons-material/LockRounded';
 import MailOutlineRounded from '@mui/icons-material/MailOutlineRounded';
 import NavigationRounded from '@mui/icons-material/NavigationRounded';
@@ -262,7 +262,6 @@ export function warmUpAuthScreens(idle: Idle = whenIdle): () => void {
     () => <OpeningAuthGateView />,
     () => <OpeningLoginScreenView screenHeight={followViewportHeight()} />,
   ];
-  const theme = AppTheme.darkTheme;
   let cancel: () => void = () => {};
   let stopped = false;
   const next = () => {
@@ -270,7 +269,7 @@ export function warmUpAuthScreens(idle: Idle = whenIdle): () => void {
     if (!view || stopped) return;
     cancel = idle(() => {
       if (stopped) return;
-      buildOffPage(view(), theme);
+      buildOffPage(view());
       next();
     });
   };
@@ -281,12 +280,12 @@ export function warmUpAuthScreens(idle: Idle = whenIdle): () => void {
   };
 }
 
-function buildOffPage(view: ReactElement, theme: Theme): void {
+function buildOffPage(view: ReactElement): void {
   try {
     const unseen = document.implementation.createHTMLDocument('');
     const root = createRoot(unseen.body.appendChild(unseen.createElement('div')), { onUncaughtError: ignore });
     try {
-      flushSync(() => root.render(<ThemeProvider theme={theme}>{view}</ThemeProvider>));
+      flushSync(() => root.render(<ThemeProvider theme={AppTheme.darkTheme}>{view}</ThemeProvider>));
     } finally {
       root.unmount();
     }

@@ -39,9 +39,7 @@ export function followViewportHeight(): number {
 
 function subscribeToViewportHeight(onChange: () => void): () => void {
   viewportHeightListeners.add(onChange);
-  return () => {
-    viewportHeightListeners.delete(onChange);
-  };
+  return () => viewportHeightListeners.delete(onChange);
 }
 
 // This module loads ahead of the screens that use it (while the splash plays).

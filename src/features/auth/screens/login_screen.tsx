@@ -281,15 +281,11 @@ export function warmUpAuthScreens(idle: Idle = whenIdle): () => void {
 }
 
 function buildOffPage(view: ReactElement): void {
+  const unseen = document.implementation.createHTMLDocument('');
+  const root = createRoot(unseen.body);
   try {
-    const unseen = document.implementation.createHTMLDocument('');
-    const root = createRoot(unseen.body.appendChild(unseen.createElement('div')), { onUncaughtError: ignore });
-    try {
-      flushSync(() => root.render(<ThemeProvider theme={AppTheme.darkTheme}>{view}</ThemeProvider>));
-    } finally {
-      root.unmount();
-    }
-  } catch {
-    // Only a head start: the screens add their own styles when they open.
+    flushSync(() => root.render(<ThemeProvider theme={AppTheme.darkTheme}>{view}</ThemeProvider>));
+  } finally {
+    root.unmount();
   }
 }

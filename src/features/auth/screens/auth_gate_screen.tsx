@@ -198,15 +198,6 @@ export function AuthGateScreen() {
   return <AuthGateBackground>{body}</AuthGateBackground>;
 }
 
-/** What the gate shows while it waits for the session's first word. */
-export function OpeningAuthGateView() {
-  return (
-    <AuthGateBackground>
-      <AuthGateLoading message={AuthGateTexts.checkingSession} />
-    </AuthGateBackground>
-  );
-}
-
 function AuthGateBackground({ children }: { readonly children: ReactNode }) {
   return (
     <Box

@@ -5,7 +5,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AuthUser } from '../../../platform/backend/auth';
 import { BackendError } from '../../../platform/backend/errors';
 import { renderAuthScreen } from '../../../test/auth_screen_harness';
-import { warmUpAuthScreens } from './login_screen';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -233,32 +232,5 @@ describe('LoginScreen layout', () => {
     expect(heroSpacing()).toBe(before);
     resizeTo(resized);
     expect(heroSpacing()).toBe(after);
-  });
-});
-
-describe('warmUpAuthScreens', () => {
-  const emotionRules = () => [...document.querySelectorAll('style[data-emotion]')].map((style) => style.textContent ?? '');
-  const runAtOnce = (run: () => void) => {
-    run();
-    return () => {};
-  };
-
-  it('leaves the styles of the gate and of the opening login in the page and nothing else', async () => {
-    const app = await renderAuthScreen('/register');
-    const watch = vi.spyOn(app.backend.auth, 'onAuthStateChanged');
-    const page = document.body.innerHTML;
-
-    warmUpAuthScreens(runAtOnce);
-
-    expect(document.body.innerHTML).toBe(page);
-    expect(watch).not.toHaveBeenCalled();
-    expect(app.stack()).toEqual(['/register']);
-    // The gate's background.
-    expect(emotionRules().join('\n')).toContain('circle max(95vw, 62dvh)');
-    const before = new Set(emotionRules());
-    // The login now opens with every rule of its first look already there.
-    act(() => void app.navigator().pushNamed('/login'));
-    await screen.findByRole('textbox', { name: 'Correo electrónico' });
-    expect(emotionRules().filter((rule) => !before.has(rule))).toEqual([]);
   });
 });

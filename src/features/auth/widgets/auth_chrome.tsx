@@ -28,8 +28,7 @@ function readViewportHeight(): void {
   for (const listener of viewportHeightListeners) listener();
 }
 
-/** The visible height now, from what was last read. */
-export function followViewportHeight(): number {
+function followViewportHeight(): number {
   if (viewportHeight === null) {
     window.addEventListener('resize', readViewportHeight);
     readViewportHeight();

@@ -72,11 +72,14 @@ const PROBE = `(() => {
     return play.apply(this, args);
   };
   const splash = () => document.querySelector('#root main[aria-label="TAZU Driver"]');
+  // Drawn, not only in the page: a screen built ahead of its push is there but hidden.
   const loginLayer = () => {
-    const heading = [...document.querySelectorAll('h1, h2')].find((h) => h.textContent === 'Conduce con TAZU');
-    return heading && document.querySelector('input[autocomplete="email"]') ? heading.closest('[data-route-layer]') : null;
+    const heading = [...document.querySelectorAll('h1, h2')].find((h) => h.textContent === 'Conduce con TAZU' && h.checkVisibility({ visibilityProperty: true }));
+    const email = [...document.querySelectorAll('input[autocomplete="email"]')].find((input) => input.checkVisibility({ visibilityProperty: true }));
+    return heading && email ? heading.closest('[data-route-layer]') : null;
   };
   let waitingForLogin = false;
+  // Attributes too: showing a screen built ahead changes only its style.
   const observer = new MutationObserver(() => {
     if (window.__benchFirstScreenInDom === undefined && splash()) {
       mark('__benchFirstScreenInDom');
@@ -97,7 +100,7 @@ const PROBE = `(() => {
       check();
     }
   });
-  document.addEventListener('DOMContentLoaded', () => observer.observe(document.body, { childList: true, subtree: true }));
+  document.addEventListener('DOMContentLoaded', () => observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class', 'hidden'] }));
   // The embedded platform stays quiet: nothing but the page is measured.
   try { localStorage.setItem('tazu_platform_autopilot', 'off'); } catch {}
 })();`;

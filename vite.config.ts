@@ -90,6 +90,23 @@ function splashSheetInPage(): Plugin {
   };
 }
 
+/** Asks the engine to compile the first script whole while it downloads, off the main thread. */
+function eagerFirstScript(): Plugin {
+  return {
+    name: 'tazu-eager-first-script',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          const starting = file.type === 'chunk' && (file.isEntry || EMBEDDED_START_MODULES.some((module) => module.test(file.facadeModuleId ?? '')));
+          if (starting) file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const withFirebase = REQUIRED_FIREBASE_SETTINGS.every((name) => (env[name] ?? '').trim().length > 0);
@@ -97,6 +114,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       splashSheetInPage(),
+      eagerFirstScript(),
       ...(withFirebase ? [] : [embeddedBackendOnly(), preloadEmbeddedBackend()]),
       // The service worker, built on its own as /tazu_driver_sw.js with the same backend choice.
       tazuServiceWorker({ plugins: () => (withFirebase ? [] : [embeddedBackendOnly()]) }),

@@ -269,7 +269,9 @@ async function main() {
     submissionWithinBudget = reportDocumentSubmission(await measureDocumentSubmission(browser, submission), submission, quick);
     for (const profile of profiles) {
       const loads = [];
-      for (let run = 0; run < profile.runs; run += 1) loads.push(await measureLoads(browser, `${server.url}/`, profile));
+      // TAZU_WEB_RUNS sets the visits per profile of a full run, for a steadier median.
+      const runs = quick ? profile.runs : Number(process.env.TAZU_WEB_RUNS) || profile.runs;
+      for (let run = 0; run < runs; run += 1) loads.push(await measureLoads(browser, `${server.url}/`, profile));
       results.push({ profile, loads });
     }
   } finally {

@@ -8,6 +8,7 @@ import { TazuNotificationRouter } from '../core/notifications/tazu_notification_
 import { installFatalErrorHandlers } from './app_error_reporting';
 import { RouteGenerator } from './routes/route_generator';
 import { resetLaunchRouteForTests, takeLaunchRoute } from './routes/launch_route';
+import { afterFirstScreens, resetFirstScreensForTests } from '../platform/ui/first_screens';
 import { loadAppTheme } from './theme/app_theme_scope';
 import { TazuDriverApp } from './tazu_driver_app';
 
@@ -50,6 +51,21 @@ describe('TazuDriverApp', () => {
   beforeEach(() => {
     window.history.replaceState(null, '', '/');
     resetLaunchRouteForTests();
+  });
+
+  // First: later tests push lazily loaded routes whose code, arriving meanwhile, would mark the first screens.
+  it('lets what waits for the first screens start only once the screen they lead to has its code', async () => {
+    resetFirstScreensForTests();
+    let codeArrived!: () => void;
+    vi.spyOn(RouteGenerator, 'whenScreenLoaded').mockReturnValue(new Promise<void>((resolve) => (codeArrived = resolve)));
+    const waited = vi.fn();
+    afterFirstScreens(waited);
+    render(<TazuDriverApp onGenerateRoute={testRoutes} initialRoute="/splash" />);
+    act(() => void navigator().pushNamedAndRemoveUntil('/form', () => false));
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(waited).not.toHaveBeenCalled();
+    await act(async () => codeArrived());
+    await waitFor(() => expect(waited).toHaveBeenCalledTimes(1), { timeout: 3000 });
   });
 
   it('opens the splash route with no back button', async () => {

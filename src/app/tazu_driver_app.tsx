@@ -39,15 +39,18 @@ const FIRST_SCREENS: ReadonlySet<string | null> = new Set([RouteNames.splash, Ro
 /** A little after the route's transition, so that nothing joins it while it plays. */
 const AFTER_FIRST_SCREENS_MS = pageTransitionDurationMs + 100;
 
-/** Marks the first screens done once a route beyond them comes in. */
-const firstScreensObserver: NavigatorObserver = {
-  didPush: (route) => {
-    if (!FIRST_SCREENS.has(route.settings.name)) markFirstScreensShown(AFTER_FIRST_SCREENS_MS);
-  },
-  didReplace: (route) => {
-    if (!FIRST_SCREENS.has(route.settings.name)) markFirstScreensShown(AFTER_FIRST_SCREENS_MS);
-  },
-};
+/**
+ * Marks the first screens done once a route beyond them comes in with its
+ * screen's code: on a slow network what waits for them must not take the
+ * bandwidth from that code.
+ */
+function firstScreenBeyond(route: Route): void {
+  const name = route.settings.name;
+  if (FIRST_SCREENS.has(name)) return;
+  void RouteGenerator.whenScreenLoaded(name).then(() => markFirstScreensShown(AFTER_FIRST_SCREENS_MS));
+}
+
+const firstScreensObserver: NavigatorObserver = { didPush: firstScreenBeyond, didReplace: firstScreenBeyond };
 
 /** The screens drawn before the UI toolkit has loaded, with their own plain styles. */
 const UNTHEMED_ROUTES: ReadonlySet<string | null> = new Set([RouteNames.splash]);

@@ -12,6 +12,8 @@ export type ScreenBuilder = (settings: RouteSettings) => ReactNode;
 export interface LazyScreenBuilder extends ScreenBuilder {
   /** Starts loading the screen's code; a failure is left to the route's own load. */
   preload(): void;
+  /** Loads the screen's code (once); settles when it has arrived, rejects when it cannot. */
+  load(): Promise<void>;
 }
 
 const LOADING_CSS = '@keyframes tazu-route-loading-appear { from { opacity: 0; } to { opacity: 1; } }';
@@ -54,5 +56,6 @@ export function lazyScreen<M>(load: () => Promise<M>, build: (module: M, setting
   builder.preload = () => {
     screen.preload().catch(() => {});
   };
+  builder.load = () => screen.preload();
   return builder;
 }

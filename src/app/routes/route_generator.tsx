@@ -6,7 +6,7 @@ import { useNavigator, type AppRoute, type RouteSettings } from '../../platform/
 import { preloadable } from '../../platform/ui/preloadable';
 import { SplashScreen } from '../../features/splash/screens/splash_screen';
 import { loadAppTheme } from '../theme/app_theme_scope';
-import { lazyScreen, RouteLoadingScreen, type ScreenBuilder } from './lazy_screen';
+import { lazyScreen, RouteLoadingScreen, type LazyScreenBuilder, type ScreenBuilder } from './lazy_screen';
 import type { PlaceholderKind } from './placeholder_routes';
 import { readLiveLocationService, readOpenProfilePhotoEditor } from './route_argument_readers';
 
@@ -217,6 +217,13 @@ export const RouteGenerator = {
   /** True for a name of the table, compared exactly. */
   isKnownRoute(name: string | null | undefined): boolean {
     return typeof name === 'string' && ROUTE_TABLE.has(name);
+  },
+
+  /** Settles once the code of the named route's screen has arrived (or could not); at once for a screen without code of its own. */
+  whenScreenLoaded(name: string | null): Promise<void> {
+    const build = name === null ? undefined : ROUTE_TABLE.get(name);
+    const load = build && 'load' in build ? (build as LazyScreenBuilder).load : null;
+    return load ? load().catch(() => undefined) : Promise.resolve();
   },
 
   /** The page route for the settings; a placeholder for names outside the table. Never fails. */

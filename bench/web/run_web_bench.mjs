@@ -11,8 +11,9 @@
 // It also times sending ten photos of about 400 kB to review.
 //
 // `--quick` (run by `npm test`): one unthrottled cold and warm load and one
-// small sending, to check that the bench still works, that the scripts the
-// login loads stay within their budget, that the clip is fetched once a load
+// small sending, to check that the bench still works, that the first script
+// carries none of the UI toolkit, that the scripts the login loads stay within
+// their budget, that the clip is fetched once a load
 // and comes from the cache on a warm visit. No timing is checked: timings
 // depend on the machine.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';

@@ -27,8 +27,9 @@ function rulesDenyingReads(collections: readonly string[]): string {
 
 describe.skipIf(!emulator)('Firestore adapter on the emulator', () => {
   const base = `http://${emulator?.host}:${emulator?.port}`;
-  let app: FirebaseApp | null = null;
-  let store: FirestoreDocumentStore | null = null;
+  const apps: FirebaseApp[] = [];
+  const stores: FirestoreDocumentStore[] = [];
+  let rulesLoaded = false;
   const denied: string[] = [];
   let denying: Promise<void> = Promise.resolve();
 
@@ -60,21 +61,29 @@ describe.skipIf(!emulator)('Firestore adapter on the emulator', () => {
     });
   }
 
+  /**
+   * A client of its own for each case: now and then the emulator stops
+   * answering one client's listen and write streams for about a minute after
+   * a case has ended its listeners, which would fail the cases after it.
+   */
   async function makeStore(): Promise<FirestoreDocumentStore> {
-    if (!store) {
+    if (!rulesLoaded) {
       await putRules([]);
-      app = initializeApp({ projectId: project, apiKey: 'demo-key' }, 'firestore-emulator');
-      const db = getFirestore(app);
-      connectFirestoreEmulator(db, emulator!.host, emulator!.port);
-      store = new FirestoreDocumentStore(db);
+      rulesLoaded = true;
     }
+    const app = initializeApp({ projectId: project, apiKey: 'demo-key' }, `firestore-emulator-${apps.length + 1}`);
+    apps.push(app);
+    const db = getFirestore(app);
+    connectFirestoreEmulator(db, emulator!.host, emulator!.port);
+    const store = new FirestoreDocumentStore(db);
+    stores.push(store);
     return store;
   }
 
   afterAll(async () => {
     await denying.catch(() => undefined);
-    if (store) await terminate(store._db);
-    if (app) await deleteApp(app);
+    for (const store of stores) await terminate(store._db);
+    for (const app of apps) await deleteApp(app);
   });
 
   documentsContract('Firebase on the emulator', makeStore, {

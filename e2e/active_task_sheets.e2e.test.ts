@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, PHONE_VIEWPORT } from '../scripts/chromium.mjs';
+import { acceptOffer, pressPrimary } from './support/active_task_driver';
 import { expectLabelsFit } from './support/label_fit';
 
 // A driver on the embedded default (autopilot off) takes a ride, a delivery
@@ -68,20 +69,6 @@ async function withOnlineDriver(run: (page: Page) => Promise<void>): Promise<voi
   } finally {
     await context.close();
   }
-}
-
-async function acceptOffer(page: Page, kind: string, accept: string): Promise<void> {
-  await platform(page, 'dispatchOffer', kind);
-  await page.waitForURL((url) => url.pathname === '/driver-offer');
-  await page.getByRole('button', { name: accept }).click();
-  await page.waitForURL((url) => url.pathname === '/active-task');
-  await page.getByTestId('navigation-command-dock').last().waitFor();
-}
-
-/** Presses the dock's primary button once the screen shows the expected stage. */
-async function pressPrimary(page: Page, stage: string): Promise<void> {
-  await page.waitForFunction((expected) => [...document.querySelectorAll('[data-testid="stage-icon"]')].pop()?.getAttribute('data-stage') === expected, stage);
-  await page.getByTestId('navigation-command-dock').last().getByRole('button').first().click();
 }
 
 async function snack(page: Page, text: string): Promise<void> {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../scripts/chromium.mjs';
-import { finishAtTheDoor, platform, primary, purchasePage, shot, signedInOnline, snack, takePhoto, tap, taskId } from './support/purchase_driver';
+import { finishAtTheDoor, platform, primary, purchasePage, shot, signedInOnline, snack, takePhoto, takePurchaseWithAdvance, tap, taskId } from './support/purchase_driver';
 
 // An assisted purchase priced item by item in Chromium at 390 × 844 on the
 // embedded default, autopilot off: the driver prices each product, the
@@ -22,12 +22,7 @@ it('walks a purchase priced item by item with the driver advance, the customer a
   const { context, page, pageErrors } = await purchasePage(browser);
   try {
     await signedInOnline(page, baseUrl);
-    await platform(page, 'dispatchOffer', 'buy_anywhere');
-    await page.waitForURL((url) => url.pathname === '/driver-offer');
-    await page.getByRole('button', { name: 'Aceptar compra' }).click();
-    await page.getByRole('dialog', { name: '¿Cómo realizarás la compra?' }).waitFor();
-    await page.getByText('Yo adelanto', { exact: false }).first().click();
-    await page.waitForURL((url) => url.pathname === '/active-task');
+    await takePurchaseWithAdvance(page);
 
     await primary(page, 'Llegué al comercio');
     await snack(page, 'Llegada registrada.');

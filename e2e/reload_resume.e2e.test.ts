@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, PHONE_VIEWPORT } from '../scripts/chromium.mjs';
-import { platform, primary, shot, signedInOnline, snack, tap, takePhoto, taskId } from './support/purchase_driver';
+import { platform, primary, shot, signedInOnline, snack, tap, takePhoto, takePurchaseWithAdvance, taskId } from './support/purchase_driver';
 import { resultsDir, signUpApprovedDriver } from './support/money_driver';
+import { acceptOffer, pressPrimary } from './support/active_task_driver';
+import { waitForRoute as waitForNamedRoute } from './support/signed_in_driver';
 
 // Reloads at the worst moment of a step that waits: on the embedded platform
 // (the top-up agent, the customer's approval) and in the app (an owed rating,
@@ -55,27 +57,7 @@ const autopilotFromNextLoad = (page: Page, on: boolean) => page.evaluate(([key, 
 const routeNames = (page: Page) =>
   page.evaluate(() => (window as unknown as { __tazuLocalNotifications: { stackNames(): (string | null)[] } }).__tazuLocalNotifications.stackNames());
 
-async function waitForRoute(page: Page, name: string, timeout = 20_000): Promise<void> {
-  await page.waitForFunction(
-    (expected) => (window as unknown as { __tazuLocalNotifications?: { currentRouteName(): string | null } }).__tazuLocalNotifications?.currentRouteName() === expected,
-    name,
-    { timeout },
-  );
-}
-
-async function acceptOffer(page: Page, kind: string, accept: string): Promise<void> {
-  await platform(page, 'dispatchOffer', kind);
-  await page.waitForURL((url) => url.pathname === '/driver-offer');
-  await page.getByRole('button', { name: accept }).click();
-  await page.waitForURL((url) => url.pathname === '/active-task');
-  await page.getByTestId('navigation-command-dock').last().waitFor();
-}
-
-/** Presses the dock's primary button once the screen shows the expected stage. */
-async function pressPrimary(page: Page, stage: string): Promise<void> {
-  await page.waitForFunction((expected) => [...document.querySelectorAll('[data-testid="stage-icon"]')].pop()?.getAttribute('data-stage') === expected, stage);
-  await page.getByTestId('navigation-command-dock').last().getByRole('button').first().click();
-}
+const waitForRoute = (page: Page, name: string) => waitForNamedRoute(page, name, 20_000);
 
 async function withPhone(run: (phone: Phone) => Promise<void>): Promise<void> {
   const opened = await phone();
@@ -124,12 +106,7 @@ describe('a reload at the worst moment', () => {
   it('assisted purchase: the priced list sent for approval, then a reload, and the customer answers', async () => {
     await withPhone(async ({ page }) => {
       await signedInOnline(page, baseUrl);
-      await platform(page, 'dispatchOffer', 'buy_anywhere');
-      await page.waitForURL((url) => url.pathname === '/driver-offer');
-      await page.getByRole('button', { name: 'Aceptar compra' }).click();
-      await page.getByRole('dialog', { name: '¿Cómo realizarás la compra?' }).waitFor();
-      await page.getByText('Yo adelanto', { exact: false }).first().click();
-      await page.waitForURL((url) => url.pathname === '/active-task');
+      await takePurchaseWithAdvance(page);
       await primary(page, 'Llegué al comercio');
       await snack(page, 'Llegada registrada.');
       await primary(page, 'Iniciar compra');

@@ -65,3 +65,18 @@ export async function takeOffer(page: Page, kind: string, acceptLabel: string): 
 export async function waitForStage(page: Page, stage: string): Promise<void> {
   await page.waitForFunction((expected) => [...document.querySelectorAll('[data-testid="stage-icon"]')].pop()?.getAttribute('data-stage') === expected, stage);
 }
+
+/** Sends an offer of `kind`, accepts it and waits for the task screen's dock. */
+export async function acceptOffer(page: Page, kind: string, accept: string): Promise<void> {
+  await platform(page, 'dispatchOffer', kind);
+  await page.waitForURL((url) => url.pathname === '/driver-offer');
+  await page.getByRole('button', { name: accept }).click();
+  await page.waitForURL((url) => url.pathname === '/active-task');
+  await page.getByTestId('navigation-command-dock').last().waitFor();
+}
+
+/** Presses the dock's primary button once the screen shows the expected stage. */
+export async function pressPrimary(page: Page, stage: string): Promise<void> {
+  await waitForStage(page, stage);
+  await page.getByTestId('navigation-command-dock').last().getByRole('button').first().click();
+}

@@ -52,6 +52,16 @@ export async function signedInOnline(page: Page, baseUrl: string): Promise<void>
   await page.getByText('Conectado y disponible').waitFor();
 }
 
+/** Takes an assisted purchase offer, the driver advancing the money, into the task screen. */
+export async function takePurchaseWithAdvance(page: Page): Promise<void> {
+  await platform(page, 'dispatchOffer', 'buy_anywhere');
+  await page.waitForURL((url) => url.pathname === '/driver-offer');
+  await page.getByRole('button', { name: 'Aceptar compra' }).click();
+  await page.getByRole('dialog', { name: '¿Cómo realizarás la compra?' }).waitFor();
+  await page.getByText('Yo adelanto', { exact: false }).first().click();
+  await page.waitForURL((url) => url.pathname === '/active-task');
+}
+
 export const shot = async (page: Page, name: string) => {
   await page.waitForTimeout(600);
   await expectLabelsFit(page, name);

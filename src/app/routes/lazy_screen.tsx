@@ -53,9 +53,9 @@ export function lazyScreen<M>(load: () => Promise<M>, build: (module: M, setting
     <RouteLoadingScreen />,
   );
   const builder = ((settings: RouteSettings) => <screen.Component settings={settings} />) as LazyScreenBuilder;
-  builder.preload = () => {
-    screen.preload().catch(() => {});
-  };
   builder.load = () => screen.preload();
+  builder.preload = () => {
+    builder.load().catch(() => {});
+  };
   return builder;
 }

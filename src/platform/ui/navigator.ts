@@ -186,8 +186,8 @@ export interface NavigatorSnapshot {
   readonly layers: readonly NavigatorLayer[];
   /** The routes on the stack, bottom first. */
   readonly routes: readonly RouteEntry[];
-  /** Pages built ahead of their push, not on the stack. */
-  readonly prepared: readonly RouteEntry[];
+  /** Pages built ahead of their push, not on the stack (drawn as idle layers). */
+  readonly prepared: readonly NavigatorLayer[];
 }
 
 type RoutePopDisposition = 'pop' | 'doNotPop' | 'bubble';
@@ -300,7 +300,7 @@ export interface NavigatorConfig {
 export class NavigatorController implements NavigatorState {
   #config: NavigatorConfig;
   #layers: NavigatorLayer[] = [];
-  #prepared: RouteEntry[] = [];
+  #prepared: NavigatorLayer[] = [];
   #snapshot: NavigatorSnapshot = { layers: [], routes: [], prepared: [] };
   #listeners = new Set<() => void>();
   #announcedInitial = false;
@@ -365,7 +365,7 @@ export class NavigatorController implements NavigatorState {
   }
 
   prepare(name: string): void {
-    if (this.#prepared.some((entry) => entry.settings.name === name)) return;
+    if (this.#prepared.some((layer) => layer.route.settings.name === name)) return;
     const settings = { name, arguments: undefined };
     let spec: AppRoute;
     try {
@@ -376,7 +376,7 @@ export class NavigatorController implements NavigatorState {
       return;
     }
     if (spec.kind !== 'page') return;
-    this.#prepared.push(new RouteEntry(spec, settings, this));
+    this.#prepared.push({ route: new RouteEntry(spec, settings, this), phase: 'idle' });
     this.#publish();
   }
 
@@ -489,8 +489,8 @@ export class NavigatorController implements NavigatorState {
 
   /** The route for a push by name: the one built ahead for it, else a new one (and what was built ahead goes). */
   #entryFor(settings: RouteSettings): RouteEntry {
-    const index = settings.arguments === undefined ? this.#prepared.findIndex((entry) => entry.settings.name === settings.name) : -1;
-    if (index >= 0) return this.#prepared.splice(index, 1)[0];
+    const index = settings.arguments === undefined ? this.#prepared.findIndex((layer) => layer.route.settings.name === settings.name) : -1;
+    if (index >= 0) return this.#prepared.splice(index, 1)[0].route;
     const entry = new RouteEntry(this.#generate(settings), settings, this);
     this.#dropPrepared();
     return entry;
@@ -498,7 +498,7 @@ export class NavigatorController implements NavigatorState {
 
   #dropPrepared(): void {
     if (this.#prepared.length === 0) return;
-    for (const entry of this.#prepared) entry.finish(undefined);
+    for (const layer of this.#prepared) layer.route.finish(undefined);
     this.#prepared = [];
   }
 

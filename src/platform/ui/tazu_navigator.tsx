@@ -119,10 +119,10 @@ export function TazuNavigator({
             pageBackground={pageBackground}
           />
         )),
-        ...prepared.map((route) => (
+        ...prepared.map((layer) => (
           <RouteLayer
-            key={route.id}
-            layer={{ route, phase: 'idle' }}
+            key={layer.route.id}
+            layer={layer}
             zIndex={0}
             isTop={false}
             hidden

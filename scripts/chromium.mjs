@@ -1,6 +1,8 @@
 // Finds and launches the system's Chromium for the browser tests and the web
 // benchmark (Playwright's own browser download is not used).
-import { accessSync, constants } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import process from 'node:process';
 import { chromium } from 'playwright-core';
@@ -56,4 +58,71 @@ export const MEDIA_ARGS = [
 /** Headless Chromium; Playwright adds --no-sandbox itself where it must. */
 export function launchChromium(extraArgs = []) {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
+}
+
+/**
+ * Headless Chromium driven over a bare DevTools-protocol pipe, for timed page
+ * loads. Playwright turns on the runtime domain in every page it drives; with
+ * it on, the page records a stack trace at each console call (reparsing whole
+ * scripts for their source positions) and Playwright evaluates its own helper
+ * script in the page, neither of which a phone's browser does. Here only what
+ * the caller turns on is on.
+ */
+export function launchChromiumPipe(extraArgs = []) {
+  const profileDir = mkdtempSync(join(tmpdir(), 'tazu-cdp-'));
+  const args = [...CHROMIUM_ARGS, '--headless', '--mute-audio', '--hide-scrollbars', '--remote-debugging-pipe', `--user-data-dir=${profileDir}`, ...extraArgs];
+  // Like Playwright: a root user cannot run the sandbox.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const child = spawn(findChromium(), [...args, 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  const toBrowser = child.stdio[3];
+  const fromBrowser = child.stdio[4];
+  const pending = new Map();
+  const listeners = new Set();
+  let nextId = 0;
+  let received = '';
+  let stderr = '';
+  child.stderr.on('data', (chunk) => {
+    stderr = (stderr + chunk.toString()).slice(-4000);
+  });
+  const failAll = (error) => {
+    for (const { reject } of pending.values()) reject(error);
+    pending.clear();
+  };
+  child.on('exit', (code) => failAll(new Error(`Chromium terminó (código ${code}): ${stderr.trim().split('\n').pop() ?? ''}`)));
+  fromBrowser.on('data', (chunk) => {
+    received += chunk.toString();
+    for (let end = received.indexOf('\0'); end >= 0; end = received.indexOf('\0')) {
+      const message = JSON.parse(received.slice(0, end));
+      received = received.slice(end + 1);
+      const waiting = message.id === undefined ? undefined : pending.get(message.id);
+      if (waiting) {
+        pending.delete(message.id);
+        if (message.error) waiting.reject(new Error(`${waiting.method}: ${message.error.message}`));
+        else waiting.resolve(message.result);
+      } else if (message.method) {
+        for (const listener of listeners) listener(message);
+      }
+    }
+  });
+  const send = (method, params = {}, sessionId = undefined) =>
+    new Promise((resolve, reject) => {
+      nextId += 1;
+      pending.set(nextId, { resolve, reject, method });
+      toBrowser.write(`${JSON.stringify({ id: nextId, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
+    });
+  return {
+    send,
+    /** Every event of the browser and its sessions, with `sessionId` where it has one; returns the unsubscriber. */
+    onEvent(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async close() {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      await send('Browser.close').catch(() => child.kill());
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+      if (child.exitCode === null) child.kill('SIGKILL');
+      rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
 }

@@ -23,7 +23,7 @@ import process from 'node:process';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import { launchChromium, PHONE_VIEWPORT } from '../../scripts/chromium.mjs';
+import { launchChromium, launchChromiumPipe, PHONE_VIEWPORT } from '../../scripts/chromium.mjs';
 import { createStaticServer } from '../../scripts/static_server.mjs';
 import { firebaseSdkTraces } from '../../scripts/firebase_sdk_traces.mjs';
 
@@ -106,63 +106,93 @@ const PROBE = `(() => {
   try { localStorage.setItem('tazu_platform_autopilot', 'off'); } catch {}
 })();`;
 
-/** One visit of the app in a page of the context; the context's cache and stored records carry over to the next. */
-async function measureVisit(context, url, profile) {
-  const page = await context.newPage();
+const sleep = (millis) => new Promise((resolve) => setTimeout(resolve, millis));
+
+// What the page noted, once the login is ready; read after the load so that nothing is evaluated in the page before.
+const READ_LOAD = `(() => {
+  const firstScreen = window.__benchFirstScreenPaint;
+  const loginUsable = window.__benchLoginUsable;
+  const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')];
+  // Headers and (compressed) bodies as they came over the network.
+  const wire = (until) => entries.filter((entry) => entry.responseEnd <= until).reduce((total, entry) => total + entry.transferSize, 0);
+  const resources = performance.getEntriesByType('resource').map((entry) => ({
+    path: new URL(entry.name).pathname,
+    startTime: entry.startTime,
+    transferSize: entry.transferSize,
+  }));
+  return {
+    firstContentfulPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+    firstScreen,
+    clipPlaying: window.__benchClipPlaying ?? null,
+    clipEnded: window.__benchClipEnded ?? null,
+    loginUsable,
+    wireBeforeFirstScreen: wire(firstScreen),
+    wireBeforeLogin: wire(loginUsable),
+    // Every script requested before the login was ready for input.
+    scripts: resources.filter((entry) => entry.startTime <= loginUsable && /\\.(js|mjs)$/.test(entry.path)).map((entry) => entry.path),
+    styles: resources.filter((entry) => entry.startTime <= loginUsable && entry.path.endsWith('.css')).map((entry) => entry.path),
+    clipPaths: [...new Set(resources.filter((entry) => /\\.mp4$/.test(entry.path)).map((entry) => entry.path))],
+    clipTransferBytes: resources.filter((entry) => /\\.mp4$/.test(entry.path)).reduce((total, entry) => total + entry.transferSize, 0),
+  };
+})()`;
+
+/**
+ * One visit of the app in a new tab of the browser context; the context's
+ * cache and stored records carry over to the next. The tab has the page,
+ * network and emulation domains on and nothing else: the page runs as on a
+ * phone, with no devtools client recording its console calls' stacks.
+ */
+async function measureVisit(chromium, browserContextId, url, profile) {
+  const { targetId } = await chromium.send('Target.createTarget', { url: 'about:blank', browserContextId, newWindow: true });
   try {
-    const cdp = await context.newCDPSession(page);
+    const { sessionId } = await chromium.send('Target.attachToTarget', { targetId, flatten: true });
+    const send = (method, params) => chromium.send(method, params, sessionId);
     // Every request the page makes for the clip, whether the network or the cache answers it.
     const clipRequests = new Set();
-    cdp.on('Network.requestWillBeSent', ({ requestId, request }) => {
-      if (CLIP.test(new URL(request.url).pathname)) clipRequests.add(requestId);
+    const stopListening = chromium.onEvent((message) => {
+      if (message.sessionId !== sessionId || message.method !== 'Network.requestWillBeSent') return;
+      if (CLIP.test(new URL(message.params.request.url).pathname)) clipRequests.add(message.params.requestId);
     });
-    await cdp.send('Network.enable');
-    if (profile.network) await cdp.send('Network.emulateNetworkConditions', profile.network);
-    if (profile.cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
-    await page.goto(url);
-    await page.waitForFunction(() => typeof window.__benchLoginUsable === 'number', null, { timeout: 60_000 });
-    const load = await page.evaluate(() => {
-      const firstScreen = window.__benchFirstScreenPaint;
-      const loginUsable = window.__benchLoginUsable;
-      const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')];
-      // Headers and (compressed) bodies as they came over the network.
-      const wire = (until) => entries.filter((entry) => entry.responseEnd <= until).reduce((total, entry) => total + entry.transferSize, 0);
-      const resources = performance.getEntriesByType('resource').map((entry) => ({
-        path: new URL(entry.name).pathname,
-        startTime: entry.startTime,
-        transferSize: entry.transferSize,
-      }));
-      return {
-        firstContentfulPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-        firstScreen,
-        clipPlaying: window.__benchClipPlaying ?? Number.NaN,
-        clipEnded: window.__benchClipEnded ?? Number.NaN,
-        loginUsable,
-        wireBeforeFirstScreen: wire(firstScreen),
-        wireBeforeLogin: wire(loginUsable),
-        // Every script requested before the login was ready for input.
-        scripts: resources.filter((entry) => entry.startTime <= loginUsable && /\.(js|mjs)$/.test(entry.path)).map((entry) => entry.path),
-        styles: resources.filter((entry) => entry.startTime <= loginUsable && entry.path.endsWith('.css')).map((entry) => entry.path),
-        clipPaths: [...new Set(resources.filter((entry) => /\.mp4$/.test(entry.path)).map((entry) => entry.path))],
-        clipTransferBytes: resources.filter((entry) => /\.mp4$/.test(entry.path)).reduce((total, entry) => total + entry.transferSize, 0),
-      };
-    });
-    return { ...load, clipRequests: clipRequests.size };
+    try {
+      await send('Emulation.setDeviceMetricsOverride', { ...PHONE_VIEWPORT, deviceScaleFactor: 1, mobile: true });
+      await send('Emulation.setTouchEmulationEnabled', { enabled: true });
+      await send('Emulation.setLocaleOverride', { locale: 'es-ES' });
+      await send('Page.enable');
+      await send('Network.enable');
+      if (profile.network) await send('Network.emulateNetworkConditions', profile.network);
+      if (profile.cpu > 1) await send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
+      await send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE });
+      await send('Page.navigate', { url });
+      // A small expression every 100 ms, the only thing evaluated in the page until the login is ready.
+      const deadline = Date.now() + 60_000;
+      for (;;) {
+        const { result } = await send('Runtime.evaluate', { expression: 'typeof window.__benchLoginUsable === "number"', returnByValue: true });
+        if (result.value === true) break;
+        if (Date.now() > deadline) throw new Error(`El login no estuvo listo en 60 s (${url}).`);
+        await sleep(100);
+      }
+      const { result, exceptionDetails } = await send('Runtime.evaluate', { expression: READ_LOAD, returnByValue: true });
+      if (exceptionDetails) throw new Error(`No se pudo leer la visita: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+      const load = result.value;
+      for (const key of ['firstContentfulPaint', 'clipPlaying', 'clipEnded']) load[key] ??= Number.NaN;
+      return { ...load, clipRequests: clipRequests.size };
+    } finally {
+      stopListening();
+    }
   } finally {
-    await page.close();
+    await chromium.send('Target.closeTarget', { targetId });
   }
 }
 
-/** A cold visit on a fresh browser profile, then a warm one in the same profile. */
-async function measureLoads(browser, url, profile) {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, isMobile: true, hasTouch: true, locale: 'es-ES' });
+/** A cold visit on a fresh browser context, then a warm one in the same context. */
+async function measureLoads(chromium, url, profile) {
+  const { browserContextId } = await chromium.send('Target.createBrowserContext', { disposeOnDetach: true });
   try {
-    await context.addInitScript(PROBE);
-    const cold = await measureVisit(context, url, profile);
-    const warm = await measureVisit(context, url, profile);
+    const cold = await measureVisit(chromium, browserContextId, url, profile);
+    const warm = await measureVisit(chromium, browserContextId, url, profile);
     return { cold, warm };
   } finally {
-    await context.close();
+    await chromium.send('Target.disposeBrowserContext', { browserContextId });
   }
 }
 
@@ -260,6 +290,7 @@ async function main() {
   const traces = firebaseSdkTraces(dist);
   const server = await createStaticServer({ root: dist, port: 0 });
   const browser = await launchChromium();
+  const chromium = launchChromiumPipe();
   // TAZU_WEB_PROFILES=mobile,fast3g narrows a full run to some profiles.
   const chosen = (process.env.TAZU_WEB_PROFILES ?? '').split(',').map((name) => name.trim()).filter((name) => name in PROFILES);
   const profiles = quick ? [{ ...PROFILES.unthrottled, runs: 1 }] : chosen.length > 0 ? chosen.map((name) => PROFILES[name]) : [PROFILES.unthrottled, PROFILES.mobile, PROFILES.fast3g];
@@ -272,11 +303,12 @@ async function main() {
       const loads = [];
       // TAZU_WEB_RUNS sets the visits per profile of a full run, for a steadier median.
       const runs = quick ? profile.runs : Number(process.env.TAZU_WEB_RUNS) || profile.runs;
-      for (let run = 0; run < runs; run += 1) loads.push(await measureLoads(browser, `${server.url}/`, profile));
+      for (let run = 0; run < runs; run += 1) loads.push(await measureLoads(chromium, `${server.url}/`, profile));
       results.push({ profile, loads });
     }
   } finally {
     await browser.close();
+    await chromium.close();
     await server.close();
   }
 

@@ -1,3 +1,4 @@
+/* global setTimeout */
 // Finds and launches the system's Chromium for the browser tests and the web
 // benchmark (Playwright's own browser download is not used).
 import { spawn } from 'node:child_process';

@@ -1,4 +1,4 @@
-/* global console, URL, window, performance */
+/* global console, URL, window, setTimeout */
 // npm run bench:web: builds the embedded app, serves it as `npm start` does and
 // loads it in Chromium as a phone would: unthrottled, on the mobile profile
 // of Lighthouse (150 ms round trips, 1.6 Mbps down, 750 kbps up, CPU 4× slower)

@@ -12,6 +12,7 @@ import { reportUiError } from './app/app_error_reporting';
 import { whenNotificationsMayStart } from './app/notification_start';
 import { runStartUp } from './app/start_up';
 import { TazuDriverApp } from './app/tazu_driver_app';
+import { prepareSplashVideo } from './features/splash/screens/splash_screen';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('TAZU Driver: falta el elemento #root en index.html.');
@@ -20,6 +21,9 @@ if (!container) throw new Error('TAZU Driver: falta el elemento #root en index.h
 // when the service starts (or by a background message, or by a screen that uses
 // it): at once for a signed-in driver, else once the first screens are shown.
 const notificationServiceModule = () => import('./core/notifications/tazu_notification_service');
+
+// The clip opens (without playing) while start-up runs; the splash starts it.
+prepareSplashVideo();
 
 let root: Root | null = null;
 function mountRoot(): Root {

@@ -2,7 +2,7 @@
 
 import type { ReactNode } from 'react';
 import { currentBackend, hasInstalledBackend } from '../../platform/backend/backend';
-import { useNavigator, type AppRoute, type RouteSettings } from '../../platform/ui/navigator';
+import { useNavigator, useRoute, type AppRoute, type RouteSettings } from '../../platform/ui/navigator';
 import { preloadable } from '../../platform/ui/preloadable';
 import { SplashScreen } from '../../features/splash/screens/splash_screen';
 import { loadAppTheme } from '../theme/app_theme_scope';
@@ -74,10 +74,9 @@ const loginScreen = lazyScreen(() => import('../../features/auth/screens/login_s
  * app starts; the screens that follow it are fetched once its clip plays, so
  * that nothing takes the page from the clip's start.
  */
-function preloadScreensAfterSplash(): void {
-  loadAppTheme().catch(() => {});
-  authGateScreen.preload();
-  loginScreen.preload();
+function preloadScreensAfterSplash(): { gate: Promise<unknown>; login: Promise<unknown> } {
+  const theme = loadAppTheme();
+  return { gate: Promise.all([theme, authGateScreen.load()]), login: Promise.all([theme, loginScreen.load()]) };
 }
 
 /** No session known yet: the gate will most likely open the login. */
@@ -87,12 +86,25 @@ function noSessionKnown(): boolean {
 
 function SplashRoute() {
   const navigator = useNavigator();
+  const route = useRoute();
   // While the clip plays the gate (and, with no session known, the login) are
-  // built ahead, hidden, so that the end of the clip has little left to draw.
+  // built ahead, hidden, so that the end of the clip has little left to draw:
+  // each once its code has come, since a page built ahead waiting for its code
+  // may not be drawn before it is shown. A failed load is left to the push.
   const introStarted = () => {
-    preloadScreensAfterSplash();
-    navigator.prepare(RouteNames.authGate);
-    if (noSessionKnown()) navigator.prepare(RouteNames.login);
+    const loads = preloadScreensAfterSplash();
+    loads.gate.then(
+      () => {
+        if (route.isActive) navigator.prepare(RouteNames.authGate);
+      },
+      () => {},
+    );
+    loads.login.then(
+      () => {
+        if (route.isActive && noSessionKnown()) navigator.prepare(RouteNames.login);
+      },
+      () => {},
+    );
   };
   return <SplashScreen onIntroStarted={introStarted} />;
 }

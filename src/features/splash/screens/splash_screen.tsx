@@ -2,13 +2,15 @@
 // text logo while the clip is not ready or cannot play, then "/auth-gate"
 // once, with the splash removed from the stack.
 
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { AppColors } from '../../../app/theme/app_colors';
 import { addGlobalCss } from '../../../platform/ui/global_css';
 import { removeAll, useNavigator, useRoute } from '../../../platform/ui/navigator';
 import { TazuSpinner } from '../../../shared/widgets/tazu_spinner';
 import {
   createWebSplashVideoPlayer,
+  prepareWebSplashVideo,
+  type SplashVideoOptions,
   type SplashVideoPlayer,
   type SplashVideoPlayerFactory,
 } from '../widgets/splash_video_player';
@@ -17,6 +19,15 @@ import { SPLASH_CSS, SPLASH_CSS_ID } from './splash_styles';
 export const SPLASH_VIDEO_ASSET = 'assets/videos/tazu_splash.mp4';
 export const SPLASH_VIDEO_ERROR_PREFIX = 'TAZU Driver splash video error: ';
 const AUTH_GATE_ROUTE = '/auth-gate';
+const SPLASH_VIDEO_OPTIONS: SplashVideoOptions = { mixWithOthers: true, allowBackgroundPlayback: false };
+
+/**
+ * Opens the clip while start-up runs, so that the splash's player is ready
+ * when the splash starts; it plays only then.
+ */
+export function prepareSplashVideo(): void {
+  prepareWebSplashVideo(SPLASH_VIDEO_ASSET, SPLASH_VIDEO_OPTIONS);
+}
 
 /** The logo's entrance. */
 export const splashEntranceMs = 950;
@@ -85,7 +96,8 @@ export function SplashScreen({ createVideoPlayer = createWebSplashVideoPlayer, o
   const introStarted = useRef(onIntroStarted);
   const [entrance] = useState(readEntrance);
 
-  useEffect(() => {
+  // Before the first paint: the clip starts with the logo's entrance, not a frame after it.
+  useLayoutEffect(() => {
     let mounted = true;
     let timer: ReturnType<typeof setTimeout> | null = null;
     let player: SplashVideoPlayer | null = null;
@@ -114,7 +126,7 @@ export function SplashScreen({ createVideoPlayer = createWebSplashVideoPlayer, o
 
     const initializeSplashVideo = async () => {
       try {
-        player = createPlayer.current(SPLASH_VIDEO_ASSET, { mixWithOthers: true, allowBackgroundPlayback: false });
+        player = createPlayer.current(SPLASH_VIDEO_ASSET, SPLASH_VIDEO_OPTIONS);
         const current = player;
         await current.initialize();
         if (!mounted) {

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createWebSplashVideoPlayer,
+  prepareWebSplashVideo,
   splashVideoLoadTimeoutMs,
   splashVideoPlayTimeoutMs,
   type SplashVideoPlayer,
@@ -209,6 +210,57 @@ describe('the splash video player', () => {
     expect(listener).not.toHaveBeenCalled();
     expect(container.querySelector('video')).toBeNull();
     expect(video.hasAttribute('src')).toBe(false);
+    player.dispose();
+  });
+});
+
+describe('a clip opened ahead of the splash', () => {
+  const CLIP = 'assets/videos/tazu_splash.mp4';
+  const options = { mixWithOthers: true, allowBackgroundPlayback: false };
+
+  it('is the player the splash gets: one download, begun before it, and the time limit counts from the splash', async () => {
+    prepareWebSplashVideo(CLIP, options);
+    await downloaded();
+    expect(fetchClip).toHaveBeenCalledTimes(1);
+    // Longer than the limit before the splash asks: the splash's own wait has just begun.
+    await vi.advanceTimersByTimeAsync(splashVideoLoadTimeoutMs + 1000);
+    const { player, video } = open();
+    expect(video.getAttribute('src')).toBe(CLIP_ADDRESS);
+    const loading = player.initialize();
+    giveMetadata(video, 2.25);
+    await loading;
+    expect(player.value).toMatchObject({ isInitialized: true, durationMs: 2250 });
+    expect(fetchClip).toHaveBeenCalledTimes(1);
+    // Taken once: another splash makes its own.
+    const again = open();
+    expect(again.video).not.toBe(video);
+    again.player.dispose();
+    player.dispose();
+  });
+
+  it('keeps a failed download for the splash to report, with nothing unhandled meanwhile', async () => {
+    download = async () => answer(404);
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      prepareWebSplashVideo(CLIP, options);
+      await downloaded();
+      const { player } = open();
+      await expect(player.initialize()).rejects.toThrow(/HTTP 404/);
+      await downloaded();
+      expect(unhandled).not.toHaveBeenCalled();
+      player.dispose();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+
+  it('is released, not used, when the splash asks with other options', async () => {
+    prepareWebSplashVideo(CLIP, { mixWithOthers: true, allowBackgroundPlayback: true });
+    await downloaded();
+    const { player, video } = open();
+    expect(video.hasAttribute('src')).toBe(false);
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith(CLIP_ADDRESS);
     player.dispose();
   });
 });

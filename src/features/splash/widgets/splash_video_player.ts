@@ -5,6 +5,8 @@
 // The page's HTML starts downloading the clip before any script (a preload of
 // the same address, index.html); the player fetches it again the same way, so
 // the browser hands over the preloaded bytes, and plays them from memory.
+// Start-up opens the clip ahead (`prepareWebSplashVideo`) while the app's first
+// render runs; the splash's player is that one, and it starts the clip.
 
 import splashClipUrl from '../../../assets/videos/tazu_splash.mp4';
 
@@ -93,6 +95,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promi
 
 class WebSplashVideoPlayer implements SplashVideoPlayer {
   readonly #src: string;
+  readonly #options: SplashVideoOptions;
   readonly #video: HTMLVideoElement;
   readonly #listeners = new Set<() => void>();
   #initialized = false;
@@ -102,9 +105,11 @@ class WebSplashVideoPlayer implements SplashVideoPlayer {
   #settleLoad: (() => void) | null = null;
   #download: AbortController | null = null;
   #objectUrl: string | null = null;
+  #loading: Promise<void> | null = null;
 
   constructor(src: string, options: SplashVideoOptions) {
     this.#src = src;
+    this.#options = options;
     const video = document.createElement('video');
     // Muted and inline: what lets a phone browser start it without a tap.
     video.muted = true;
@@ -130,13 +135,34 @@ class WebSplashVideoPlayer implements SplashVideoPlayer {
     return { isInitialized: true, durationMs, positionMs, width: video.videoWidth, height: video.videoHeight };
   }
 
+  /** A player for this clip with these options: what a prepared player must be to be taken over. */
+  matches(src: string, options: SplashVideoOptions): boolean {
+    return (
+      !this.#disposed &&
+      this.#src === src &&
+      this.#options.mixWithOthers === options.mixWithOthers &&
+      this.#options.allowBackgroundPlayback === options.allowBackgroundPlayback
+    );
+  }
+
+  /** Starts loading without waiting (a failure waits for `initialize`). */
+  prepare(): void {
+    if (this.#video.canPlayType(splashVideoType) === '') return;
+    this.#startLoading().catch(() => {});
+  }
+
   initialize(): Promise<void> {
-    const video = this.#video;
     // A browser without the clip's codec says so at once: no need to download it.
-    if (video.canPlayType(splashVideoType) === '') {
+    if (this.#video.canPlayType(splashVideoType) === '') {
       return Promise.reject(new Error(`este navegador no reproduce ${splashVideoType}`));
     }
-    const loaded = new Promise<void>((resolve, reject) => {
+    // The time limit runs from the splash's start, however early the loading began.
+    return withTimeout(this.#startLoading(), splashVideoLoadTimeoutMs, 'el video no cargó a tiempo');
+  }
+
+  #startLoading(): Promise<void> {
+    const video = this.#video;
+    this.#loading ??= new Promise<void>((resolve, reject) => {
       const done = () => {
         video.removeEventListener('loadedmetadata', onLoaded);
         video.removeEventListener('error', onError);
@@ -175,7 +201,7 @@ class WebSplashVideoPlayer implements SplashVideoPlayer {
         reject(error);
       });
     });
-    return withTimeout(loaded, splashVideoLoadTimeoutMs, 'el video no cargó a tiempo');
+    return this.#loading;
   }
 
   /**
@@ -266,6 +292,25 @@ class WebSplashVideoPlayer implements SplashVideoPlayer {
   };
 }
 
+let prepared: WebSplashVideoPlayer | null = null;
+
+/**
+ * Opens the clip ahead of the splash, without playing it: the next player made
+ * for the same asset and options is this one, already loading or loaded.
+ */
+export function prepareWebSplashVideo(assetPath: string, options: SplashVideoOptions): void {
+  if (prepared !== null) return;
+  prepared = new WebSplashVideoPlayer(splashAssetUrl(assetPath), options);
+  prepared.prepare();
+}
+
 /** The player used in the browser, for an app asset path ("assets/videos/..."). */
-export const createWebSplashVideoPlayer: SplashVideoPlayerFactory = (assetPath, options) =>
-  new WebSplashVideoPlayer(splashAssetUrl(assetPath), options);
+export const createWebSplashVideoPlayer: SplashVideoPlayerFactory = (assetPath, options) => {
+  const src = splashAssetUrl(assetPath);
+  // Taken once: a splash opened again makes a player of its own.
+  const ahead = prepared;
+  prepared = null;
+  if (ahead?.matches(src, options)) return ahead;
+  ahead?.dispose();
+  return new WebSplashVideoPlayer(src, options);
+};

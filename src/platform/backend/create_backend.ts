@@ -143,7 +143,8 @@ export async function createBackend(options: CreateBackendOptions = {}): Promise
     console.warn(`TAZU Driver: faltan ajustes de Firebase (${missing.join(', ')}); se usa el backend embebido.`);
   }
   const { createLocalBackend } = await import('../local/local_backend');
-  const backend = await createLocalBackend();
+  // The first screens read no documents or files: they are read at their first use.
+  const backend = await createLocalBackend({ readStoreAtFirstUse: true });
   if (options.withEmbeddedPlatform) {
     // A visitor's first screens (up to the login) do not need it: it loads once
     // they are done, or sooner when a call or a sign-in needs it (they wait for
@@ -152,6 +153,8 @@ export async function createBackend(options: CreateBackendOptions = {}): Promise
     const install = () =>
       (installed ??= import('../local/server')
         .then(async ({ installEmbeddedPlatform, autopilotSettingFromPage, demoDriverSettled }) => {
+          // The platform's clock is the store's server clock, saved with the documents.
+          await backend.adminDocuments.ready();
           await demoDriverSettled(installEmbeddedPlatform(backend, { autopilot: autopilotSettingFromPage() }));
         })
         .catch((error: unknown) => console.error('TAZU Driver: la plataforma embebida no pudo iniciar.', error)));

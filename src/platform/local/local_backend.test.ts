@@ -38,6 +38,34 @@ describe('createLocalBackend', () => {
     await expect(second.messaging.getToken()).resolves.toBe(token);
   });
 
+  it('reads documents and files at their first use when asked to, and keeps them all the same', async () => {
+    const persistence = new MemoryPersistence();
+    const first = await createLocalBackend({ persistence });
+    const user = await first.auth.createUserWithEmailAndPassword('ana@tazu.test', 'secreto123');
+    await first.adminDocuments.doc(`driver_profiles/${user.uid}`).set({ status: 'approved' });
+    await first.adminDocuments.flush();
+    await first.storage.upload(`driver_documents/${user.uid}/foto.jpg`, new Uint8Array([1, 2, 3]), { contentType: 'image/jpeg' });
+
+    const areas = new Set<string>();
+    for (const method of ['loadArea', 'readRecords'] as const) {
+      const original = persistence[method].bind(persistence) as (...args: unknown[]) => Promise<Map<string, unknown>>;
+      vi.spyOn(persistence, method).mockImplementation((async (area: string, ...rest: unknown[]) => {
+        areas.add(area);
+        return original(area, ...rest);
+      }) as never);
+    }
+    const second = await createLocalBackend({ persistence, readStoreAtFirstUse: true });
+    // The session is known at once; the store that only grows is not read yet.
+    expect(second.auth.currentUser?.uid).toBe(user.uid);
+    expect([...areas].filter((area) => area === 'documents' || area === 'files')).toEqual([]);
+    expect((await second.documents.doc(`driver_profiles/${user.uid}`).get()).data()).toEqual({ status: 'approved' });
+    await expect(second.storage.getDownloadURL(`driver_documents/${user.uid}/foto.jpg`)).resolves.toContain('foto.jpg');
+    expect(areas.has('documents') && areas.has('files')).toBe(true);
+    // Written before the first read: nothing saved earlier is lost.
+    await second.adminDocuments.doc('zones/z1').set({ name: 'Centro' });
+    expect((await second.adminDocuments.doc(`driver_profiles/${user.uid}`).get()).exists).toBe(true);
+  });
+
   it('saves a write waiting for a retry at once when the page is hidden or left', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const page = Object.assign(new EventTarget(), { location: { href: 'http://127.0.0.1/' } });

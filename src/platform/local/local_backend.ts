@@ -37,6 +37,13 @@ export interface LocalBackendOptions {
   persistence?: LocalPersistence;
   /** Makes App Check fail to start, for tests of start-up. */
   appCheckFails?: boolean;
+  /**
+   * Reads the saved documents and files at their first use instead of before
+   * resolving, so that the app's start does not wait for a store that only
+   * grows. The store's server clock is then known only once the documents are
+   * read: the embedded platform waits for `adminDocuments.ready()`.
+   */
+  readStoreAtFirstUse?: boolean;
 }
 
 /** What the page exposes as `window.__tazuLocalPush` so that browser tests and the console can push messages. */
@@ -82,7 +89,11 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
     readDocument: async (path) => (await adminDocuments.doc(path).get()).data() ?? null,
   });
   const messaging = new LocalMessaging({ persistence });
-  await Promise.all([auth.ready(), adminDocuments.ready(), storage.ready(), messaging.ready()]);
+  await Promise.all([
+    auth.ready(),
+    messaging.ready(),
+    ...(options.readStoreAtFirstUse === true ? [] : [adminDocuments.ready(), storage.ready()]),
+  ]);
   if (typeof window !== 'undefined' && typeof document !== 'undefined' && typeof window.addEventListener === 'function') {
     saveWhenHidden(window, document, adminDocuments);
   }

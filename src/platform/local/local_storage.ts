@@ -52,7 +52,7 @@ export class LocalStorage implements StoragePort {
   readonly #persistence: LocalPersistence;
   readonly #urlKind: DownloadUrlKind;
   readonly #now: () => number;
-  readonly #ready: Promise<void>;
+  #ready: Promise<void> | null = null;
   readonly #objects = new Map<string, StoredObject>();
   readonly #blobUrls = new Map<string, { generation: number; url: string }>();
   #generation = 0;
@@ -62,15 +62,15 @@ export class LocalStorage implements StoragePort {
     this.#persistence = options.persistence ?? new MemoryPersistence();
     this.#urlKind = options.downloadUrlKind ?? 'served';
     this.#now = options.now ?? Date.now;
-    this.#ready = this.#load();
     // Another page of the app uploaded or deleted files: follow it.
     this.#persistence.onRemoteChange((area, keys) => {
       if (area === 'files') void this.#serialised(() => this.#follow(keys));
     });
   }
 
+  /** Reads the saved files once, at the first use: the app's start does not wait for them. */
   ready(): Promise<void> {
-    return this.#ready;
+    return (this.#ready ??= this.#load());
   }
 
   async upload(
@@ -84,7 +84,7 @@ export class LocalStorage implements StoragePort {
     const contentType = metadataText(metadata?.contentType, 'contentType') ?? blobType(data) ?? DEFAULT_CONTENT_TYPE;
     const cacheControl = metadataText(metadata?.cacheControl, 'cacheControl');
     const customMetadata = checkCustomMetadata(metadata?.customMetadata);
-    await this.#ready;
+    await this.ready();
     report(onProgress, { bytesTransferred: 0, totalBytes: bytes.length });
 
     await this.#serialised(async () => {
@@ -107,7 +107,7 @@ export class LocalStorage implements StoragePort {
 
   async getDownloadURL(path: string): Promise<string> {
     checkPath(path);
-    await this.#ready;
+    await this.ready();
     const object = this.#objects.get(path);
     if (!object) throw notFound(path);
     const type = servedContentType(object.contentType);
@@ -122,7 +122,7 @@ export class LocalStorage implements StoragePort {
 
   async delete(path: string): Promise<void> {
     checkPath(path);
-    await this.#ready;
+    await this.ready();
     await this.#serialised(async () => {
       if (!this.#objects.has(path)) throw notFound(path);
       await this.#save([{ area: 'files', key: path, value: undefined }]);
@@ -132,7 +132,7 @@ export class LocalStorage implements StoragePort {
 
   /** The paths of the stored objects under a folder, in path order: for the embedded platform and tests. */
   async listPaths(folder: string): Promise<string[]> {
-    await this.#ready;
+    await this.ready();
     const prefix = folder.endsWith('/') ? folder : `${folder}/`;
     return [...this.#objects.keys()].filter((path) => path.startsWith(prefix)).sort();
   }
@@ -140,7 +140,7 @@ export class LocalStorage implements StoragePort {
   /** What is stored at `path`, with a copy of its bytes, or null: for tests and the developer. */
   async getObject(path: string): Promise<(LocalStoredObject & { bytes: Uint8Array }) | null> {
     checkPath(path);
-    await this.#ready;
+    await this.ready();
     const object = this.#objects.get(path);
     if (!object) return null;
     const { bytes, ...metadata } = object;
@@ -227,6 +227,8 @@ export class LocalStorage implements StoragePort {
   }
 
   async #follow(paths: readonly string[]): Promise<void> {
+    // Nothing read yet: the first use reads the other page's files as they are.
+    if (this.#ready === null) return;
     await this.#ready;
     let records: Map<string, unknown>;
     try {

@@ -2,8 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { currentBackend, installBackend } from './platform/backend/backend';
 import { createBackend } from './platform/backend/create_backend';
-import { createGeolocation } from './platform/device/create_geolocation';
-import { installGeolocation } from './platform/device/geolocation';
+import { startGeolocation } from './platform/device/geolocation_start';
 // Read first, before the navigator rewrites the address bar.
 import './platform/device/launch_address';
 import { initializeDateFormatting } from './core/ui/date_format_locale';
@@ -37,7 +36,7 @@ runStartUp({
   createBackend: () => createBackend({ withEmbeddedPlatform: true }),
   installBackend: (backend) => {
     installBackend(backend);
-    installGeolocation(createGeolocation(backend));
+    startGeolocation(backend);
   },
   backgroundMessageHandler: async (message) => (await notificationServiceModule()).tazuFirebaseMessagingBackgroundHandler(message),
   showApp: () =>

@@ -12,7 +12,7 @@
 //
 // `--quick` (run by `npm test`): one unthrottled cold and warm load and one
 // small sending, to check that the bench still works, that the first script
-// carries none of the UI toolkit, that the scripts the login loads stay within
+// carries none of the UI toolkit (nor rxjs), that the scripts the login loads stay within
 // their budget, that the clip is fetched once a load
 // and comes from the cache on a warm visit. No timing is checked: timings
 // depend on the machine.
@@ -210,9 +210,10 @@ function firstScriptFiles(files, html) {
   return [...seen].map((name) => `/${name}`);
 }
 
-const UI_TOOLKIT_MODULE = /[\\/]node_modules[\\/](@mui|@emotion)[\\/]/;
+// The UI toolkit and the stream library (the position source's) come after the splash.
+const UI_TOOLKIT_MODULE = /[\\/]node_modules[\\/](@mui|@emotion|rxjs)[\\/]/;
 
-/** The UI toolkit's packages that the first script carries: none, so the splash draws without waiting for them. */
+/** The packages kept out of the first script that it carries: none, so the splash draws without waiting for them. */
 function toolkitInFirstScript(files, firstScript) {
   const names = new Set(firstScript.map((path) => path.slice(1)));
   const modules = files.filter((file) => file.type === 'chunk' && names.has(file.fileName)).flatMap((chunk) => chunk.moduleIds ?? Object.keys(chunk.modules ?? {}));
@@ -319,7 +320,7 @@ async function main() {
   console.log(`TAZU Driver, compilación embebida: primera ruta "/splash"${quick ? ' (modo rápido)' : ''}`);
   console.log(`Primer script (entrada, lo que importa y lo que la página precarga): ${first.files.length} archivos, ${kb(first.js.raw)}, gzip ${kb(first.js.gzip)}`);
   for (const file of first.files) console.log(`  ${file.path}  ${kb(file.raw)}  (gzip ${kb(file.gzip)})`);
-  console.log(`Kit de interfaz en el primer script: ${toolkit.length === 0 ? 'no' : toolkit.join(', ')}`);
+  console.log(`Kit de interfaz o rxjs en el primer script: ${toolkit.length === 0 ? 'no' : toolkit.join(', ')}`);
   console.log(`Scripts pedidos antes del login listo (${slowest.profile.label}, primera visita): ${beforeLogin.files.filter((file) => file.kind === 'js').length} archivos`);
   const firstNames = new Set(firstScript);
   for (const file of beforeLogin.files.filter((f) => !firstNames.has(f.path))) console.log(`  ${file.path}  ${kb(file.raw)}  (gzip ${kb(file.gzip)})`);
@@ -354,7 +355,7 @@ async function main() {
   console.log(traces.length === 0 ? 'SDK de Firebase en dist: no' : `SDK de Firebase en dist: SÍ -> ${traces.join(', ')}`);
 
   const failures = [];
-  if (toolkit.length > 0) failures.push('El primer script lleva el kit de interfaz: el splash espera a que cargue.');
+  if (toolkit.length > 0) failures.push(`El primer script lleva ${toolkit.join(', ')}: el splash espera a que cargue.`);
   if (beforeLogin.js.gzip > SCRIPT_BUDGET_BYTES) failures.push('El JavaScript que el login carga antes de estar listo supera el presupuesto.');
   if (clipRequestCounts.some((count) => count !== 1)) failures.push('El clip no se pide una sola vez por visita: lo precargado no se aprovecha.');
   if (warmClipBytes > 0) failures.push('La visita con caché vuelve a descargar el clip.');

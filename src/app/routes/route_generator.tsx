@@ -2,6 +2,7 @@
 
 import type { ReactNode } from 'react';
 import { currentBackend, hasInstalledBackend } from '../../platform/backend/backend';
+import { whenGeolocationInstalled } from '../../platform/device/geolocation_start';
 import { useNavigator, useRoute, type AppRoute, type RouteSettings } from '../../platform/ui/navigator';
 import { preloadable } from '../../platform/ui/preloadable';
 import { SplashScreen } from '../../features/splash/screens/splash_screen';
@@ -64,6 +65,11 @@ export const missingTicketPlaceholder: ReactNode = <Placeholder kind="missingTic
 
 export function unknownRouteScreen(name: string | null): ReactNode {
   return <Placeholder kind="unknownRoute" name={name} />;
+}
+
+/** The screens that read the phone's position have their code once the position source is there too. */
+function withPositions<M>(module: Promise<M>): Promise<M> {
+  return Promise.all([module, whenGeolocationInstalled()]).then(([loaded]) => loaded);
 }
 
 const authGateScreen = lazyScreen(() => import('../../features/auth/screens/auth_gate_screen'), (m) => <m.AuthGateScreen />);
@@ -154,18 +160,18 @@ const ROUTE_TABLE: ReadonlyMap<string, ScreenBuilder> = new Map<string, ScreenBu
     RouteNames.manualReview,
     lazyScreen(() => import('../../features/driver_profile/screens/driver_status_info_screen'), (m) => <m.DriverManualReviewScreen />),
   ],
-  [RouteNames.driverHome, lazyScreen(() => import('../../features/driver_profile/screens/driver_home_screen'), (m) => <m.DriverHomeScreen />)],
+  [RouteNames.driverHome, lazyScreen(() => withPositions(import('../../features/driver_profile/screens/driver_home_screen')), (m) => <m.DriverHomeScreen />)],
   [
     RouteNames.driverOffer,
     lazyScreen(
-      () => import('../../features/offers/screens/driver_offer_screen'),
+      () => withPositions(import('../../features/offers/screens/driver_offer_screen')),
       (m, settings) => <m.DriverOfferScreen liveLocationService={readLiveLocationService(settings.arguments, m.isDriverLiveLocationService)} />,
     ),
   ],
   [
     RouteNames.activeTask,
     lazyScreen(
-      () => import('../../features/active_task/screens/active_task_screen'),
+      () => withPositions(import('../../features/active_task/screens/active_task_screen')),
       (m, settings) => (
         <m.ActiveTaskScreen
           liveLocationService={readLiveLocationService(settings.arguments, m.isActiveTaskLiveLocation)}

@@ -4,6 +4,8 @@ import type { GeolocationPort } from './geolocation';
 import { SimulatedGeolocation } from './simulated_geolocation';
 import { browserWakeLock } from './wake_lock';
 
+export { installGeolocation } from './geolocation';
+
 /** Where a page keeps the choice of position source on the embedded backend ("browser" for the real one). */
 export const LOCATION_SOURCE_SETTING_KEY = 'tazu_location_source';
 

@@ -6,6 +6,17 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+/** A persistence holding a signed-in account, its profile document and one of its files. */
+async function savedStore() {
+  const persistence = new MemoryPersistence();
+  const first = await createLocalBackend({ persistence });
+  const user = await first.auth.createUserWithEmailAndPassword('ana@tazu.test', 'secreto123');
+  await first.adminDocuments.doc(`driver_profiles/${user.uid}`).set({ status: 'approved' });
+  await first.adminDocuments.flush();
+  await first.storage.upload(`driver_documents/${user.uid}/foto.jpg`, new Uint8Array([1, 2, 3]), { contentType: 'image/jpeg' });
+  return { persistence, first, user };
+}
+
 describe('createLocalBackend', () => {
   it('starts empty in Node, with every port working and calls carrying the signed-in user', async () => {
     const backend = await createLocalBackend();
@@ -21,12 +32,7 @@ describe('createLocalBackend', () => {
   });
 
   it('keeps accounts, documents, files and the push token in the persistence it is given', async () => {
-    const persistence = new MemoryPersistence();
-    const first = await createLocalBackend({ persistence });
-    const user = await first.auth.createUserWithEmailAndPassword('ana@tazu.test', 'secreto123');
-    await first.adminDocuments.doc(`driver_profiles/${user.uid}`).set({ status: 'approved' });
-    await first.adminDocuments.flush();
-    await first.storage.upload(`driver_documents/${user.uid}/foto.jpg`, new Uint8Array([1, 2, 3]), { contentType: 'image/jpeg' });
+    const { persistence, first, user } = await savedStore();
     const token = await first.messaging.getToken();
 
     const second = await createLocalBackend({ persistence });
@@ -39,12 +45,7 @@ describe('createLocalBackend', () => {
   });
 
   it('reads documents and files at their first use when asked to, and keeps them all the same', async () => {
-    const persistence = new MemoryPersistence();
-    const first = await createLocalBackend({ persistence });
-    const user = await first.auth.createUserWithEmailAndPassword('ana@tazu.test', 'secreto123');
-    await first.adminDocuments.doc(`driver_profiles/${user.uid}`).set({ status: 'approved' });
-    await first.adminDocuments.flush();
-    await first.storage.upload(`driver_documents/${user.uid}/foto.jpg`, new Uint8Array([1, 2, 3]), { contentType: 'image/jpeg' });
+    const { persistence, user } = await savedStore();
 
     const areas = new Set<string>();
     for (const method of ['loadArea', 'readRecords'] as const) {

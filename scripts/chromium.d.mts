@@ -6,8 +6,8 @@ export declare function findChromium(env?: Record<string, string | undefined>): 
 export declare const MEDIA_ARGS: readonly string[];
 export declare function launchChromium(extraArgs?: readonly string[]): Promise<Browser>;
 export interface ChromiumPipe {
-  send(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<any>;
-  onEvent(listener: (message: { method: string; params: any; sessionId?: string }) => void): () => void;
+  send(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<Record<string, unknown>>;
+  onEvent(listener: (message: { method: string; params: Record<string, unknown>; sessionId?: string }) => void): () => void;
   close(): Promise<void>;
 }
 export declare function launchChromiumPipe(extraArgs?: readonly string[]): ChromiumPipe;

@@ -107,6 +107,11 @@ export function launchChromiumPipe(extraArgs = []) {
   });
   const send = (method, params = {}, sessionId = undefined) =>
     new Promise((resolve, reject) => {
+      // A browser that has gone answers nothing (and its pipe takes no writes).
+      if (child.exitCode !== null || child.signalCode !== null) {
+        reject(new Error(`${method}: Chromium ya no está en marcha.`));
+        return;
+      }
       nextId += 1;
       pending.set(nextId, { resolve, reject, method });
       toBrowser.write(`${JSON.stringify({ id: nextId, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);

@@ -97,20 +97,17 @@ function SplashRoute() {
   // built ahead, hidden, so that the end of the clip has little left to draw:
   // each once its code has come, since a page built ahead waiting for its code
   // may not be drawn before it is shown. A failed load is left to the push.
+  const prepareOnceLoaded = (loaded: Promise<unknown>, name: string, wanted: () => boolean) =>
+    loaded.then(
+      () => {
+        if (route.isActive && wanted()) navigator.prepare(name);
+      },
+      () => {},
+    );
   const introStarted = () => {
     const loads = preloadScreensAfterSplash();
-    loads.gate.then(
-      () => {
-        if (route.isActive) navigator.prepare(RouteNames.authGate);
-      },
-      () => {},
-    );
-    loads.login.then(
-      () => {
-        if (route.isActive && noSessionKnown()) navigator.prepare(RouteNames.login);
-      },
-      () => {},
-    );
+    void prepareOnceLoaded(loads.gate, RouteNames.authGate, () => true);
+    void prepareOnceLoaded(loads.login, RouteNames.login, noSessionKnown);
   };
   return <SplashScreen onIntroStarted={introStarted} />;
 }

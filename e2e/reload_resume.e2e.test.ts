@@ -51,6 +51,36 @@ async function platformReady(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Holds the embedded backend's document records for `ms` with a write transaction from
+ * another page of the origin (an icon, not the app); resolves once the hold has begun,
+ * with its end.
+ */
+async function holdDocuments(page: Page, ms: number): Promise<{ ended: Promise<void> }> {
+  const holder = await page.context().newPage();
+  await holder.goto(`${baseUrl}/icons/tazu_icon_192.png`);
+  await holder.evaluate(
+    (ms) =>
+      new Promise<void>((began, failed) => {
+        const opening = indexedDB.open('tazu_driver_local');
+        opening.onerror = () => failed(opening.error);
+        opening.onsuccess = () => {
+          const transaction = opening.result.transaction('documents', 'readwrite');
+          const records = transaction.objectStore('documents');
+          const end = performance.now() + ms;
+          const keepBusy = () => {
+            if (performance.now() < end) records.count().onsuccess = keepBusy;
+          };
+          keepBusy();
+          (window as unknown as { held: Promise<void> }).held = new Promise((ended) => (transaction.oncomplete = () => ended()));
+          began();
+        };
+      }),
+    ms,
+  );
+  return { ended: holder.evaluate(() => (window as unknown as { held: Promise<void> }).held).finally(() => holder.close()) };
+}
+
 /** The autopilot as the page's setting says, from the next load on. */
 const autopilotFromNextLoad = (page: Page, on: boolean) => page.evaluate(([key, value]) => localStorage.setItem(key, value), [AUTOPILOT_KEY, on ? 'on' : 'off'] as const);
 
@@ -207,12 +237,18 @@ describe('a reload at the worst moment', () => {
       await waitForRoute(page, '/task-chat');
       const input = page.getByRole('textbox', { name: 'Mensaje' });
       await input.fill('Voy en camino, llego en 5 minutos');
+      // A busy database (another page's long save, a loaded disk) keeps the message's save
+      // waiting; the reload comes as soon as the message shows.
+      const held = await holdDocuments(page, 1500);
       await input.press('Enter');
-      await page.getByText('Voy en camino, llego en 5 minutos').first().waitFor();
+      // The message in the conversation, not the text still in the composer.
+      const message = page.getByText('Voy en camino, llego en 5 minutos').and(page.locator(':not(textarea)'));
+      await message.first().waitFor();
 
       await page.reload();
+      await held.ended;
       await waitForRoute(page, '/task-chat');
-      await page.getByText('Voy en camino, llego en 5 minutos').first().waitFor();
+      await message.first().waitFor();
       // The task screen the home hands over to stays under the conversation.
       await page.waitForFunction(
         () => (window as unknown as { __tazuLocalNotifications: { stackNames(): (string | null)[] } }).__tazuLocalNotifications.stackNames().join() === '/active-task,/task-chat',

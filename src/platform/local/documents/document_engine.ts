@@ -74,6 +74,8 @@ interface ListenerBase {
   started: boolean;
   /** Set by `failListeners` or by an internal fault; delivered as the listener's last event. */
   failure: Error | null;
+  /** The first commit not yet saved that changed what this listener shows; it hears of it once saved. */
+  heldFor: number | null;
   readonly error?: (error: Error) => void;
 }
 
@@ -140,6 +142,10 @@ export class DocumentEngine {
 
   readonly #dirty = new Set<Listener>();
   #delivery: Promise<void> | null = null;
+  /** Commits given to the saver, numbered; the one being installed, and the last whose save settled. */
+  #commitsSaved = 0;
+  #installingCommit: number | null = null;
+  #lastSettledCommit = 0;
 
   #ready: Promise<void> | null = null;
   #loaded: boolean;
@@ -215,8 +221,9 @@ export class DocumentEngine {
   /**
    * Applies every write or none: a failing write (an update of a missing
    * document, a document over the size limit) throws before anything
-   * changes. Listeners see the result at once; the returned promise settles
-   * once they have and the documents are saved. Writes issued before the
+   * changes. Reads see the result at once, listeners once it is saved (or
+   * its save has been reported failed); the returned promise settles once
+   * they have. Writes issued before the
    * saved documents are loaded wait for them.
    */
   commit(writes: readonly PendingWrite[], authorize?: CommitAuthorizer): Promise<void> {
@@ -265,20 +272,31 @@ export class DocumentEngine {
       throw error;
     }
     const changed: string[] = [];
-    for (const [path, result] of staged) {
-      if (!result.changed) continue;
-      changed.push(path);
-      this.#install(path, result.data, result.size);
+    const commit = this.#saver ? ++this.#commitsSaved : null;
+    this.#installingCommit = commit;
+    try {
+      for (const [path, result] of staged) {
+        if (!result.changed) continue;
+        changed.push(path);
+        this.#install(path, result.data, result.size);
+      }
+    } finally {
+      this.#installingCommit = null;
     }
-    const delivered = this.#scheduleDelivery();
-    if (!this.#saver || changed.length === 0) return delivered;
+    if (!this.#saver || commit === null || changed.length === 0) return this.#scheduleDelivery();
     // Saved with the documents: they may hold any server time given out so far.
     if (this.#clock.highWater > this.#savedHighWater) {
       this.#savedHighWater = this.#clock.highWater;
       changed.push(SERVER_CLOCK_KEY);
     }
     const saved = this.#saver.save(changed, (path) => (path === SERVER_CLOCK_KEY ? { millis: this.#clock.highWater } : this.#encodeRecord(path)));
-    return delivered.then(() => saved);
+    // Listeners hear of a change once it is saved, as a client's own cache tells them: a page
+    // closed between the two would otherwise lose a write the app had already shown.
+    const settled = () => {
+      this.#lastSettledCommit = Math.max(this.#lastSettledCommit, commit);
+      return this.#scheduleDelivery();
+    };
+    return saved.then(settled, (error: unknown) => settled().then(() => Promise.reject(error)));
   }
 
   /** The server's time in epoch milliseconds, for the server side's own time stamps. */
@@ -350,6 +368,7 @@ export class DocumentEngine {
       active: true,
       started: false,
       failure: null,
+      heldFor: null,
       last: undefined,
     };
     addTo(this.#documentListeners, path, listener);
@@ -370,6 +389,7 @@ export class DocumentEngine {
       active: true,
       started: false,
       failure: null,
+      heldFor: null,
       last: null,
     };
     view.listeners.add(listener);
@@ -421,6 +441,7 @@ export class DocumentEngine {
   }
 
   #markDirty(listener: Listener): void {
+    if (this.#installingCommit !== null) listener.heldFor ??= this.#installingCommit;
     this.#dirty.add(listener);
     void this.#scheduleDelivery();
   }
@@ -435,6 +456,12 @@ export class DocumentEngine {
     const listeners = [...this.#dirty];
     this.#dirty.clear();
     for (const listener of listeners) {
+      // Waits for its commit's save; what it shows then is the latest state.
+      if (listener.heldFor !== null && listener.heldFor > this.#lastSettledCommit) {
+        this.#dirty.add(listener);
+        continue;
+      }
+      listener.heldFor = null;
       // Checked per listener: an earlier callback may have unsubscribed this one.
       if (listener.active && listener.started) this.#deliver(listener);
     }

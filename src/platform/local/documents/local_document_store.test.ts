@@ -215,6 +215,38 @@ describe('LocalDocumentStore persistence', () => {
     expect((await (await reopen(persistence)).doc('users/u1').get()).data()).toEqual({ a: 1 });
   });
 
+  it('tells listeners of a write only once it is saved, so a page closed in between shows nothing it loses', async () => {
+    const persistence = new MemoryPersistence();
+    const store = await reopen(persistence);
+    const saves: (() => void)[] = [];
+    const write = persistence.write.bind(persistence);
+    vi.spyOn(persistence, 'write').mockImplementation((changes) => new Promise<void>((resolve) => saves.push(() => void write(changes).then(resolve))));
+    const seen: unknown[] = [];
+    store.collection('task_chats/c1/messages').onSnapshot((snapshot) => seen.push(snapshot.docs.map((doc) => doc.get('text'))));
+    await vi.waitFor(() => expect(seen).toEqual([[]]));
+
+    const sent = store.doc('task_chats/c1/messages/m1').set({ text: 'Voy en camino' });
+    await vi.waitFor(() => expect(saves).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(seen).toEqual([[]]);
+    saves[0]();
+    await sent;
+    expect(seen).toEqual([[], ['Voy en camino']]);
+  });
+
+  it('still shows a write whose save keeps failing, once its writer is told', async () => {
+    quietConsole();
+    const persistence = new FailingPersistence();
+    const store = await reopen(persistence);
+    persistence.failing = 1_000;
+    const seen: unknown[] = [];
+    store.doc('users/u1').onSnapshot((snapshot) => seen.push(snapshot.get('a')));
+    await vi.waitFor(() => expect(seen).toEqual([undefined]));
+
+    await expect(store.doc('users/u1').set({ a: 1 })).rejects.toMatchObject({ code: 'unavailable' });
+    expect(seen).toEqual([undefined, 1]);
+  });
+
   it('tells a writer of a save that keeps failing, keeps the document pending, and saves it on flush once it can', async () => {
     quietConsole();
     const persistence = new FailingPersistence();

@@ -12,7 +12,7 @@
 //
 // `--quick` (run by `npm test`): one unthrottled cold and warm load and one
 // small sending, to check that the bench still works, that the first script
-// carries none of the UI toolkit (nor rxjs), that the scripts the login loads stay within
+// carries none of the UI toolkit (nor rxjs, nor the notification router's rules), that the scripts the login loads stay within
 // their budget, that the clip is fetched once a load
 // and comes from the cache on a warm visit. No timing is checked: timings
 // depend on the machine.
@@ -210,14 +210,16 @@ function firstScriptFiles(files, html) {
   return [...seen].map((name) => `/${name}`);
 }
 
-// The UI toolkit and the stream library (the position source's) come after the splash.
-const UI_TOOLKIT_MODULE = /[\\/]node_modules[\\/](@mui|@emotion|rxjs)[\\/]/;
+// The UI toolkit, the stream library (the position source's) and the notification router's
+// rules (loaded with the notification service) come after the splash.
+const UI_TOOLKIT_MODULE = /[\\/]node_modules[\\/](@mui|@emotion|rxjs)[\\/]|[\\/]src[\\/]core[\\/]notifications[\\/]tazu_notification_(router|payload)\.ts$/;
 
 /** The packages kept out of the first script that it carries: none, so the splash draws without waiting for them. */
 function toolkitInFirstScript(files, firstScript) {
   const names = new Set(firstScript.map((path) => path.slice(1)));
   const modules = files.filter((file) => file.type === 'chunk' && names.has(file.fileName)).flatMap((chunk) => chunk.moduleIds ?? Object.keys(chunk.modules ?? {}));
-  return [...new Set(modules.filter((id) => UI_TOOLKIT_MODULE.test(id)).map((id) => id.replace(/^.*[\\/]node_modules[\\/]((@[^\\/]+[\\/])?[^\\/]+).*$/, '$1')))];
+  const nameOf = (id) => (id.includes('node_modules') ? id.replace(/^.*[\\/]node_modules[\\/]((@[^\\/]+[\\/])?[^\\/]+).*$/, '$1') : id.replace(/^.*[\\/]/, ''));
+  return [...new Set(modules.filter((id) => UI_TOOLKIT_MODULE.test(id)).map(nameOf))];
 }
 
 function sizesOf(paths) {
@@ -320,7 +322,7 @@ async function main() {
   console.log(`TAZU Driver, compilación embebida: primera ruta "/splash"${quick ? ' (modo rápido)' : ''}`);
   console.log(`Primer script (entrada, lo que importa y lo que la página precarga): ${first.files.length} archivos, ${kb(first.js.raw)}, gzip ${kb(first.js.gzip)}`);
   for (const file of first.files) console.log(`  ${file.path}  ${kb(file.raw)}  (gzip ${kb(file.gzip)})`);
-  console.log(`Kit de interfaz o rxjs en el primer script: ${toolkit.length === 0 ? 'no' : toolkit.join(', ')}`);
+  console.log(`Kit de interfaz, rxjs o el enrutador de notificaciones en el primer script: ${toolkit.length === 0 ? 'no' : toolkit.join(', ')}`);
   console.log(`Scripts pedidos antes del login listo (${slowest.profile.label}, primera visita): ${beforeLogin.files.filter((file) => file.kind === 'js').length} archivos`);
   const firstNames = new Set(firstScript);
   for (const file of beforeLogin.files.filter((f) => !firstNames.has(f.path))) console.log(`  ${file.path}  ${kb(file.raw)}  (gzip ${kb(file.gzip)})`);

@@ -5,7 +5,7 @@ import { currentBackend, hasInstalledBackend } from '../platform/backend/backend
 import { schedulePostFrame } from '../platform/ui/frame';
 import { afterFirstScreens, markFirstScreensShown } from '../platform/ui/first_screens';
 import { pageTransitionDurationMs } from '../platform/ui/page_transition';
-import { preloadIncomingCallPage, TazuNotificationRouter } from '../core/notifications/tazu_notification_router';
+import { notificationRouterHost } from '../core/notifications/notification_router_host';
 import { TazuSnackBarHost, useSnackBarHost } from '../core/ui/snack_bar_host';
 import { AppErrorBoundary, RouteErrorScreen } from './app_error_boundary';
 import { reportUiError } from './app_error_reporting';
@@ -78,7 +78,7 @@ export interface TazuDriverAppProps {
 
 /** The navigator, watched by the notification router and by the snack bar host. */
 function AppNavigator({ initialRoute, onGenerateRoute }: { readonly initialRoute: string; readonly onGenerateRoute: RouteGeneratorFn }) {
-  const router = TazuNotificationRouter.instance;
+  const router = notificationRouterHost;
   const snackBars = useSnackBarHost();
   const observers = useMemo(
     () => (snackBars ? [router.observer, snackBars.routeObserver, firstScreensObserver] : [router.observer, firstScreensObserver]),
@@ -101,7 +101,7 @@ function AppNavigator({ initialRoute, onGenerateRoute }: { readonly initialRoute
 
 /** The root of the app: snack bar host and the navigator, each route inside the theme but the splash. */
 export function TazuDriverApp({ onGenerateRoute = RouteGenerator.generateRoute, initialRoute }: TazuDriverAppProps = {}) {
-  const router = TazuNotificationRouter.instance;
+  const router = notificationRouterHost;
   const [firstRoute] = useState(() => {
     if (initialRoute !== undefined) return initialRoute;
     // The address is only a wish: the gate reopens it over the home once the session is checked.
@@ -116,7 +116,15 @@ export function TazuDriverApp({ onGenerateRoute = RouteGenerator.generateRoute, 
   }, []);
 
   // Fetched once the first screens are done, so that a ringing call opens at once.
-  useEffect(() => afterFirstScreens(() => void preloadIncomingCallPage().catch(() => {})), []);
+  useEffect(
+    () =>
+      afterFirstScreens(() => {
+        import('../core/notifications/tazu_notification_router')
+          .then(({ preloadIncomingCallPage }) => preloadIncomingCallPage())
+          .catch(() => {});
+      }),
+    [],
+  );
 
   return (
     <>

@@ -6,6 +6,7 @@ import { Timestamp } from '../../platform/backend/values';
 import { createLocalBackend } from '../../platform/local/local_backend';
 import { NavigatorController, type AppRoute, type RouteSettings } from '../../platform/ui/navigator';
 import { DriverIdentityResolver } from '../data/driver_identity_resolver';
+import { NotificationRouterHost } from './notification_router_host';
 import { TazuNotificationPayload } from './tazu_notification_payload';
 import {
   DEEP_LINK_ROUTES,
@@ -309,6 +310,32 @@ describe('navigation decisions', () => {
     expect(harness.router.currentRouteName).toBe('/earnings');
     void navigator.pushNamedAndRemoveUntil('/login', () => false);
     expect(harness.router.currentRouteName).toBe('/login');
+  });
+});
+
+describe('a router that loads after the app has started', () => {
+  it('takes over the navigator and the route the app root has shown, and opens what comes next', async () => {
+    const host = new NotificationRouterHost();
+    const navigator = new NavigatorController({ onGenerateRoute: RouteGenerator.generateRoute, observers: [host.observer] }, { name: '/driver-home' });
+    host.navigatorKey.current = navigator;
+    navigator.announceInitialRoute();
+    void navigator.pushNamed('/wallet');
+    host.flushPending();
+
+    const frames: (() => void)[] = [];
+    const auth = { currentUser: { uid: UID } } as unknown as AuthPort;
+    const router = new TazuNotificationRouter({ host, auth: () => auth, documents: () => null, schedulePostFrame: (callback) => (frames.push(callback), () => undefined) });
+    expect(router.navigatorKey.current).toBe(navigator);
+    expect(router.currentRouteName).toBe('/wallet');
+
+    router.enqueue(TazuNotificationPayload.fromMap({ type: 'referral_points' }));
+    for (let round = 0; round < 10 && frames.length > 0; round += 1) {
+      frames.splice(0).forEach((frame) => frame());
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    expect(navigator.routes.map((route) => route.settings.name)).toEqual(['/driver-home', '/wallet', '/rewards']);
+    // The host's observer keeps the router told: the pushed route is now the current one.
+    expect(router.currentRouteName).toBe('/rewards');
   });
 });
 

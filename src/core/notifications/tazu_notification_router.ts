@@ -11,21 +11,14 @@ import { currentBackend, hasInstalledBackend } from '../../platform/backend/back
 import type { DocumentStore } from '../../platform/backend/documents';
 import { Timestamp, type DocumentData } from '../../platform/backend/values';
 import { schedulePostFrame } from '../../platform/ui/frame';
-import {
-  createNavigatorKey,
-  removeAll,
-  withName,
-  type NavigatorKey,
-  type NavigatorObserver,
-  type NavigatorState,
-  type Route,
-} from '../../platform/ui/navigator';
+import { removeAll, withName, type NavigatorKey, type NavigatorObserver, type NavigatorState } from '../../platform/ui/navigator';
 import { reportError } from '../../platform/ui/report_error';
 import { preloadable } from '../../platform/ui/preloadable';
 import { parseIsoDateTimeMillis, TazuNotificationPayload } from './tazu_notification_payload';
 import { installLocalNotificationRouterDevHandle } from './tazu_notification_router_dev_handle';
 import { DriverIdentityResolver } from '../data/driver_identity_resolver';
 import { callerOfCallDocument, ringsForDriver, TASK_CALLS_COLLECTION } from './tazu_task_call_actions';
+import { NotificationRouterHost, notificationRouterHost } from './notification_router_host';
 
 export const INCOMING_TASK_CALL_ROUTE_NAME = '/incoming-task-call';
 const AUTH_GATE = '/auth-gate';
@@ -205,6 +198,8 @@ export interface TazuNotificationRouterOptions {
   readonly incomingCallPage?: (props: IncomingCallPageProps) => ReactNode;
   /** Where a failed reset of the stack ends up; the page's error reporting by default. */
   readonly onError?: (error: unknown) => void;
+  /** The navigator's key and route observer it takes over; its own by default, the app root's for the app. */
+  readonly host?: NotificationRouterHost;
 }
 
 // The call page's code (WebRTC and all) is not part of the first download: it
@@ -225,7 +220,7 @@ export class TazuNotificationRouter {
 
   /** The single router, created at its first use. */
   static get instance(): TazuNotificationRouter {
-    const router = (TazuNotificationRouter.#instance ??= new TazuNotificationRouter());
+    const router = (TazuNotificationRouter.#instance ??= new TazuNotificationRouter({ host: notificationRouterHost }));
     // Once a backend exists: the embedded one gets a developer handle on the router.
     if (!TazuNotificationRouter.#devHandleChecked && hasInstalledBackend()) {
       TazuNotificationRouter.#devHandleChecked = true;
@@ -234,7 +229,7 @@ export class TazuNotificationRouter {
     return router;
   }
 
-  readonly navigatorKey: NavigatorKey = createNavigatorKey();
+  readonly #host: NotificationRouterHost;
   readonly #auth: () => AuthPort | null;
   readonly #documents: () => DocumentStore | null;
   readonly #schedule: (callback: () => void) => () => void;
@@ -242,8 +237,6 @@ export class TazuNotificationRouter {
   readonly #onError: (error: unknown) => void;
 
   #queue: TazuNotificationPayload[] = [];
-  #observer: NavigatorObserver | null = null;
-  #currentRouteName: string | null = null;
   #openCallId: string | null = null;
   #flushScheduled = false;
   /** An incoming call is being checked or its page is open: nothing else navigates meanwhile. */
@@ -264,11 +257,18 @@ export class TazuNotificationRouter {
     this.#schedule = options.schedulePostFrame ?? schedulePostFrame;
     this.#incomingCallPage = options.incomingCallPage ?? ((props) => createElement(incomingCallScreen.Component, props));
     this.#onError = options.onError ?? reportError;
+    this.#host = options.host ?? new NotificationRouterHost();
+    // A route change may let the head of the queue open.
+    this.#host.attach({ routeChanged: () => this.flushPending(), flushPending: () => this.flushPending() });
   }
 
-  /** The last route name the observer reported; null before the first. */
+  get navigatorKey(): NavigatorKey {
+    return this.#host.navigatorKey;
+  }
+
+  /** The last route name the navigator reported; null before the first. */
   get currentRouteName(): string | null {
-    return this.#currentRouteName;
+    return this.#host.currentRouteName;
   }
 
   /** The payloads waiting, oldest first. */
@@ -276,15 +276,9 @@ export class TazuNotificationRouter {
     return [...this.#queue];
   }
 
-  /** The observer to install on the app's navigator, created at its first use. */
+  /** The observer to install on the app's navigator. */
   get observer(): NavigatorObserver {
-    this.#observer ??= {
-      didPush: (route) => this.#onRouteChanged(route.settings.name),
-      didReplace: (newRoute) => this.#onRouteChanged(newRoute.settings.name),
-      didPop: (_route, previous) => this.#onRouteChanged(nameOf(previous)),
-      didRemove: (_route, previous) => this.#onRouteChanged(nameOf(previous)),
-    };
-    return this.#observer;
+    return this.#host.observer;
   }
 
   /**
@@ -365,11 +359,6 @@ export class TazuNotificationRouter {
     return false;
   }
 
-  #onRouteChanged(name: string | null): void {
-    this.#currentRouteName = name;
-    this.flushPending();
-  }
-
   #signedInUser(): AuthUser | null {
     try {
       return this.#auth()?.currentUser ?? null;
@@ -424,7 +413,7 @@ export class TazuNotificationRouter {
       return;
     }
 
-    const current = this.#currentRouteName;
+    const current = this.currentRouteName;
     if (current === null || !OPERATIONAL_ROUTES.has(current)) return;
     this.#queue.shift();
 
@@ -538,6 +527,3 @@ function isSameTypeAndTask(a: TazuNotificationPayload, b: TazuNotificationPayloa
   return task !== '' && !a.isIncomingCall && a.taskId.trim() === task && a.normalizedType === b.normalizedType;
 }
 
-function nameOf(route: Route | null): string | null {
-  return route?.settings.name ?? null;
-}

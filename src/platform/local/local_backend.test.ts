@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Query } from '../backend/documents';
 import { createLocalBackend } from './local_backend';
 import { MemoryPersistence } from './persistence';
 
@@ -65,6 +66,26 @@ describe('createLocalBackend', () => {
     // Written before the first read: nothing saved earlier is lost.
     await second.adminDocuments.doc('zones/z1').set({ name: 'Centro' });
     expect((await second.adminDocuments.doc(`driver_profiles/${user.uid}`).get()).exists).toBe(true);
+  });
+
+  it('lets a driver listen before the saved documents are read, checked against them once they are', async () => {
+    const { persistence, first, user } = await savedStore();
+    // Readable by the profile's driver id only: the rules read the profile to allow it.
+    await first.adminDocuments.doc(`driver_profiles/${user.uid}`).set({ driverId: 'DRV-7' }, { merge: true });
+    await first.adminDocuments.doc('driver_wallet_transactions/m1').set({ driverId: 'DRV-7', amount: 5 });
+    await first.adminDocuments.doc('driver_wallet_transactions/m2').set({ driverId: 'DRV-8', amount: 9 });
+
+    const second = await createLocalBackend({ persistence, readStoreAtFirstUse: true });
+    const events = (query: Query) =>
+      new Promise<string>((resolve) =>
+        query.onSnapshot(
+          (snapshot) => resolve(snapshot.docs.map((doc) => doc.id).join()),
+          (error) => resolve(`error: ${(error as { code?: string }).code}`),
+        ),
+      );
+    const movements = second.documents.collection('driver_wallet_transactions');
+    await expect(events(movements.where('driverId', '==', 'DRV-7'))).resolves.toBe('m1');
+    await expect(events(movements.where('driverId', '==', 'DRV-8'))).resolves.toBe('error: permission-denied');
   });
 
   it('saves a write waiting for a retry at once when the page is hidden or left', async () => {

@@ -3,12 +3,11 @@ import { IndexedDbPersistence } from './indexeddb_persistence';
 import { LocalAppCheck } from './local_app_check';
 import { LocalAuth } from './local_auth';
 import { LocalCrashReporting } from './local_crash_reporting';
-import { driverAccessPolicy } from './documents/driver_access_policy';
+import type { AccessRequest, DocumentAccessPolicy } from './documents/document_access';
 import { LocalDocumentStore } from './documents/local_document_store';
 import { LocalFunctions } from './local_functions';
 import { LocalMessaging, type LocalDeliveryKind } from './local_messaging';
-import { driverStoragePolicy } from './driver_storage_policy';
-import { GuardedLocalStorage, LocalStorage } from './local_storage';
+import type { GuardedLocalStorage, LocalStorage } from './local_storage';
 import { MemoryPersistence, type LocalPersistence } from './persistence';
 
 // The embedded backend as one bundle: every port over one persistence, with
@@ -24,9 +23,9 @@ export interface LocalBackend extends Backend {
   readonly adminDocuments: LocalDocumentStore;
   readonly functions: LocalFunctions;
   /** Files as the signed-in driver may upload, read and delete them (the app's file rules). */
-  readonly storage: GuardedLocalStorage;
+  readonly storage: LocalFiles;
   /** The same files with the platform's rights. */
-  readonly adminStorage: LocalStorage;
+  readonly adminStorage: LocalFiles;
   readonly messaging: LocalMessaging;
   readonly appCheck: LocalAppCheck;
   readonly crashReporting: LocalCrashReporting;
@@ -44,6 +43,52 @@ export interface LocalBackendOptions {
    * read: the embedded platform waits for `adminDocuments.ready()`.
    */
   readStoreAtFirstUse?: boolean;
+}
+
+/**
+ * The driver's access rules, whose code loads with the saved documents (the
+ * first screens read none). Should that load fail, every request is refused
+ * until a later one brings the code.
+ */
+function accessPolicyAtFirstUse(): DocumentAccessPolicy & { load(): Promise<void> } {
+  let rules: DocumentAccessPolicy | null = null;
+  let loading: Promise<void> | null = null;
+  const load = () =>
+    (loading ??= import('./documents/driver_access_policy').then(
+      (module) => {
+        rules = module.driverAccessPolicy;
+      },
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    ));
+  return {
+    load,
+    allows(request: AccessRequest): boolean {
+      if (rules) return rules.allows(request);
+      void load().catch(() => undefined);
+      return false;
+    },
+  };
+}
+
+/** The embedded file store's methods, every one asynchronous. */
+export type LocalFiles = Pick<LocalStorage, 'ready' | 'upload' | 'getDownloadURL' | 'delete' | 'listPaths' | 'getObject'>;
+
+/**
+ * A file store whose code loads at its first call (the first screens store no
+ * file); every call waits for it, in the order made.
+ */
+function filesAtFirstUse(load: () => Promise<LocalStorage | GuardedLocalStorage>): LocalFiles {
+  return {
+    ready: () => load().then((files) => files.ready()),
+    upload: (...args) => load().then((files) => files.upload(...args)),
+    getDownloadURL: (path) => load().then((files) => files.getDownloadURL(path)),
+    delete: (path) => load().then((files) => files.delete(path)),
+    listPaths: (folder) => load().then((files) => files.listPaths(folder)),
+    getObject: (path) => load().then((files) => files.getObject(path)),
+  };
 }
 
 /** What the page exposes as `window.__tazuLocalPush` so that browser tests and the console can push messages. */
@@ -80,14 +125,28 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
   const auth = new LocalAuth({ persistence });
   // Pages of the app that share the browser's database run their transactions one at a time.
   const locks = persistence instanceof IndexedDbPersistence && typeof navigator !== 'undefined' ? (navigator.locks ?? null) : null;
-  const adminDocuments = new LocalDocumentStore({ persistence, locks });
-  const documents = adminDocuments.withRights({ policy: driverAccessPolicy, caller: () => auth.currentUser?.uid ?? null });
-  const adminStorage = new LocalStorage({ persistence });
-  const storage = new GuardedLocalStorage(adminStorage, {
-    policy: driverStoragePolicy,
-    caller: () => auth.currentUser?.uid ?? null,
-    readDocument: async (path) => (await adminDocuments.doc(path).get()).data() ?? null,
-  });
+  const policy = accessPolicyAtFirstUse();
+  const adminDocuments = new LocalDocumentStore({ persistence, locks, loadWith: policy.load });
+  const documents = adminDocuments.withRights({ policy, caller: () => auth.currentUser?.uid ?? null });
+  let filesCode: Promise<{ admin: LocalStorage; guarded: GuardedLocalStorage }> | null = null;
+  const loadFiles = () =>
+    (filesCode ??= Promise.all([import('./local_storage'), import('./driver_storage_policy')]).then(([{ LocalStorage, GuardedLocalStorage }, { driverStoragePolicy }]) => {
+      const admin = new LocalStorage({ persistence });
+      const guarded = new GuardedLocalStorage(admin, {
+        policy: driverStoragePolicy,
+        caller: () => auth.currentUser?.uid ?? null,
+        readDocument: async (path) => (await adminDocuments.doc(path).get()).data() ?? null,
+      });
+      return { admin, guarded };
+    }));
+  // A failed load is tried again at the next call.
+  const retrying = <T,>(pick: (code: { admin: LocalStorage; guarded: GuardedLocalStorage }) => T) => () =>
+    loadFiles().then(pick, (error: unknown) => {
+      filesCode = null;
+      throw error;
+    });
+  const adminStorage = filesAtFirstUse(retrying((code) => code.admin));
+  const storage = filesAtFirstUse(retrying((code) => code.guarded));
   const messaging = new LocalMessaging({ persistence });
   await Promise.all([
     auth.ready(),

@@ -38,6 +38,8 @@ export interface EngineOptions {
   persistence?: LocalPersistence;
   /** The device's clock; server time follows it without ever going back. */
   now?: () => number;
+  /** What the store needs before its first use besides the saved documents (code loaded apart); read alongside them. */
+  loadWith?: () => Promise<unknown>;
 }
 
 /**
@@ -123,6 +125,7 @@ function report(message: string, error: unknown): void {
 export class DocumentEngine {
   readonly #makeReference: ReferenceFactory;
   readonly #persistence: LocalPersistence | undefined;
+  readonly #loadWith: (() => Promise<unknown>) | undefined;
   readonly #saver: RecordSaver | null;
   readonly #clock: ServerClock;
   /** The server time last queued for saving. */
@@ -153,9 +156,10 @@ export class DocumentEngine {
   constructor(options: EngineOptions, makeReference: ReferenceFactory) {
     this.#makeReference = makeReference;
     this.#persistence = options.persistence;
+    this.#loadWith = options.loadWith;
     this.#saver = options.persistence ? new RecordSaver({ persistence: options.persistence, area: 'documents', what: 'los documentos' }) : null;
     this.#clock = new ServerClock(options.now ?? Date.now);
-    this.#loaded = !this.#persistence;
+    this.#loaded = !this.#persistence && !this.#loadWith;
     options.persistence?.onRemoteChange((area, keys) => {
       if (area === 'documents') void this.#followRemote(keys);
     });
@@ -570,7 +574,18 @@ export class DocumentEngine {
   // Saving and loading
 
   ready(): Promise<void> {
-    return (this.#ready ??= this.#load());
+    return (this.#ready ??= this.#loadAll());
+  }
+
+  async #loadAll(): Promise<void> {
+    const alongside = this.#loadWith?.().catch((error: unknown) => report('no se pudo cargar lo que los documentos necesitan.', error));
+    await Promise.all([alongside, this.#load()]);
+    this.#loaded = true;
+  }
+
+  /** Whether the saved documents have been read: before, nothing can be checked against them. */
+  get loaded(): boolean {
+    return this.#loaded;
   }
 
   async #load(): Promise<void> {
@@ -602,8 +617,6 @@ export class DocumentEngine {
     } catch (error) {
       // Whatever the saved state holds, start-up goes on.
       report('los documentos guardados no se pudieron cargar del todo.', error);
-    } finally {
-      this.#loaded = true;
     }
   }
 

@@ -39,6 +39,8 @@ export interface LocalDocumentStoreOptions {
    * time, each reading the saved documents, so none overwrites another's.
    */
   locks?: TransactionLocks | null;
+  /** What the store needs before its first use besides the saved documents (the access rules' code); loaded alongside them. */
+  loadWith?: () => Promise<unknown>;
 }
 
 /** The part of the Web Locks API transactions use. */
@@ -258,7 +260,8 @@ class LocalQuery implements Query {
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (error: Error) => void): Unsubscribe {
     const context = this.context;
     if (!context.rights) return context.engine.listenQuery(this.definition, next, error);
-    if (!canList(context, this.definition)) return refusedListener(error);
+    // Before the documents are read nothing can be checked; the first snapshot is.
+    if (context.engine.loaded && !canList(context, this.definition)) return refusedListener(error);
     const definition = this.definition;
     // Checked again at every snapshot: after a sign-out the listener ends, refused.
     let stop: Unsubscribe | null = null;
@@ -352,7 +355,7 @@ class LocalDocumentReference implements DocumentReference {
   onSnapshot(next: (snapshot: DocumentSnapshot) => void, error?: (error: Error) => void): Unsubscribe {
     const context = this.#context;
     if (!context.rights) return context.engine.listenDocument(this.path, next, error);
-    if (!canGet(context, this.path)) return refusedListener(error);
+    if (context.engine.loaded && !canGet(context, this.path)) return refusedListener(error);
     // Every version is checked, as the rules check each change of a watched document.
     let stop: Unsubscribe | null = null;
     let ended = false;

@@ -66,7 +66,7 @@ it('works a delivery from acceptance until the customer cancels it', async () =>
     expect(pathOf(page)).toBe('/driver-home');
 
     await page.getByRole('switch', { name: 'Disponible para recibir solicitudes' }).click();
-    await page.getByText('Conectado y disponible').waitFor();
+    await page.getByText('Conectado y disponible', { exact: true }).waitFor();
     await platform(page, 'dispatchOffer', 'delivery');
     await page.waitForURL((url) => url.pathname === '/driver-offer');
     await page.getByRole('button', { name: 'Aceptar delivery' }).click();

@@ -63,7 +63,7 @@ async function withOnlineDriver(run: (page: Page) => Promise<void>): Promise<voi
     await page.getByRole('button', { name: 'Iniciar sesión' }).click();
     await page.waitForURL((url) => url.pathname === '/driver-home');
     await page.getByRole('switch', { name: 'Disponible para recibir solicitudes' }).click();
-    await page.getByText('Conectado y disponible').waitFor();
+    await page.getByText('Conectado y disponible', { exact: true }).waitFor();
     await run(page);
     expect(pageErrors).toEqual([]);
   } finally {

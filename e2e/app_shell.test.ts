@@ -62,11 +62,13 @@ describe('the app shell in Chromium', () => {
     async (path) => {
       const app = await openApp(path);
       try {
-        await app.page.waitForFunction(() => window.__tazuLocalNotifications?.currentRouteName() === '/splash');
+        await app.page.getByRole('main', { name: 'TAZU Driver' }).waitFor();
         // The address bar follows the navigator, not the other way round.
         await app.page.waitForURL((url) => url.pathname === '/splash');
         await app.page.waitForURL((url) => url.pathname === '/login', { timeout: 15_000 });
         await app.page.getByRole('heading', { name: 'Conduce con TAZU' }).waitFor();
+        // The router's handle comes with the notification service, once the login is shown.
+        await app.page.waitForFunction(() => window.__tazuLocalNotifications !== undefined);
         expect(await app.page.evaluate(() => window.__tazuLocalNotifications!.stackNames())).toEqual(['/login']);
         expect(app.pageErrors).toEqual([]);
       } finally {

@@ -74,7 +74,7 @@ describe('the home screen in Chromium', () => {
 
       await availabilitySwitch(page).click();
       await page.getByText('Conectado. Ya puedes recibir solicitudes.').waitFor();
-      await page.getByText('Conectado y disponible').waitFor();
+      await page.getByText('Conectado y disponible', { exact: true }).waitFor();
       await page.locator('path.tazu-map-circle-driver_online_radius').waitFor({ state: 'attached' });
       expect(await platform(page, 'locationWatchers')).toBe(1);
       await expect.poll(() => platform(page, 'driverLocationWrites'), { timeout: 5_000 }).toBeGreaterThan(0);
@@ -104,7 +104,7 @@ describe('the home screen in Chromium', () => {
   it('sets a driver without a photo offline with the security message and shows the photo card', async () => {
     await withSignedInDriver(async (page) => {
       await availabilitySwitch(page).click();
-      await page.getByText('Conectado y disponible').waitFor();
+      await page.getByText('Conectado y disponible', { exact: true }).waitFor();
       await platform(page, 'setDriverPhoto', '');
       await page.getByText('Te desconectamos por seguridad. Configura tu fotografía real para recibir solicitudes.').waitFor();
       await page.getByText('Fotografía requerida').waitFor();

@@ -51,7 +51,7 @@ async function withOnlineDriver(run: (page: Page) => Promise<void>): Promise<voi
     await page.getByRole('button', { name: 'Iniciar sesión' }).click();
     await page.waitForURL((url) => url.pathname === '/driver-home');
     await page.getByRole('switch', { name: 'Disponible para recibir solicitudes' }).click();
-    await page.getByText('Conectado y disponible').waitFor();
+    await page.getByText('Conectado y disponible', { exact: true }).waitFor();
     await run(page);
     expect(pageErrors).toEqual([]);
   } finally {
@@ -70,7 +70,7 @@ async function backHomeOnline(page: Page): Promise<void> {
   await platform(page, 'finishCurrentTask');
   await page.goto(`${baseUrl}/driver-home`);
   await page.waitForURL((url) => url.pathname === '/driver-home');
-  await page.getByText('Conectado y disponible').waitFor();
+  await page.getByText('Conectado y disponible', { exact: true }).waitFor();
 }
 
 const KINDS = [
@@ -177,7 +177,7 @@ describe('the platform ends the task in Chromium', () => {
       await page.waitForTimeout(1000);
       await platform(page, handle);
       await page.waitForURL((url) => url.pathname === '/driver-home', { timeout: 2000 });
-      await page.getByText('Conectado y disponible').waitFor();
+      await page.getByText('Conectado y disponible', { exact: true }).waitFor();
     });
   });
 });

@@ -83,7 +83,7 @@ describe('labels at phone widths', () => {
         }
         await platform(page, 'finishCurrentTask');
         await page.waitForURL((url) => url.pathname === '/driver-home');
-        await page.getByText('Conectado y disponible').waitFor();
+        await page.getByText('Conectado y disponible', { exact: true }).waitFor();
       }
       for (const path of ['/wallet', '/settings']) {
         await page.goto(`${baseUrl}${path}`);

@@ -66,7 +66,7 @@ describe('settings in Chromium', () => {
       await page.getByRole('switch', { name: 'Disponible para recibir solicitudes' }).waitFor();
       expect(await page.getByText('Fotografía requerida').count()).toBe(0);
       await page.getByRole('switch', { name: 'Disponible para recibir solicitudes' }).click();
-      await page.getByText('Conectado y disponible').waitFor();
+      await page.getByText('Conectado y disponible', { exact: true }).waitFor();
 
       await page.getByRole('button', { name: 'Ajustes' }).click();
       await waitForPath(page, '/settings');

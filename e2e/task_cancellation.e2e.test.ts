@@ -52,7 +52,7 @@ it('releases a ride before pickup and puts a collected package under review unti
     // The message goes home with the driver.
     expect(await page.locator('.MuiSnackbar-root').getByText('Tarea liberada. TAZU continuará el ciclo correctamente.').isVisible()).toBe(true);
 
-    await page.getByText('Conectado y disponible').waitFor();
+    await page.getByText('Conectado y disponible', { exact: true }).waitFor();
     await takeOffer(page, 'package', 'Aceptar paquete');
     const dock = page.getByTestId('navigation-command-dock').last();
     await dock.waitFor();

@@ -37,7 +37,7 @@ async function takeOffer(page: Page, kind: string, accept: string, ending: 'fini
   await page.waitForURL((url) => url.pathname === '/active-task');
   await platform(page, ending);
   await page.goto(`${baseUrl}/driver-home`);
-  await page.getByText('Conectado y disponible').waitFor();
+  await page.getByText('Conectado y disponible', { exact: true }).waitFor();
   // The home that was left behind finishes leaving before the next offer arrives.
   await page.waitForTimeout(800);
 }
@@ -58,7 +58,7 @@ describe('task history in Chromium', () => {
       await page.getByRole('button', { name: 'Iniciar sesión' }).click();
       await page.waitForURL((url) => url.pathname === '/driver-home');
       await page.getByRole('switch', { name: 'Disponible para recibir solicitudes' }).click();
-      await page.getByText('Conectado y disponible').waitFor();
+      await page.getByText('Conectado y disponible', { exact: true }).waitFor();
 
       await takeOffer(page, 'ride', 'Aceptar viaje', 'finishCurrentTask');
       await takeOffer(page, 'delivery', 'Aceptar delivery', 'finishCurrentTask');

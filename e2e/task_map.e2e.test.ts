@@ -92,7 +92,7 @@ async function acceptOffer(page: Page, kind: string): Promise<void> {
   await page.getByRole('button', { name: 'Iniciar sesión' }).click();
   await page.waitForURL((url) => url.pathname === '/driver-home');
   await page.getByRole('switch', { name: 'Disponible para recibir solicitudes' }).click();
-  await page.getByText('Conectado y disponible').waitFor();
+  await page.getByText('Conectado y disponible', { exact: true }).waitFor();
   await page.evaluate((k) => (window as unknown as PageHandles).__tazuPlatform!.dispatchOffer(k), kind);
   await page.waitForURL((url) => url.pathname === '/driver-offer');
   await page.getByRole('button', { name: /^Aceptar/ }).click();

@@ -49,7 +49,7 @@ export async function openOnlineDriver(browser: Browser, baseUrl: string): Promi
   await page.getByRole('button', { name: 'Iniciar sesión' }).click();
   await page.waitForURL((url) => url.pathname === '/driver-home');
   await page.getByRole('switch', { name: 'Disponible para recibir solicitudes' }).click();
-  await page.getByText('Conectado y disponible').waitFor();
+  await page.getByText('Conectado y disponible', { exact: true }).waitFor();
   return { context, page, pageErrors, close: () => context.close() };
 }
 

@@ -49,7 +49,7 @@ export async function signedInOnline(page: Page, baseUrl: string): Promise<void>
   await page.getByRole('button', { name: 'Iniciar sesión' }).click();
   await page.waitForURL((url) => url.pathname === '/driver-home');
   await page.getByRole('switch', { name: 'Disponible para recibir solicitudes' }).click();
-  await page.getByText('Conectado y disponible').waitFor();
+  await page.getByText('Conectado y disponible', { exact: true }).waitFor();
 }
 
 /** Takes an assisted purchase offer, the driver advancing the money, into the task screen. */

@@ -7,7 +7,7 @@
 import { readdirSync } from 'node:fs';
 import { argv } from 'node:process';
 import { fileURLToPath, URL } from 'node:url';
-import { runnerImport } from 'vite';
+import { createServer, createServerModuleRunner } from 'vite';
 
 const args = argv.slice(2);
 const named = args.filter((arg) => !arg.startsWith('--'));
@@ -25,11 +25,17 @@ const files = args.includes('--peers')
     : quick
       ? every()
       : ['documents_bench.ts', 'durability_bench.ts', 'active_task_bench.ts', 'task_map_bench.ts'];
-for (const file of files) {
-  const { module } = await runnerImport(fileURLToPath(new URL(file, import.meta.url)), {
-    configFile: false,
-    logLevel: 'error',
-  });
-  await module.main({ quick });
-  console.log('');
+// One runner for the whole run, open while each bench runs: code that loads
+// part of itself at its first use (the embedded backend does) imports through it.
+const server = await createServer({ configFile: false, logLevel: 'error', appType: 'custom', server: { middlewareMode: true, hmr: false, ws: false } });
+const runner = createServerModuleRunner(server.environments.ssr, { hmr: false });
+try {
+  for (const file of files) {
+    const module = await runner.import(fileURLToPath(new URL(file, import.meta.url)));
+    await module.main({ quick });
+    console.log('');
+  }
+} finally {
+  await runner.close();
+  await server.close();
 }

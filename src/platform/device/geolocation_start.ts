@@ -4,15 +4,16 @@
 // their code, so a signed-in start that goes straight to them loads it then.
 
 import type { Backend } from '../backend/backend';
+import { onceUntilFailed } from '../load_once';
 import { afterFirstScreens } from '../ui/first_screens';
 
-let backendForPositions: Backend | null = null;
-let installing: Promise<void> | null = null;
+let install: (() => Promise<void>) | null = null;
 
 /** Start-up: the page's position source for `backend`, loaded and installed after the first screens or at its first need. */
 export function startGeolocation(backend: Backend): void {
-  backendForPositions = backend;
-  installing = null;
+  install = onceUntilFailed(() =>
+    import('./create_geolocation').then(({ createGeolocation, installGeolocation }) => installGeolocation(createGeolocation(backend))),
+  );
   afterFirstScreens(() => void whenGeolocationInstalled().catch(() => {}));
 }
 
@@ -22,14 +23,5 @@ export function startGeolocation(backend: Backend): void {
  * tried again at the next call.
  */
 export function whenGeolocationInstalled(): Promise<void> {
-  const backend = backendForPositions;
-  if (backend === null) return Promise.resolve();
-  installing ??= import('./create_geolocation').then(
-    ({ createGeolocation, installGeolocation }) => installGeolocation(createGeolocation(backend)),
-    (error: unknown) => {
-      installing = null;
-      throw error;
-    },
-  );
-  return installing;
+  return install?.() ?? Promise.resolve();
 }

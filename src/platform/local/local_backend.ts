@@ -1,4 +1,5 @@
 import type { Backend } from '../backend/backend';
+import { onceUntilFailed } from '../load_once';
 import { IndexedDbPersistence } from './indexeddb_persistence';
 import { LocalAppCheck } from './local_app_check';
 import { LocalAuth } from './local_auth';
@@ -52,17 +53,11 @@ export interface LocalBackendOptions {
  */
 function accessPolicyAtFirstUse(): DocumentAccessPolicy & { load(): Promise<void> } {
   let rules: DocumentAccessPolicy | null = null;
-  let loading: Promise<void> | null = null;
-  const load = () =>
-    (loading ??= import('./documents/driver_access_policy').then(
-      (module) => {
-        rules = module.driverAccessPolicy;
-      },
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    ));
+  const load = onceUntilFailed(() =>
+    import('./documents/driver_access_policy').then((module) => {
+      rules = module.driverAccessPolicy;
+    }),
+  );
   return {
     load,
     allows(request: AccessRequest): boolean {
@@ -128,9 +123,8 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
   const policy = accessPolicyAtFirstUse();
   const adminDocuments = new LocalDocumentStore({ persistence, locks, loadWith: policy.load });
   const documents = adminDocuments.withRights({ policy, caller: () => auth.currentUser?.uid ?? null });
-  let filesCode: Promise<{ admin: LocalStorage; guarded: GuardedLocalStorage }> | null = null;
-  const loadFiles = () =>
-    (filesCode ??= Promise.all([import('./local_storage'), import('./driver_storage_policy')]).then(([{ LocalStorage, GuardedLocalStorage }, { driverStoragePolicy }]) => {
+  const loadFiles = onceUntilFailed(() =>
+    Promise.all([import('./local_storage'), import('./driver_storage_policy')]).then(([{ LocalStorage, GuardedLocalStorage }, { driverStoragePolicy }]) => {
       const admin = new LocalStorage({ persistence });
       const guarded = new GuardedLocalStorage(admin, {
         policy: driverStoragePolicy,
@@ -138,15 +132,10 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
         readDocument: async (path) => (await adminDocuments.doc(path).get()).data() ?? null,
       });
       return { admin, guarded };
-    }));
-  // A failed load is tried again at the next call.
-  const retrying = <T,>(pick: (code: { admin: LocalStorage; guarded: GuardedLocalStorage }) => T) => () =>
-    loadFiles().then(pick, (error: unknown) => {
-      filesCode = null;
-      throw error;
-    });
-  const adminStorage = filesAtFirstUse(retrying((code) => code.admin));
-  const storage = filesAtFirstUse(retrying((code) => code.guarded));
+    }),
+  );
+  const adminStorage = filesAtFirstUse(() => loadFiles().then((files) => files.admin));
+  const storage = filesAtFirstUse(() => loadFiles().then((files) => files.guarded));
   const messaging = new LocalMessaging({ persistence });
   await Promise.all([
     auth.ready(),

@@ -4,6 +4,7 @@
 // so that nothing is mounted a second time when the code arrives.
 
 import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { onceUntilFailed } from '../load_once';
 
 export interface Preloadable<P extends object> {
   readonly Component: ComponentType<P>;
@@ -17,21 +18,13 @@ export function preloadable<M, P extends object>(
   fallback: ReactNode = null,
 ): Preloadable<P> {
   let loaded: { readonly Component: ComponentType<P> } | null = null;
-  let pending: Promise<ComponentType<P>> | null = null;
-  const loadOnce = () => {
-    pending ??= load().then(
-      (module) => {
-        const Component = pick(module);
-        loaded = { Component };
-        return Component;
-      },
-      (error: unknown) => {
-        pending = null;
-        throw error;
-      },
-    );
-    return pending;
-  };
+  const loadOnce = onceUntilFailed(() =>
+    load().then((module) => {
+      const Component = pick(module);
+      loaded = { Component };
+      return Component;
+    }),
+  );
 
   const Loading = lazy(async () => ({ default: await loadOnce() }));
 
